@@ -1,0 +1,214 @@
+// What every server client shares: addresses, the form body, answer decoding,
+// and the one handler that absorbing operations hand their failures to.
+import type { HttpSettings, LogService } from '@/platform/types';
+
+/** The ordered name/value pairs of a POST body. */
+export type FormFields = readonly (readonly [string, string])[];
+
+export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
+
+export function endpointUrl(baseUrl: string, path: string): string {
+  return baseUrl.replace(/\/+$/, '') + path;
+}
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * Encodes a text as a URL query component: UTF-8 bytes, the unreserved marks
+ * - _ . ! ~ * ' ( ) kept, a space as "+", every other byte as %XX (upper case).
+ * encodeURIComponent keeps exactly that set, so one native pass does the work.
+ */
+export function encodeQueryComponent(text: string): string {
+  // A lone surrogate has no UTF-8 form; it travels as U+FFFD like any UTF-8 encoder writes it.
+  const wellFormed = /[\uD800-\uDFFF]/.test(text) ? text.replace(LONE_SURROGATE, '\uFFFD') : text;
+  const encoded = encodeURIComponent(wellFormed);
+  return encoded.includes('%20') ? encoded.replace(/%20/g, '+') : encoded;
+}
+
+export function encodeForm(fields: FormFields): string {
+  return fields.map(([name, value]) => `${encodeQueryComponent(name)}=${encodeQueryComponent(value)}`).join('&');
+}
+
+export type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
+
+const CHARSET_ALIASES: Record<string, Charset> = {};
+for (const name of ['utf-8', 'utf8']) CHARSET_ALIASES[name] = 'utf-8';
+for (const name of [
+  'iso-8859-1', 'iso_8859-1', 'iso8859-1', 'iso_8859-1:1987', 'iso-ir-100', 'latin1', 'l1',
+  'ibm819', 'cp819', 'csisolatin1',
+]) CHARSET_ALIASES[name] = 'iso-8859-1';
+for (const name of [
+  'us-ascii', 'ascii', 'iso-ir-6', 'ansi_x3.4-1968', 'ansi_x3.4-1986', 'iso_646.irv:1991',
+  'iso646-us', 'us', 'ibm367', 'cp367', 'csascii',
+]) CHARSET_ALIASES[name] = 'us-ascii';
+
+/** The charset an answer names in its Content-Type; ISO-8859-1 when none or an unknown one. */
+export function charsetOf(contentType: string | null | undefined): Charset {
+  if (!contentType) return 'iso-8859-1';
+  for (const param of contentType.split(';').slice(1)) {
+    const eq = param.indexOf('=');
+    if (eq < 0) continue;
+    if (param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
+    let value = param.slice(eq + 1).trim();
+    if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) value = value.slice(1, -1);
+    return CHARSET_ALIASES[value.toLowerCase()] ?? 'iso-8859-1';
+  }
+  return 'iso-8859-1';
+}
+
+export class DecodingError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DecodingError';
+  }
+}
+
+const CHUNK = 0x8000;
+
+function fromCodes(codes: ArrayLike<number>, length: number): string {
+  let out = '';
+  for (let i = 0; i < length; i += CHUNK) {
+    const end = Math.min(i + CHUNK, length);
+    const slice = Array.prototype.slice.call(codes, i, end) as number[];
+    out += String.fromCharCode.apply(null, slice);
+  }
+  return out;
+}
+
+export function decodeLatin1(bytes: Uint8Array): string {
+  return fromCodes(bytes, bytes.length);
+}
+
+export function decodeAscii(bytes: Uint8Array): string {
+  for (let i = 0; i < bytes.length; i++) {
+    if (bytes[i] > 0x7f) throw new DecodingError(`Invalid US-ASCII byte 0x${bytes[i].toString(16)} at offset ${i}`);
+  }
+  return fromCodes(bytes, bytes.length);
+}
+
+/** Strict UTF-8: overlong forms, surrogates, values above U+10FFFF and truncated sequences are errors. */
+export function decodeUtf8(bytes: Uint8Array): string {
+  const units = new Uint16Array(bytes.length);
+  let n = 0;
+  let i = 0;
+  const fail = (at: number): never => {
+    throw new DecodingError(`Invalid UTF-8 byte sequence at offset ${at}`);
+  };
+  const cont = (at: number): number => {
+    if (at >= bytes.length) fail(at);
+    const b = bytes[at];
+    if ((b & 0xc0) !== 0x80) fail(at);
+    return b & 0x3f;
+  };
+  while (i < bytes.length) {
+    const b0 = bytes[i];
+    if (b0 < 0x80) {
+      units[n++] = b0;
+      i += 1;
+    } else if (b0 >= 0xc2 && b0 <= 0xdf) {
+      units[n++] = ((b0 & 0x1f) << 6) | cont(i + 1);
+      i += 2;
+    } else if (b0 >= 0xe0 && b0 <= 0xef) {
+      const b1 = bytes[i + 1];
+      if (b0 === 0xe0 && b1 !== undefined && b1 < 0xa0) fail(i + 1);
+      if (b0 === 0xed && b1 !== undefined && b1 > 0x9f) fail(i + 1);
+      units[n++] = ((b0 & 0x0f) << 12) | (cont(i + 1) << 6) | cont(i + 2);
+      i += 3;
+    } else if (b0 >= 0xf0 && b0 <= 0xf4) {
+      const b1 = bytes[i + 1];
+      if (b0 === 0xf0 && b1 !== undefined && b1 < 0x90) fail(i + 1);
+      if (b0 === 0xf4 && b1 !== undefined && b1 > 0x8f) fail(i + 1);
+      const cp = ((b0 & 0x07) << 18) | (cont(i + 1) << 12) | (cont(i + 2) << 6) | cont(i + 3);
+      const v = cp - 0x10000;
+      units[n++] = 0xd800 | (v >> 10);
+      units[n++] = 0xdc00 | (v & 0x3ff);
+      i += 4;
+    } else {
+      fail(i);
+    }
+  }
+  return fromCodes(units, n);
+}
+
+export function decodeBody(bytes: Uint8Array, contentType: string | null | undefined): string {
+  switch (charsetOf(contentType)) {
+    case 'utf-8':
+      return decodeUtf8(bytes);
+    case 'us-ascii':
+      return decodeAscii(bytes);
+    default:
+      return decodeLatin1(bytes);
+  }
+}
+
+/** A server answer: status, headers and the body, read once on demand. */
+export interface ServerAnswer {
+  status: number;
+  contentType: string | null;
+  /** The body decoded by the charset the answer names. */
+  text(): Promise<string>;
+}
+
+function answerOf(response: Response): ServerAnswer {
+  const contentType = response.headers.get('content-type');
+  return {
+    status: response.status,
+    contentType,
+    async text() {
+      const buffer = await response.arrayBuffer();
+      return decodeBody(new Uint8Array(buffer), contentType);
+    },
+  };
+}
+
+/** Sends requests under the server base address with the conventions every client shares. */
+export class HttpClient {
+  constructor(private readonly settings: HttpSettings) {}
+
+  url(path: string): string {
+    return endpointUrl(this.settings.baseUrl, path);
+  }
+
+  async get(path: string): Promise<ServerAnswer> {
+    const response = await this.settings.fetch(this.url(path), { method: 'GET', redirect: 'follow' });
+    return answerOf(response);
+  }
+
+  async postForm(path: string, fields: FormFields): Promise<ServerAnswer> {
+    const response = await this.settings.fetch(this.url(path), {
+      method: 'POST',
+      headers: { 'content-type': FORM_CONTENT_TYPE },
+      body: encodeForm(fields),
+      redirect: 'follow',
+    });
+    return answerOf(response);
+  }
+}
+
+/** Parses JSON; malformed text is an error. */
+export function parseJson(text: string): unknown {
+  return JSON.parse(text);
+}
+
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
+  return String(error);
+}
+
+/**
+ * The shared error printer: writes the error's text as one console line and yields
+ * nothing, so the step it guards completes without a value.
+ */
+export function printError(log: LogService, error: unknown): undefined {
+  log.console(errorText(error).replace(/\r?\n/g, ' '));
+  return undefined;
+}
+
+/** The text of an error as the screens show it. */
+export function describeError(error: unknown): string {
+  return errorText(error);
+}

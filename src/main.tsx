@@ -1,0 +1,76 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { useMemo } from 'react';
+import { Platform } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { RootSiblingParent } from 'react-native-root-siblings';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { APP_TITLE, HOME_TITLE, type RootStackParamList } from './navigation';
+import { ServicesProvider } from './platform/ServicesProvider';
+import { platformServices } from './platform/services';
+import type { Services } from './platform/types';
+import { navigationTheme, paperTheme, titleBarOptions } from './theme';
+import { ApoioLoja } from './view/ApoioLoja';
+import { Camera } from './view/Associar';
+import { Cupom } from './view/ChecarCupom';
+import { HomePage } from './view/Home';
+import { TakePictureScreen } from './view/Identificar';
+import { LeitorCodigoBarra } from './view/LeitorCodigoBarra';
+import { Upload } from './view/Upload';
+
+/** The application's fixed configuration. */
+export const appConfig = {
+  title: APP_TITLE,
+  homeTitle: HOME_TITLE,
+  supportedLocales: [{ languageCode: 'en', countryCode: 'US' }],
+  showDevelopmentBanner: false,
+} as const;
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The navigation stack with the home screen at its bottom. */
+export function AppNavigator() {
+  return (
+    <Stack.Navigator initialRouteName="HomePage" screenOptions={titleBarOptions}>
+      <Stack.Screen name="HomePage" component={HomePage} options={{ title: HOME_TITLE }} />
+      <Stack.Screen name="TakePictureScreen" component={TakePictureScreen} />
+      <Stack.Screen name="Cupom" component={Cupom} />
+      <Stack.Screen name="Camera" component={Camera} />
+      <Stack.Screen name="Upload" component={Upload} />
+      <Stack.Screen name="ApoioLoja" component={ApoioLoja} />
+      <Stack.Screen name="LeitorCodigoBarra" component={LeitorCodigoBarra} options={{ headerShown: false }} />
+    </Stack.Navigator>
+  );
+}
+
+/** Everything around the screens: safe areas, toasts, theme, services and navigation. */
+export function AppFrame({ services }: { services: Services }) {
+  return (
+    <SafeAreaProvider>
+      <RootSiblingParent>
+        <PaperProvider theme={paperTheme}>
+          <ServicesProvider services={services}>
+            <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+              <AppNavigator />
+            </NavigationContainer>
+          </ServicesProvider>
+        </PaperProvider>
+      </RootSiblingParent>
+    </SafeAreaProvider>
+  );
+}
+
+export function MyApp() {
+  const services = useMemo(() => platformServices(), []);
+  return <AppFrame services={services} />;
+}
+
+export function main(): void {
+  if (Platform.OS === 'web' && typeof document !== 'undefined') {
+    document.title = APP_TITLE;
+    document.documentElement.lang = 'en-US';
+  }
+  registerRootComponent(MyApp);
+}

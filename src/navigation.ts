@@ -1,0 +1,17 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+
+/** The stack's routes and what each is given when it is pushed. */
+export type RootStackParamList = {
+  HomePage: undefined;
+  TakePictureScreen: undefined;
+  Cupom: { photoPath: string };
+  Camera: undefined;
+  Upload: { document: string; photoPaths: string[] };
+  ApoioLoja: { title: string; imei: string };
+  LeitorCodigoBarra: { requestId: string } | undefined;
+};
+
+export type ScreenProps<Route extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, Route>;
+
+export const HOME_TITLE = 'Central de Reconhecimento';
+export const APP_TITLE = 'BRAVANE - RECONHECIMENTO';

@@ -1,0 +1,5 @@
+import type { ScannerService } from './types';
+
+export function scannerImplementation(): ScannerService | null {
+  return null;
+}

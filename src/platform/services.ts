@@ -1,0 +1,25 @@
+import { Platform } from 'react-native';
+
+import { serverBaseUrl } from '@/settings';
+import { expoClipboard } from './clipboard';
+import { nativeDeviceId } from './deviceId';
+import { platformFiles } from './files';
+import { consoleLog } from './log';
+import { platformRegistry, type PlatformRegistry } from './registration';
+import { scannerImplementation } from './scanner';
+import { rootToast } from './toast';
+import type { Services } from './types';
+
+/** The running platform's services, with the camera service that start-up registered. */
+export function platformServices(registry: PlatformRegistry = platformRegistry): Services {
+  return {
+    http: { baseUrl: serverBaseUrl(), fetch: (input, init) => fetch(input, init) },
+    camera: registry.camera,
+    scanner: Platform.OS === 'android' || Platform.OS === 'ios' || Platform.OS === 'web' ? scannerImplementation() : null,
+    deviceId: nativeDeviceId(),
+    toast: rootToast,
+    clipboard: expoClipboard,
+    files: platformFiles,
+    log: consoleLog,
+  };
+}
