@@ -5,7 +5,7 @@ import { useMemo } from 'react';
 import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { RootSiblingParent } from 'react-native-root-siblings';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { APP_TITLE, HOME_TITLE, type RootStackParamList } from './navigation';
 import { ServicesProvider } from './platform/ServicesProvider';
@@ -46,9 +46,9 @@ export function AppNavigator() {
 }
 
 /** Everything around the screens: safe areas, toasts, theme, services and navigation. */
-export function AppFrame({ services }: { services: Services }) {
+export function AppFrame({ services, metrics = initialWindowMetrics }: { services: Services; metrics?: Metrics | null }) {
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={metrics}>
       <RootSiblingParent>
         <PaperProvider theme={paperTheme}>
           <ServicesProvider services={services}>

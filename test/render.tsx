@@ -40,5 +40,5 @@ export function renderApp(services: Services, routes: Route[] = [{ name: 'HomePa
 
 /** The route names on the stack, bottom first. */
 export function stackOf(navigation: { current: NavigationContainerRef<RootStackParamList> | null }) {
-  return navigation.current?.getRootState().routes.map((r) => r.name) ?? [];
+  return navigation.current?.getRootState()?.routes.map((r) => r.name) ?? [];
 }

@@ -1,5 +1,241 @@
-import { View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Button, Dialog, Portal } from 'react-native-paper';
 
-export function HomePage() {
-  return <View />;
+import { AcessoImei } from '@/controller/controllerAcessoImei';
+import { describeError, isJsonObject, parseJson } from '@/controller/http';
+import type { ScreenProps } from '@/navigation';
+import { useServices } from '@/platform/ServicesProvider';
+import { blue, colors, orange } from '@/theme';
+import { useMounted } from './useMounted';
+
+const ASTERISKS = '**************';
+
+/** The rights that a permission answer grants, when it is one of the four known pairs. */
+export function rightsOf(associar: unknown, identificar: unknown): { podeAssociar: boolean; podeIdentificar: boolean } | null {
+  const known: Record<string, [boolean, boolean]> = {
+    '1/1': [true, true],
+    '1/0': [true, false],
+    '0/1': [false, true],
+    '0/0': [false, false],
+  };
+  if (typeof associar !== 'string' || typeof identificar !== 'string') return null;
+  const pair = known[`${associar}/${identificar}`];
+  return pair ? { podeAssociar: pair[0], podeIdentificar: pair[1] } : null;
 }
+
+export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
+  const services = useServices();
+  const isMounted = useMounted();
+  const { width } = useWindowDimensions();
+
+  const [imei, setImei] = useState('Unknown');
+  const [verificando, setVerificando] = useState(true);
+  const [podeAssociar, setPodeAssociar] = useState(false);
+  const [podeIdentificar, setPodeIdentificar] = useState(false);
+  const [acessoImei] = useState(() => new AcessoImei(services.http));
+  const [dialogText, setDialogText] = useState<string | null>(null);
+  const started = useRef(false);
+
+  const _showDialog = (text: string) => {
+    if (isMounted()) setDialogText(text);
+  };
+
+  const acesso = async (identifier: string) => {
+    try {
+      const answer = await acessoImei.verificarImei(identifier);
+      if (answer === undefined) throw new Error('O servidor não enviou resposta à verificação do dispositivo');
+      const value = parseJson(answer);
+      if (!isJsonObject(value)) throw new TypeError(`A resposta do servidor não é um objeto JSON: ${answer.slice(0, 200)}`);
+      const rights = rightsOf(value.associarCliente, value.identificarCliente);
+      if (rights && isMounted()) {
+        setPodeAssociar(rights.podeAssociar);
+        setPodeIdentificar(rights.podeIdentificar);
+      }
+    } catch (error) {
+      _showDialog(describeError(error));
+    }
+  };
+
+  const initPlatformState = async () => {
+    setVerificando(true);
+    let identifier: string | null = null;
+    try {
+      await services.deviceId.requestPermission();
+      identifier = await services.deviceId.readImei();
+    } catch {
+      try {
+        identifier = await services.deviceId.readAndroidId();
+      } catch {
+        identifier = null;
+      }
+    }
+    if (identifier !== null) {
+      if (isMounted()) setImei(identifier);
+      await acesso(identifier);
+    }
+    services.log.console(ASTERISKS);
+    services.log.console(identifier ?? 'null');
+    services.log.console(ASTERISKS);
+    if (isMounted()) setVerificando(false);
+  };
+
+  useEffect(() => {
+    // Once per start of the app: nothing repeats the check.
+    if (started.current) return;
+    started.current = true;
+    void initPlatformState();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const _onPressedIdentificar = () => navigation.push('TakePictureScreen');
+  const _onPressedAssociar = () => navigation.push('Camera');
+  const _onPressedApoioLoja = () => navigation.push('ApoioLoja', { title: 'Apoio de Loja', imei });
+
+  const copyImei = () => {
+    void services.clipboard.setText(imei);
+    services.toast.show({ text: 'Copiado com sucesso!', background: 'green', position: 'bottom', seconds: 1 });
+  };
+
+  const functionButton = (label: string, onPress: () => void) => (
+    <Button
+      mode="contained"
+      buttonColor={blue[900]}
+      textColor={colors.white}
+      labelStyle={styles.buttonLabel}
+      style={styles.button}
+      contentStyle={styles.buttonContent}
+      onPress={onPress}
+    >
+      {label}
+    </Button>
+  );
+
+  const divisor = () => (
+    <View style={styles.divisor}>
+      <View style={[styles.line, styles.lineLeft]} />
+      <Text style={styles.ou}>OU</Text>
+      <View style={[styles.line, styles.lineRight]} />
+    </View>
+  );
+
+  const containerButtons = () => {
+    const either = podeAssociar || podeIdentificar;
+    return (
+      <View style={[styles.panelShadow, { width: Math.max(width - 100, 0) }]}>
+        <LinearGradient
+          colors={[orange[400], orange[300], orange[300], orange[300], orange[300], orange[400]]}
+          start={{ x: 0.5, y: 0 }}
+          end={{ x: 0.5, y: 1 }}
+          style={styles.panel}
+        >
+          {podeAssociar && functionButton('Associar Cliente', _onPressedAssociar)}
+          {podeAssociar && podeIdentificar && divisor()}
+          {podeIdentificar && functionButton('Identificar Cliente', _onPressedIdentificar)}
+          {either && divisor()}
+          {either && functionButton('Apoio de Loja', _onPressedApoioLoja)}
+          <View style={styles.gap20} />
+          {!either && (
+            <View style={styles.notPermitted}>
+              <Text style={styles.notPermittedText}>Dispositivo não permitido</Text>
+              <View style={styles.imeiRow}>
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel="Copiar identificador"
+                  onPress={copyImei}
+                  style={styles.copyButton}
+                  hitSlop={8}
+                >
+                  <MaterialIcons name="content-copy" size={24} color={colors.white} />
+                </Pressable>
+                <Text style={styles.imei} selectable>
+                  {imei}
+                </Text>
+              </View>
+            </View>
+          )}
+        </LinearGradient>
+      </View>
+    );
+  };
+
+  const body = () => (
+    <ScrollView style={styles.background} contentContainerStyle={styles.scroll}>
+      <View style={styles.gap20} />
+      {containerButtons()}
+      <View style={styles.gap30} />
+    </ScrollView>
+  );
+
+  const verifyAccess = () => (
+    <View style={styles.checking}>
+      <Text style={styles.checkingText}>Verificando...</Text>
+      <ActivityIndicator size="large" color={colors.primary} style={styles.checkingSpinner} accessibilityLabel="Verificando acesso" />
+    </View>
+  );
+
+  const dialog = useMemo(
+    () => (
+      <Portal>
+        <Dialog visible={dialogText !== null} onDismiss={() => setDialogText(null)} style={styles.dialog}>
+          <Dialog.Title>Erro com server</Dialog.Title>
+          <Dialog.Content>
+            <Text style={styles.dialogText}>{dialogText}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => setDialogText(null)}>Fechar</Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    ),
+    [dialogText],
+  );
+
+  return (
+    <View style={styles.screen}>
+      {verificando ? verifyAccess() : body()}
+      {dialog}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.white },
+  background: { flex: 1, backgroundColor: colors.white },
+  scroll: { alignItems: 'center' },
+  gap20: { height: 20 },
+  gap30: { height: 30 },
+  panelShadow: {
+    height: 270,
+    borderRadius: 10,
+    backgroundColor: orange[300],
+    boxShadow: `5px 5px 15px 0.1px ${orange[200]}`,
+  },
+  panel: {
+    flex: 1,
+    borderRadius: 10,
+    justifyContent: 'center',
+    alignItems: 'stretch',
+    paddingHorizontal: 20,
+  },
+  button: { borderRadius: 5 },
+  buttonContent: { height: 48 },
+  buttonLabel: { fontSize: 18, color: colors.white },
+  divisor: { height: 50, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  line: { flex: 1, height: 1, backgroundColor: blue[500] },
+  lineLeft: { marginLeft: 10, marginRight: 20 },
+  lineRight: { marginLeft: 20, marginRight: 10 },
+  ou: { color: blue[500] },
+  notPermitted: { alignItems: 'center' },
+  notPermittedText: { fontSize: 16, color: colors.black },
+  imeiRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 8 },
+  copyButton: { padding: 8 },
+  imei: { fontSize: 14, color: colors.black, flexShrink: 1 },
+  checking: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.white },
+  checkingText: { fontSize: 16, color: colors.black },
+  checkingSpinner: { marginTop: 30 },
+  dialog: { backgroundColor: colors.white },
+  dialogText: { fontSize: 16, color: colors.black },
+});

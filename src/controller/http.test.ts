@@ -1,0 +1,104 @@
+import { charsetOf, decodeBody, encodeForm, encodeQueryComponent, FORM_CONTENT_TYPE, HttpClient, printError } from './http';
+import { RecordingLog } from '../../test/fakes';
+import { reply, startTestServer, type TestServer } from '../../test/httpServer';
+import { nodeFetch } from '../../test/nodeFetch';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+describe('form encoding', () => {
+  test.each([
+    ['a space and an ampersand', 'a b&c', 'a+b%26c'],
+    ['Base64 marks', 'ab+/cd==', 'ab%2B%2Fcd%3D%3D'],
+    ['the unreserved marks stay', "-_.!~*'()", "-_.!~*'()"],
+    ['letters and digits stay', 'AZaz09', 'AZaz09'],
+    ['non-ASCII as upper-case UTF-8 escapes', 'ação', 'a%C3%A7%C3%A3o'],
+    ['a four-byte letter', '😀', '%F0%9F%98%80'],
+    ['a lone surrogate as U+FFFD', 'a\uD800b', 'a%EF%BF%BDb'],
+    ['reserved characters', '#?/:@;,$', '%23%3F%2F%3A%40%3B%2C%24'],
+  ])('%s', (_name, input, expected) => {
+    expect(encodeQueryComponent(input)).toBe(expected);
+  });
+
+  test('a POST sends the fields in order with the exact header and length', async () => {
+    server.handle(reply(200, '"ok"'));
+    const client = new HttpClient({ baseUrl: server.url, fetch: nodeFetch });
+    await client.postForm('/facial/upload/resgatar', [
+      ['document', '123.456.789-01'],
+      ['cupom', 'A B&C'],
+    ]);
+    const request = server.requests.at(-1)!;
+    expect(request.method).toBe('POST');
+    expect(request.url).toBe('/facial/upload/resgatar');
+    expect(request.headers['content-type']).toBe(FORM_CONTENT_TYPE);
+    expect(request.body.toString('latin1')).toBe('document=123.456.789-01&cupom=A+B%26C');
+    expect(request.headers['content-length']).toBe(String(request.body.length));
+  });
+
+  test('a base address with a trailing slash still forms the path once', async () => {
+    server.handle(reply(200, 'x'));
+    const client = new HttpClient({ baseUrl: `${server.url}/`, fetch: nodeFetch });
+    await client.get('/facial/api/permission/imei?imei=1');
+    expect(server.requests.at(-1)!.url).toBe('/facial/api/permission/imei?imei=1');
+  });
+
+  test('fields keep their order as given', () => {
+    expect(encodeForm([['b', '1'], ['a', '2'], ['b', '3']])).toBe('b=1&a=2&b=3');
+  });
+});
+
+describe('answer decoding by charset', () => {
+  const utf8A = Buffer.from('ã', 'utf8'); // C3 A3
+
+  test.each([
+    ['utf-8 named', 'application/json; charset=utf-8', utf8A, 'ã'],
+    ['UTF8 alias in another case', 'application/json; Charset="UTF8"', utf8A, 'ã'],
+    ['no charset: two ISO-8859-1 letters', 'application/json', utf8A, 'Ã£'],
+    ['no content type at all', null, utf8A, 'Ã£'],
+    ['an unknown charset', 'text/plain; charset=klingon', utf8A, 'Ã£'],
+    ['latin1 alias', 'text/plain; charset=latin1', Buffer.from([0xe7, 0xe3]), 'çã'],
+    ['us-ascii', 'text/plain; charset=us-ascii', Buffer.from('abc'), 'abc'],
+  ])('%s', async (_name, contentType, body, expected) => {
+    server.handle(reply(200, body, contentType));
+    const answer = await new HttpClient({ baseUrl: server.url, fetch: nodeFetch }).get('/x');
+    expect(await answer.text()).toBe(expected);
+  });
+
+  test.each([
+    ['a malformed UTF-8 byte', 'utf-8', [0x61, 0xff]],
+    ['a truncated sequence', 'utf-8', [0xc3]],
+    ['an overlong form', 'utf-8', [0xc0, 0xaf]],
+    ['an encoded surrogate', 'utf-8', [0xed, 0xa0, 0x80]],
+    ['a code point above U+10FFFF', 'utf-8', [0xf4, 0x90, 0x80, 0x80]],
+    ['a byte above 127 in US-ASCII', 'us-ascii', [0x41, 0x80]],
+  ])('%s is an error', (_name, charset, bytes) => {
+    expect(() => decodeBody(new Uint8Array(bytes), `text/plain; charset=${charset}`)).toThrow(/Invalid/);
+  });
+
+  test('strict UTF-8 agrees with a reference decoder on every kind of sequence', () => {
+    const text = 'aç€😀\u0000\uFEFF\uFFFF';
+    expect(decodeBody(new Uint8Array(Buffer.from(text, 'utf8')), 'text/plain; charset=utf-8')).toBe(text);
+  });
+
+  test('a large body decodes whole', () => {
+    const text = 'x'.repeat(300_000) + 'é';
+    expect(decodeBody(new Uint8Array(Buffer.from(text, 'utf8')), 'text/plain;charset=utf-8')).toBe(text);
+  });
+
+  test('charset parameter parsing', () => {
+    expect(charsetOf('text/html;charset=ISO-8859-1')).toBe('iso-8859-1');
+    expect(charsetOf('text/html; foo=bar; charset=utf-8')).toBe('utf-8');
+    expect(charsetOf('text/html; charset=')).toBe('iso-8859-1');
+  });
+});
+
+test('the shared error printer writes one line and yields nothing', () => {
+  const log = new RecordingLog();
+  expect(printError(log, new TypeError('fetch failed\ncause'))).toBeUndefined();
+  expect(log.lines).toEqual(['TypeError: fetch failed cause']);
+});

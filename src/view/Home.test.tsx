@@ -1,0 +1,165 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { FakeDeviceId, fakeServices } from '../../test/fakes';
+import { json, reply, startTestServer, type TestServer } from '../../test/httpServer';
+import { renderApp, stackOf } from '../../test/render';
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await startTestServer();
+});
+afterEach(async () => {
+  await server.close();
+});
+
+function setup(deviceId = new FakeDeviceId({ imei: '356938035643809' })) {
+  const services = fakeServices({ baseUrl: server.url, deviceId });
+  const utils = renderApp(services);
+  return { services, ...utils };
+}
+
+const ITEMS = ['Associar Cliente', 'Identificar Cliente', 'Apoio de Loja', 'OU', 'Dispositivo não permitido'];
+
+function visibleItems() {
+  return ITEMS.flatMap((text) => screen.queryAllByText(text).map(() => text));
+}
+
+describe('the access check', () => {
+  test.each([
+    ['both rights', { associarCliente: '1', identificarCliente: '1' }, ['Associar Cliente', 'Identificar Cliente', 'Apoio de Loja', 'OU', 'OU']],
+    ['association only', { associarCliente: '1', identificarCliente: '0' }, ['Associar Cliente', 'Apoio de Loja', 'OU']],
+    ['identification only', { associarCliente: '0', identificarCliente: '1' }, ['Identificar Cliente', 'Apoio de Loja', 'OU']],
+    ['no rights', { associarCliente: '0', identificarCliente: '0' }, ['Dispositivo não permitido']],
+    ['numbers instead of texts', { associarCliente: 1, identificarCliente: 1 }, ['Dispositivo não permitido']],
+    ['an incomplete pair', { associarCliente: '1' }, ['Dispositivo não permitido']],
+    ['another text', { associarCliente: 'sim', identificarCliente: '1' }, ['Dispositivo não permitido']],
+  ])('%s', async (_name, answer, expected) => {
+    server.handle(json(answer));
+    const { services } = setup();
+    await screen.findByText(expected[0]);
+    expect(visibleItems().sort()).toEqual([...expected].sort());
+    expect(screen.queryByText('Erro com server')).toBeNull();
+    expect(server.requests.map((r) => r.url)).toEqual(['/facial/api/permission/imei?imei=356938035643809']);
+    expect(services.log.lines).toEqual(['**************', '356938035643809', '**************']);
+  });
+
+  test('the checking view shows until the answer arrives, and the panel comes in its order', async () => {
+    let release: () => void = () => {};
+    server.handle(
+      (_req, res) =>
+        new Promise<void>((resolve) => {
+          release = () => {
+            res.setHeader('content-type', 'application/json');
+            res.end(JSON.stringify({ associarCliente: '1', identificarCliente: '1' }));
+            resolve();
+          };
+        }),
+    );
+    setup();
+    expect(screen.getByText('Verificando...')).toBeTruthy();
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    expect(screen.getByText('Verificando...')).toBeTruthy();
+    expect(screen.queryByText('Apoio de Loja')).toBeNull();
+    act(() => release());
+    await screen.findByText('Apoio de Loja');
+    expect(screen.queryByText('Verificando...')).toBeNull();
+    const order = screen.getAllByText(/^(Associar Cliente|Identificar Cliente|Apoio de Loja|OU)$/).map((n) => n.props.children);
+    expect(order).toEqual(['Associar Cliente', 'OU', 'Identificar Cliente', 'OU', 'Apoio de Loja']);
+  });
+});
+
+describe('failures', () => {
+  test.each([
+    ['a 500 answer', reply(500, JSON.stringify({ associarCliente: '1', identificarCliente: '1' })), /não enviou resposta/],
+    ['a 404 answer', reply(404, 'Not Found', 'text/plain'), /não enviou resposta/],
+    ['a body that is not JSON', reply(200, '<html>oops</html>', 'text/html'), /JSON/],
+    ['JSON that is not an object', json(['1', '1']), /não é um objeto JSON/],
+    ['JSON null', json(null), /não é um objeto JSON/],
+    ['a body invalid in its charset', reply(200, Buffer.from([0x7b, 0xff, 0x7d]), 'application/json; charset=utf-8'), /UTF-8/],
+  ])('%s opens the "Erro com server" dialog, then shows the not-permitted panel', async (_name, handler, message) => {
+    server.handle(handler);
+    setup();
+    await screen.findByText('Erro com server');
+    expect(screen.getByText(message)).toBeTruthy();
+    await screen.findByText('Dispositivo não permitido');
+    fireEvent.press(screen.getByText('Fechar'));
+    await waitFor(() => expect(screen.queryByText('Erro com server')).toBeNull());
+    expect(screen.getByText('Dispositivo não permitido')).toBeTruthy();
+    expect(screen.getByText('356938035643809')).toBeTruthy();
+  });
+
+  test('a server that is down gives the dialog with the transport error', async () => {
+    await server.close();
+    setup();
+    await screen.findByText('Erro com server');
+    await screen.findByText('Dispositivo não permitido');
+    expect(screen.getByText(/fetch failed|ECONNREFUSED|Failed/i)).toBeTruthy();
+  });
+
+  test('a connection closed before the answer gives the dialog', async () => {
+    server.handle((req, res) => {
+      res.socket?.destroy();
+    });
+    setup();
+    await screen.findByText('Erro com server');
+    await screen.findByText('Dispositivo não permitido');
+  });
+});
+
+describe('the device identifier', () => {
+  test('with no identifier at all nothing is asked and "Unknown" is shown and copied', async () => {
+    const { services } = setup(new FakeDeviceId({ imei: new Error('no'), androidId: new Error('no') }));
+    await screen.findByText('Dispositivo não permitido');
+    expect(screen.getByText('Unknown')).toBeTruthy();
+    expect(server.requests).toHaveLength(0);
+    expect(screen.queryByText('Erro com server')).toBeNull();
+    expect(services.log.lines).toEqual(['**************', 'null', '**************']);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Copiar identificador' }));
+    await waitFor(() => expect(services.clipboard.text).toBe('Unknown'));
+    expect(services.toast.shown).toEqual([{ text: 'Copiado com sucesso!', background: 'green', position: 'bottom', seconds: 1 }]);
+  });
+
+  test.each([
+    ['the IMEI read fails', { imei: new Error('no IMEI') }],
+    ['the permission request fails', { permission: new Error('denied'), imei: '111' }],
+  ])('%s: the Android ID is asked instead', async (_name, reads) => {
+    server.handle(json({ associarCliente: '0', identificarCliente: '0' }));
+    const deviceId = new FakeDeviceId({ ...reads, androidId: 'a1b2c3d4e5f60718' });
+    setup(deviceId);
+    await screen.findByText('a1b2c3d4e5f60718');
+    expect(server.requests.map((r) => r.url)).toEqual(['/facial/api/permission/imei?imei=a1b2c3d4e5f60718']);
+  });
+
+  test('a refused permission does not stop the IMEI read', async () => {
+    server.handle(json({ associarCliente: '0', identificarCliente: '0' }));
+    const deviceId = new FakeDeviceId({ permission: false, imei: '356938035643809' });
+    setup(deviceId);
+    await screen.findByText('356938035643809');
+    expect(deviceId.calls).toEqual(['requestPermission', 'readImei']);
+  });
+
+  test('an identifier holding query characters cannot change the request', async () => {
+    server.handle(json({ associarCliente: '1', identificarCliente: '1' }));
+    setup(new FakeDeviceId({ imei: 'a&identificarCliente=1#x' }));
+    await screen.findByText('Apoio de Loja');
+    const url = new URL(server.requests[0].url, server.url);
+    expect([...url.searchParams]).toEqual([['imei', 'a&identificarCliente=1#x']]);
+  });
+});
+
+describe('the function buttons', () => {
+  test.each([
+    ['Identificar Cliente', 'TakePictureScreen'],
+    ['Associar Cliente', 'Camera'],
+    ['Apoio de Loja', 'ApoioLoja'],
+  ])('"%s" pushes %s above the home screen', async (label, route) => {
+    server.handle(json({ associarCliente: '1', identificarCliente: '1' }));
+    const { navigation } = setup();
+    fireEvent.press(await screen.findByText(label));
+    await waitFor(() => expect(stackOf(navigation)).toEqual(['HomePage', route]));
+    if (route === 'ApoioLoja') {
+      expect(navigation.current?.getCurrentRoute()?.params).toEqual({ title: 'Apoio de Loja', imei: '356938035643809' });
+    }
+  });
+});
