@@ -1,6 +1,141 @@
-import { View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { IconButton } from 'react-native-paper';
 
-// Placeholder until this screen is built.
-export function Camera() {
-  return <View />;
+import type { ScreenProps } from '@/navigation';
+import { useServices } from '@/platform/ServicesProvider';
+import { colors } from '@/theme';
+import { CapturePanel, useCapturePanel } from './CapturePanel';
+import { DocumentField } from './DocumentField';
+import { createDocumentField, verificarDocument } from './documentMask';
+
+export const ASSOCIAR_TITLE = 'Identificacão do Cliente';
+const MAX_PHOTOS = 3;
+
+/** An image source for a photo path: bare file-system paths need the file scheme. */
+function photoSource(path: string) {
+  return { uri: path.startsWith('/') ? `file://${path}` : path };
 }
+
+/** Enrols a customer's face: the CPF/CNPJ field, one to three photos, and the hand-over. */
+export function Camera({ navigation }: ScreenProps<'Camera'>) {
+  const services = useServices();
+
+  const [_photoPaths, setPhotoPathsState] = useState<string[]>([]);
+  const [_isCnpj, setIsCnpj] = useState(false);
+  const [_documentField] = useState(() => createDocumentField(setIsCnpj));
+  // The list as it is now, for a capture that resumes before the screen has rebuilt.
+  const photos = useRef<string[]>([]);
+  const setPhotoPaths = useCallback((next: string[]) => {
+    photos.current = next;
+    setPhotoPathsState(next);
+  }, []);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ title: ASSOCIAR_TITLE });
+  }, [navigation]);
+
+  const onCapture = (path: string | undefined) => {
+    if (path === undefined) return;
+    const next = [...photos.current, path];
+    setPhotoPaths(next);
+    services.log.console(path);
+    services.toast.show({ text: `${next.length}º foto`, background: 'green', position: 'bottom', seconds: 1 });
+  };
+
+  const panel = useCapturePanel({
+    switchPreset: 'ultraHigh',
+    errorToast: { text: 'Operação inválida', seconds: 1 },
+    onCapture,
+    canCapture: _photoPaths.length < MAX_PHOTOS,
+  });
+
+  const removePath = (index: number) => {
+    setPhotoPaths(photos.current.filter((_path, i) => i !== index));
+  };
+
+  const onHandOver = () => {
+    const document = _documentField.text;
+    if (!verificarDocument(document, services.toast)) return;
+    const photoPaths = [...photos.current];
+    _documentField.clear();
+    setPhotoPaths([]);
+    navigation.push('Upload', { document, photoPaths });
+  };
+
+  function avatarImage(index: number) {
+    const path = _photoPaths[index];
+    return (
+      <View key={`${index}:${path}`} style={styles.thumbnail}>
+        <Image source={photoSource(path)} style={styles.photo} accessibilityLabel={`Foto ${index + 1}`} />
+        <View style={styles.removeSlot} pointerEvents="box-none">
+          <Pressable
+            onPress={() => removePath(index)}
+            style={styles.removeButton}
+            accessibilityLabel={`Remover foto ${index + 1}`}
+            accessibilityRole="button"
+            hitSlop={4}
+          >
+            <MaterialIcons name="remove-circle" size={24} color={colors.red} />
+          </Pressable>
+        </View>
+      </View>
+    );
+  }
+
+  function _thumbnailWidget() {
+    return <View style={styles.strip}>{_photoPaths.map((_path, index) => avatarImage(index))}</View>;
+  }
+
+  function _thumbnailWidgetButton() {
+    return (
+      <IconButton
+        icon={({ size }) => (
+          <MaterialIcons name="check-circle" size={size} color={_photoPaths.length > 0 ? colors.green : colors.grey} />
+        )}
+        size={32}
+        disabled={_photoPaths.length === 0}
+        onPress={onHandOver}
+        accessibilityLabel="Enviar fotos"
+        accessibilityRole="button"
+      />
+    );
+  }
+
+  function cpf() {
+    return <DocumentField field={_documentField} kind={_isCnpj ? 'CNPJ' : 'CPF'} />;
+  }
+
+  return <CapturePanel panel={panel} above={cpf()} below={_thumbnailWidget()} third={_thumbnailWidgetButton()} />;
+}
+
+const THUMBNAIL = 64;
+
+const styles = StyleSheet.create({
+  strip: {
+    height: THUMBNAIL,
+    flexDirection: 'row',
+    justifyContent: 'center',
+    alignItems: 'flex-end',
+    backgroundColor: colors.white,
+  },
+  thumbnail: {
+    width: THUMBNAIL,
+    height: THUMBNAIL,
+  },
+  photo: {
+    width: THUMBNAIL,
+    height: THUMBNAIL,
+  },
+  removeSlot: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+  },
+  removeButton: {
+    padding: 8,
+  },
+});

@@ -1,6 +1,133 @@
-import { View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
 
-// Placeholder until this screen is built.
-export function Upload() {
-  return <View />;
+import { FileUpload } from '@/controller/controllerFileUpload';
+import { isJsonObject, parseJson, printError } from '@/controller/http';
+import type { ScreenProps } from '@/navigation';
+import { useServices } from '@/platform/ServicesProvider';
+import { colors } from '@/theme';
+import { useMounted } from './useMounted';
+
+export const TITLE_SENDING = 'Associando Cliente...';
+export const TITLE_ASSOCIATED = 'Cliente Associado';
+export const TITLE_REFUSED = 'Problema Ao Associar Cliente';
+
+/** The answer's "status" when it is a JSON object; undefined for any other answer. */
+function statusOf(answer: string): { status: unknown } | undefined {
+  let value: unknown;
+  try {
+    value = parseJson(answer);
+  } catch {
+    return undefined;
+  }
+  return isJsonObject(value) ? { status: value.status } : undefined;
 }
+
+/** Sends the document and photos once, then shows whether the customer was enrolled. */
+export function Upload({ navigation, route }: ScreenProps<'Upload'>) {
+  const { document, photoPaths } = route.params;
+  const services = useServices();
+  const mounted = useMounted();
+
+  const [_title, setTitle] = useState(TITLE_SENDING);
+  const [_isSending, setIsSending] = useState(true);
+  const [_isAssociated, setIsAssociated] = useState(false);
+  const [_fileUpload] = useState(() => new FileUpload(services.http, services.files, services.log));
+  const started = useRef(false);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ title: _title });
+  }, [navigation, _title]);
+
+  // _associandoCliente: one request, when the screen is created.
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    _fileUpload.imageDocumentAssociar(document, photoPaths).then(
+      (answer) => {
+        if (!mounted()) return;
+        setIsSending(false);
+        const decoded = statusOf(answer);
+        // An answer that is not a JSON object leaves the title as it was.
+        if (!decoded) return;
+        const associated = decoded.status === 'sucesso';
+        setTitle(associated ? TITLE_ASSOCIATED : TITLE_REFUSED);
+        setIsAssociated(associated);
+      },
+      (error: unknown) => {
+        // A photo that cannot be read fails before anything is sent: nothing was enrolled.
+        printError(services.log, error);
+        if (mounted()) setIsSending(false);
+      },
+    );
+    // Runs once, with the arguments the screen was created with.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return <View style={styles.body}>{_isSending ? _CircularProgresso() : _upload(_isAssociated)}</View>;
+}
+
+function _upload(isAssociated: boolean) {
+  return isAssociated ? _sucesso() : _falhou();
+}
+
+function _CircularProgresso() {
+  return (
+    <View style={styles.waiting}>
+      <ActivityIndicator accessibilityLabel="Enviando" color={colors.primary} />
+    </View>
+  );
+}
+
+function _sucesso() {
+  return (
+    <View style={styles.row}>
+      <Text style={[styles.message, styles.success]}>Associado com sucesso!</Text>
+      <View style={styles.badge} accessibilityLabel="Associado">
+        <MaterialIcons name="check" size={20} color={colors.white} />
+      </View>
+    </View>
+  );
+}
+
+function _falhou() {
+  return <Text style={[styles.message, styles.failure]}>Falha no envio!</Text>;
+}
+
+const styles = StyleSheet.create({
+  body: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.white,
+  },
+  waiting: {
+    paddingTop: 30,
+  },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  message: {
+    fontSize: 20,
+  },
+  success: {
+    color: colors.green,
+  },
+  failure: {
+    color: colors.red,
+  },
+  badge: {
+    marginLeft: 8,
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    borderWidth: 2,
+    borderColor: colors.white,
+    backgroundColor: colors.green,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

@@ -1,0 +1,207 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { CameraException } from '@/platform/camera/types';
+import { FakeCamera, fakeJpeg } from '../../test/fakeCamera';
+import { fakeServices, MemoryFiles } from '../../test/fakes';
+import { formPairs, json, startTestServer, type TestServer } from '../../test/httpServer';
+import { renderApp, stackOf } from '../../test/render';
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await startTestServer(json({ status: 'sucesso' }));
+});
+afterEach(async () => {
+  await server.close();
+});
+
+const FIELD = 'Digite CPF ou CNPJ';
+
+/** The association screen above the home screen, with a camera that opens and captures at once. */
+function setup({ auto = true } = {}) {
+  const files = new MemoryFiles();
+  const camera = new FakeCamera({ auto, files });
+  const services = fakeServices({ baseUrl: server.url, camera, files });
+  const utils = renderApp(services, [{ name: 'HomePage' }, { name: 'Camera' }]);
+  return { services, camera, ...utils };
+}
+
+const field = () => screen.getByLabelText(FIELD);
+const captureButton = () => screen.getByRole('button', { name: 'Tirar foto' });
+const checkButton = () => screen.getByRole('button', { name: 'Enviar fotos' });
+const isDisabled = (element: ReturnType<typeof screen.getByRole>) => element.props.accessibilityState?.disabled === true;
+const thumbnails = () => screen.queryAllByLabelText(/^Foto \d$/).map((image) => image.props.source.uri as string);
+
+/** Types one key at a time, as the field reports each keystroke: the whole new text. */
+function typeKeys(keys: string) {
+  for (const key of keys) fireEvent.changeText(field(), field().props.value + key);
+}
+
+async function takePhoto(camera: FakeCamera) {
+  const before = camera.lastHandle.pictures.length;
+  fireEvent.press(captureButton());
+  await waitFor(() => expect(camera.lastHandle.pictures).toHaveLength(before + 1));
+  await waitFor(() => expect(thumbnails()).toContain(camera.lastHandle.pictures[before]));
+}
+
+describe('the association screen', () => {
+  test('shows its title, and the field above the preview only once the first camera has opened', async () => {
+    const { camera, navigation } = setup({ auto: false });
+    expect((navigation.current?.getCurrentOptions() as { title?: string } | undefined)?.title).toBe('Identificacão do Cliente');
+    expect(screen.queryByLabelText(FIELD)).toBeNull();
+    await act(async () => camera.finishListing());
+    expect(camera.lastHandle.preset).toBe('medium');
+    expect(screen.queryByLabelText(FIELD)).toBeNull();
+    await act(async () => camera.lastHandle.finishOpening());
+    expect(field().props.placeholder).toBe(FIELD);
+    expect(field().props.keyboardType).toBe('numeric');
+    expect(field().props.contextMenuHidden).toBe(false);
+    expect(screen.getByTestId('preview:camera1:medium')).toBeTruthy();
+    expect(isDisabled(checkButton())).toBe(true);
+  });
+
+  test('three photos: toasts count them, the log holds their paths, capture stops at three', async () => {
+    const { camera, services } = setup();
+    await screen.findByLabelText(FIELD);
+    for (let i = 0; i < 3; i++) await takePhoto(camera);
+
+    const paths = camera.lastHandle.pictures;
+    expect(thumbnails()).toEqual(paths);
+    expect(services.toast.shown).toEqual(
+      ['1º foto', '2º foto', '3º foto'].map((text) => ({ text, background: 'green', position: 'bottom', seconds: 1 })),
+    );
+    expect(services.log.lines.filter((line) => line.startsWith('file://'))).toEqual(paths);
+    expect(isDisabled(captureButton())).toBe(true);
+    expect(isDisabled(checkButton())).toBe(false);
+  });
+
+  test('removing the first of three moves the others up, and the next photo is the third again', async () => {
+    const { camera, services } = setup();
+    await screen.findByLabelText(FIELD);
+    for (let i = 0; i < 3; i++) await takePhoto(camera);
+    const [first, second, third] = camera.lastHandle.pictures;
+
+    fireEvent.press(screen.getByRole('button', { name: 'Remover foto 1' }));
+    expect(thumbnails()).toEqual([second, third]);
+    expect(isDisabled(captureButton())).toBe(false);
+
+    await takePhoto(camera);
+    const fourth = camera.lastHandle.pictures[3];
+    expect(thumbnails()).toEqual([second, third, fourth]);
+    expect(services.toast.texts.at(-1)).toBe('3º foto');
+    expect(thumbnails()).not.toContain(first);
+    // The removed photo's file is left where the camera wrote it.
+    expect(services.files.files.has(first)).toBe(true);
+
+    for (const n of [3, 2, 1]) fireEvent.press(screen.getByRole('button', { name: `Remover foto ${n}` }));
+    expect(thumbnails()).toEqual([]);
+    expect(isDisabled(checkButton())).toBe(true);
+  });
+
+  test('the field lays the digits into the pattern and switches CPF ↔ CNPJ with the cursor at the end', async () => {
+    setup();
+    await screen.findByLabelText(FIELD);
+    typeKeys('12345678901');
+    expect(field().props.value).toBe('123.456.789-01');
+    expect(field().props.accessibilityHint).toBe('CPF');
+
+    typeKeys('2');
+    expect(field().props.value).toBe('12.345.678/9012');
+    expect(field().props.accessibilityHint).toBe('CNPJ');
+    expect(field().props.selection).toEqual({ start: 15, end: 15 });
+
+    typeKeys('345');
+    expect(field().props.value).toBe('12.345.678/9012-34');
+
+    for (let i = 0; i < 4; i++) fireEvent.changeText(field(), field().props.value.slice(0, -1));
+    expect(field().props.value).toBe('123.456.789-01');
+    expect(field().props.accessibilityHint).toBe('CPF');
+
+    // A typed text the pattern keeps as it is leaves the cursor where the clerk put it.
+    fireEvent(field(), 'selectionChange', { nativeEvent: { selection: { start: 3, end: 3 } } });
+    expect(field().props.selection).toBeUndefined();
+    fireEvent.changeText(field(), '123.456.789-0');
+    expect(field().props.selection).toBeUndefined();
+
+    fireEvent.changeText(field(), 'abc');
+    expect(field().props.value).toBe('');
+  });
+
+  test('the check button needs a photo, and refuses an empty field with a toast, keeping everything', async () => {
+    const { camera, services, navigation } = setup();
+    await screen.findByLabelText(FIELD);
+    typeKeys('1234');
+    expect(isDisabled(checkButton())).toBe(true);
+    fireEvent.changeText(field(), '');
+
+    await takePhoto(camera);
+    fireEvent.press(checkButton());
+    expect(services.toast.shown.at(-1)).toEqual({ text: FIELD, background: 'red', position: 'bottom', seconds: 1 });
+    expect(stackOf(navigation)).toEqual(['HomePage', 'Camera']);
+    expect(thumbnails()).toEqual(camera.lastHandle.pictures);
+  });
+
+  test.each([
+    ['a CNPJ', '12345678901234', '12.345.678/9012-34'],
+    ['a partial number', '1234', '123.4'],
+  ])('hands over %s with its punctuation and empties the screen; the upload keeps its photos', async (_name, keys, document) => {
+    const { camera, navigation } = setup();
+    await screen.findByLabelText(FIELD);
+    typeKeys(keys);
+    await takePhoto(camera);
+    await takePhoto(camera);
+    const paths = [...camera.lastHandle.pictures];
+
+    fireEvent.press(checkButton());
+    expect(stackOf(navigation)).toEqual(['HomePage', 'Camera', 'Upload']);
+    expect(navigation.current?.getCurrentRoute()?.params).toEqual({ document, photoPaths: paths });
+    await screen.findByText('Associado com sucesso!');
+    const requests = server.requests.filter((r) => r.url === '/facial/upload/associar');
+    expect(requests).toHaveLength(1);
+    expect(formPairs(requests[0].body)).toEqual([
+      ['document', document],
+      ['fileUpload1', Buffer.from(fakeJpeg(1)).toString('base64')],
+      ['fileUpload2', Buffer.from(fakeJpeg(2)).toString('base64')],
+      ['qntFotos', '2'],
+    ]);
+
+    act(() => navigation.current?.goBack());
+    expect(stackOf(navigation)).toEqual(['HomePage', 'Camera']);
+    expect(field().props.value).toBe('');
+    expect(field().props.accessibilityHint).toBe('CPF');
+    expect(thumbnails()).toEqual([]);
+    expect(isDisabled(checkButton())).toBe(true);
+    expect(isDisabled(captureButton())).toBe(false);
+    // The camera stayed open below the upload screen.
+    expect(camera.lastHandle.isOpen).toBe(true);
+    // Typing after the clear starts a CPF again.
+    typeKeys('123456789012');
+    expect(field().props.value).toBe('12.345.678/9012');
+  });
+
+  test('a switched camera opens at ultra high; its failure shows "Operação inválida" for 1 s', async () => {
+    const { camera, services } = setup({ auto: false });
+    await act(async () => camera.finishListing());
+    await act(async () => camera.lastHandle.finishOpening());
+    fireEvent.press(screen.getByText('front'));
+    expect(camera.lastHandle.description.lensDirection).toBe('back');
+    expect(camera.lastHandle.preset).toBe('ultraHigh');
+    await act(async () => camera.lastHandle.failOpening(new CameraException('CameraAccessDenied', 'denied')));
+    expect(services.toast.shown).toEqual([{ text: 'Operação inválida', background: 'red', position: 'center', seconds: 1 }]);
+    expect(services.log.lines).toContain('Error: CameraAccessDenied\nError Message: denied');
+  });
+
+  test('popping the screen closes the camera, and a capture finishing later changes nothing', async () => {
+    const { camera, services, navigation } = setup({ auto: false });
+    await act(async () => camera.finishListing());
+    await act(async () => camera.lastHandle.finishOpening());
+    fireEvent.press(captureButton());
+    await waitFor(() => expect(camera.lastHandle.captures).toHaveLength(1));
+
+    act(() => navigation.current?.goBack());
+    expect(stackOf(navigation)).toEqual(['HomePage']);
+    expect(camera.openHandles).toEqual([]);
+    await act(async () => camera.lastHandle.captures[0].resolve());
+    expect(services.toast.texts.filter((t) => t.endsWith('º foto'))).toEqual([]);
+    expect(services.log.lines.filter((line) => line.startsWith('file://'))).toEqual([]);
+  });
+});
