@@ -1,0 +1,152 @@
+import fs from 'node:fs';
+import { loadSettings, SettingsError } from './config.ts';
+import { openDatabase } from './db.ts';
+import { checkDocument } from './domain.ts';
+import { ImportError, parseProductsCsv, parseStockCsv, PRODUCT_COLUMNS, STOCK_COLUMNS } from './importers.ts';
+import { InputError, Repository } from './repository.ts';
+import { seedDemo } from './seed.ts';
+
+const USAGE = `usage: npm run cli -w server -- <command>
+
+  device add <id> [--associate] [--identify]   register a device (or set its rights)
+  device remove <id>                           unregister a device
+  device list                                  list devices and their rights
+  customer add <document> <name...>            register a customer, or rename one
+  customer list                                list customers, enrolled faces and waiting coupons
+  coupon add <document> <text>                 give the customer a waiting coupon
+  import products <file.csv>                   add/update products (columns: ${[...PRODUCT_COLUMNS.required, ...PRODUCT_COLUMNS.optional].join(', ')})
+  import stock <file.csv>                      add/update stock (columns: ${[...STOCK_COLUMNS.required, ...STOCK_COLUMNS.optional].join(', ')})
+  forget <document>                            delete the customer's face data
+
+The database is the one named by DATABASE (default server/data/bravane.db).`;
+
+class UsageError extends Error {
+  override name = 'UsageError';
+}
+
+function document(raw: string | undefined) {
+  if (raw === undefined) throw new UsageError('a document (CPF or CNPJ) is needed');
+  const doc = checkDocument(raw);
+  if (!doc.ok) throw new InputError(`bad document "${raw}": ${doc.message}`);
+  return doc;
+}
+
+function readFile(file: string | undefined): string {
+  if (!file) throw new UsageError('a CSV file is needed');
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    throw new InputError(`cannot read ${file}: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}`);
+  }
+}
+
+function rights(mayAssociate: boolean, mayIdentify: boolean): string {
+  const list = [mayAssociate && 'associate', mayIdentify && 'identify'].filter(Boolean);
+  return list.length ? list.join(' + ') : 'no rights';
+}
+
+export function run(args: string[], out: (line: string) => void): void {
+  const [command, sub, ...rest] = args;
+  if (!command || command === 'help' || command === '--help' || command === '-h') {
+    out(USAGE);
+    return;
+  }
+
+  const settings = loadSettings();
+  const { db, fresh } = openDatabase(settings.database, { onFresh: settings.seedDemo ? seedDemo : undefined });
+  if (fresh) out(`created database ${settings.database}${settings.seedDemo ? ' with demo data' : ''}`);
+  const repo = new Repository(db);
+  try {
+    switch (`${command} ${sub ?? ''}`.trim()) {
+      case 'device add': {
+        const [id, ...flags] = rest;
+        if (!id || id.startsWith('--')) throw new UsageError('device add needs a device identifier');
+        const unknown = flags.filter((f) => f !== '--associate' && f !== '--identify');
+        if (unknown.length) throw new UsageError(`unknown option(s): ${unknown.join(' ')}`);
+        const device = { identifier: id, mayAssociate: flags.includes('--associate'), mayIdentify: flags.includes('--identify') };
+        const what = repo.saveDevice(device);
+        out(`device ${id} ${what}: ${rights(device.mayAssociate, device.mayIdentify)}`);
+        return;
+      }
+      case 'device remove': {
+        const [id] = rest;
+        if (!id) throw new UsageError('device remove needs a device identifier');
+        if (!repo.removeDevice(id)) throw new InputError(`no device "${id}"`);
+        out(`device ${id} removed`);
+        return;
+      }
+      case 'device list': {
+        const devices = repo.listDevices();
+        if (devices.length === 0) out('no devices');
+        for (const d of devices) out(`${d.identifier}\t${rights(d.mayAssociate, d.mayIdentify)}`);
+        return;
+      }
+      case 'customer add': {
+        const [doc, ...nameParts] = rest;
+        const checked = document(doc);
+        const name = nameParts.join(' ').trim();
+        if (name === '') throw new UsageError('customer add needs a name');
+        const { customer, created } = repo.saveCustomer(checked.document, checked.digits, name);
+        out(`customer ${customer.document} ${created ? 'added' : 'updated'}: ${customer.name}`);
+        return;
+      }
+      case 'customer list': {
+        const customers = repo.listCustomers();
+        if (customers.length === 0) out('no customers');
+        for (const c of customers) {
+          out(`${c.document}\t${c.name}\t${c.faces} face descriptor(s)\t${c.waitingCoupons} waiting coupon(s)`);
+        }
+        return;
+      }
+      case 'coupon add': {
+        const [doc, ...textParts] = rest;
+        const checked = document(doc);
+        const text = textParts.join(' ').trim();
+        if (text === '') throw new UsageError('coupon add needs the coupon text');
+        const { customer, customerCreated } = repo.addCoupon(checked.document, checked.digits, text);
+        if (customerCreated) out(`customer ${customer.document} added (name unknown yet)`);
+        out(`coupon "${text}" added for ${customer.name} (${customer.document})`);
+        return;
+      }
+      case 'import products': {
+        const rows = parseProductsCsv(readFile(rest[0]));
+        const { added, updated } = repo.importProducts(rows);
+        out(`products imported from ${rest[0]}: ${added} added, ${updated} updated`);
+        return;
+      }
+      case 'import stock': {
+        const rows = parseStockCsv(readFile(rest[0]));
+        const result = repo.importStock(rows);
+        out(`stock imported from ${rest[0]}: ${result.rows} row(s), ${result.storesCreated} new store(s)`);
+        return;
+      }
+      default:
+        if (command === 'forget') {
+          if (rest.length > 0) throw new UsageError('forget takes one document');
+          const checked = document(sub);
+          const result = repo.forget(checked.digits);
+          if (!result) throw new InputError(`no customer with document ${checked.document}`);
+          out(`face data of ${result.customer.document} deleted: ${result.removed} descriptor(s)`);
+          return;
+        }
+        throw new UsageError(`unknown command "${args.join(' ')}"`);
+    }
+  } finally {
+    db.close();
+  }
+}
+
+try {
+  run(process.argv.slice(2), (line) => process.stdout.write(`${line}\n`));
+} catch (err) {
+  if (err instanceof UsageError) {
+    process.stderr.write(`error: ${err.message}\n\n${USAGE}\n`);
+    process.exitCode = 2;
+  } else if (err instanceof InputError || err instanceof ImportError || err instanceof SettingsError) {
+    process.stderr.write(`error: ${err.message}\n`);
+    process.exitCode = 1;
+  } else {
+    process.stderr.write(`error: ${(err as Error).message}\n`);
+    process.exitCode = 1;
+  }
+}

@@ -1,0 +1,97 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Root of the server package (the folder holding package.json). */
+export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** File path of the SQLite database, or ":memory:". */
+  database: string;
+  /** Folder of the app's web export, served at "/". */
+  staticDir: string;
+  /** Largest Euclidean distance between descriptors that still counts as the same person. */
+  faceMatchThreshold: number;
+  faceRecognition: boolean;
+  /** Origin allowed by CORS; only honoured when nodeEnv is "development". */
+  devCorsOrigin: string | null;
+  nodeEnv: string;
+  tlsCert: string | null;
+  tlsKey: string | null;
+  seedDemo: boolean;
+  logRequests: boolean;
+}
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const value = env[name];
+  if (value === undefined) return undefined;
+  const trimmed = value.trim();
+  return trimmed === '' ? undefined : trimmed;
+}
+
+function onOff(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  const v = value.toLowerCase();
+  if (['on', '1', 'true', 'yes'].includes(v)) return true;
+  if (['off', '0', 'false', 'no'].includes(v)) return false;
+  throw new SettingsError(`${name} must be "on" or "off", got "${value}"`);
+}
+
+/** Reads the settings from environment variables, failing loudly on values that make no sense. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const portText = text(env, 'PORT');
+  let port = 8080;
+  if (portText !== undefined) {
+    port = Number(portText);
+    if (!/^\d+$/.test(portText) || port > 65535) {
+      throw new SettingsError(`PORT must be an integer from 0 to 65535, got "${portText}"`);
+    }
+  }
+
+  const thresholdText = text(env, 'FACE_MATCH_THRESHOLD');
+  let faceMatchThreshold = 0.5;
+  if (thresholdText !== undefined) {
+    faceMatchThreshold = Number(thresholdText);
+    if (!Number.isFinite(faceMatchThreshold) || faceMatchThreshold <= 0 || faceMatchThreshold > 2) {
+      throw new SettingsError(`FACE_MATCH_THRESHOLD must be a number above 0 and at most 2, got "${thresholdText}"`);
+    }
+  }
+
+  const databaseText = text(env, 'DATABASE');
+  const database =
+    databaseText === undefined
+      ? path.join(SERVER_ROOT, 'data', 'bravane.db')
+      : databaseText === ':memory:'
+        ? ':memory:'
+        : path.resolve(databaseText);
+
+  const staticText = text(env, 'STATIC_DIR');
+  const staticDir = staticText === undefined ? path.resolve(SERVER_ROOT, '..', 'dist') : path.resolve(staticText);
+
+  const tlsCert = text(env, 'TLS_CERT') ?? null;
+  const tlsKey = text(env, 'TLS_KEY') ?? null;
+  if ((tlsCert === null) !== (tlsKey === null)) {
+    throw new SettingsError('TLS_CERT and TLS_KEY must be set together');
+  }
+
+  return {
+    port,
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    database,
+    staticDir,
+    faceMatchThreshold,
+    faceRecognition: onOff(env, 'FACE_RECOGNITION', true),
+    devCorsOrigin: text(env, 'DEV_CORS_ORIGIN') ?? null,
+    nodeEnv: text(env, 'NODE_ENV') ?? 'production',
+    tlsCert: tlsCert === null ? null : path.resolve(tlsCert),
+    tlsKey: tlsKey === null ? null : path.resolve(tlsKey),
+    seedDemo: onOff(env, 'SEED_DEMO', true),
+    logRequests: onOff(env, 'LOG_REQUESTS', true),
+  };
+}

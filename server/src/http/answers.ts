@@ -1,0 +1,35 @@
+import type { FastifyReply } from 'fastify';
+
+export const JSON_UTF8 = 'application/json; charset=utf-8';
+
+/** The app decodes text as UTF-8 only when the charset parameter is there, so it always is. */
+export function sendJson(reply: FastifyReply, status: number, value: unknown): FastifyReply {
+  return reply.code(status).header('content-type', JSON_UTF8).send(JSON.stringify(value));
+}
+
+/**
+ * Each endpoint answers errors in the form the app already reads from it, so a fault
+ * shows up in the app as a message instead of a parse failure.
+ */
+export type ErrorShape = 'face' | 'text' | 'product' | 'stock' | 'permission' | 'plain';
+
+export function errorBody(shape: ErrorShape, message: string): unknown {
+  switch (shape) {
+    case 'face':
+      return { status: 'erro', message };
+    case 'text':
+      return message;
+    case 'product':
+      return { produto_encontrado: false, message };
+    case 'stock':
+      return { estoques: [], message };
+    case 'permission':
+      return { associarCliente: '0', identificarCliente: '0', message };
+    case 'plain':
+      return { message };
+  }
+}
+
+export interface RouteConfig {
+  errorShape?: ErrorShape;
+}

@@ -1,0 +1,59 @@
+/** application/x-www-form-urlencoded bodies, strictly: UTF-8 only, no field twice. */
+
+export class FormError extends Error {
+  override name = 'FormError';
+  readonly statusCode = 400;
+  constructor(
+    message: string,
+    readonly code: 'FORM_MALFORMED' | 'FORM_ENCODING' | 'FORM_DUPLICATE_FIELD',
+  ) {
+    super(message);
+  }
+}
+
+export type Form = ReadonlyMap<string, string>;
+
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+function decodeComponent(raw: string, what: string): string {
+  // Fast path: Base64 photos never need more than "%2B", "%2F", "%3D"; most text needs nothing.
+  if (raw.indexOf('%') < 0 && raw.indexOf('+') < 0) return raw;
+  try {
+    // decodeURIComponent decodes %XX runs as UTF-8 and throws on bad escapes or bad UTF-8.
+    return decodeURIComponent(raw.indexOf('+') < 0 ? raw : raw.replace(/\+/g, ' '));
+  } catch {
+    throw new FormError(`codificação percentual ou UTF-8 inválida em ${what}`, 'FORM_ENCODING');
+  }
+}
+
+export function parseForm(body: Buffer | Uint8Array): Map<string, string> {
+  let text: string;
+  try {
+    text = utf8.decode(body);
+  } catch {
+    throw new FormError('o corpo não está em UTF-8', 'FORM_ENCODING');
+  }
+  const form = new Map<string, string>();
+  if (text === '') return form;
+  for (const pair of text.split('&')) {
+    // Empty pairs ("a=1&&b=2", a trailing "&") carry nothing; browsers and curl can produce them.
+    if (pair === '') continue;
+    const eq = pair.indexOf('=');
+    const rawName = eq < 0 ? pair : pair.slice(0, eq);
+    const rawValue = eq < 0 ? '' : pair.slice(eq + 1);
+    if (rawName === '') throw new FormError('há um campo sem nome', 'FORM_MALFORMED');
+    const name = decodeComponent(rawName, 'um nome de campo');
+    const value = decodeComponent(rawValue, `campo "${name}"`);
+    if (form.has(name)) throw new FormError(`o campo "${name}" aparece mais de uma vez`, 'FORM_DUPLICATE_FIELD');
+    form.set(name, value);
+  }
+  return form;
+}
+
+/** Percent-encodes fields the way the app does (space as "+"). */
+export function encodeForm(fields: Record<string, string> | [string, string][]): string {
+  const entries = Array.isArray(fields) ? fields : Object.entries(fields);
+  return entries
+    .map(([k, v]) => `${encodeURIComponent(k).replace(/%20/g, '+')}=${encodeURIComponent(v).replace(/%20/g, '+')}`)
+    .join('&');
+}

@@ -1,0 +1,170 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { checkDocument } from '../domain.ts';
+import type { FaceService } from '../face/service.ts';
+import type { Repository } from '../repository.ts';
+import { sendJson, type RouteConfig } from './answers.ts';
+import type { Form } from './form.ts';
+
+/** The upload endpoints take up to three phone photos in Base64; beyond this a request is refused with 413. */
+export const UPLOAD_BODY_LIMIT = 40 * 1024 * 1024;
+/** Everything else is a couple of short fields. */
+export const SMALL_BODY_LIMIT = 64 * 1024;
+export const MAX_PHOTOS = 3;
+
+/** A client fault in the request itself (not in what the photos show); answered with 400. */
+export class BadRequest extends Error {
+  override name = 'BadRequest';
+  readonly statusCode = 400;
+}
+
+function formOf(request: FastifyRequest): Form {
+  const body = request.body;
+  if (!(body instanceof Map)) throw new BadRequest('corpo do formulário ausente');
+  return body as Form;
+}
+
+function field(form: Form, name: string): string {
+  const value = form.get(name);
+  if (value === undefined) throw new BadRequest(`campo "${name}" ausente`);
+  return value;
+}
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** Standard, padded Base64; line breaks (as some encoders insert every 76 characters) are tolerated. */
+export function decodePhoto(name: string, value: string): Uint8Array {
+  const compact = /[\r\n]/.test(value) ? value.replace(/[\r\n]+/g, '') : value;
+  if (compact === '') throw new BadRequest(`campo "${name}" vazio`);
+  if (compact.length % 4 !== 0 || !BASE64.test(compact)) {
+    throw new BadRequest(`campo "${name}" não está em Base64`);
+  }
+  return Buffer.from(compact, 'base64');
+}
+
+export interface RouteDeps {
+  repo: Repository;
+  faces: FaceService;
+}
+
+export function registerRoutes(app: FastifyInstance, { repo, faces }: RouteDeps): void {
+  const cfg = (c: RouteConfig) => c;
+
+  app.get<{ Querystring: { imei?: string | string[] } }>(
+    '/facial/api/permission/imei',
+    { config: cfg({ errorShape: 'permission' }) },
+    async (request, reply) => {
+      const imei = request.query.imei;
+      if (Array.isArray(imei)) throw new BadRequest('parâmetro "imei" repetido');
+      if (imei === undefined || imei.trim() === '') throw new BadRequest('parâmetro "imei" ausente');
+      const device = repo.getDevice(imei.trim());
+      return sendJson(reply, 200, {
+        associarCliente: device?.mayAssociate ? '1' : '0',
+        identificarCliente: device?.mayIdentify ? '1' : '0',
+      });
+    },
+  );
+
+  app.post(
+    '/facial/upload/identificar',
+    { bodyLimit: UPLOAD_BODY_LIMIT, config: cfg({ errorShape: 'face' }) },
+    async (request, reply) => {
+      const form = formOf(request);
+      const photo = decodePhoto('fileUpload', field(form, 'fileUpload'));
+      return sendJson(reply, 200, await faces.identify(photo));
+    },
+  );
+
+  app.post(
+    '/facial/upload/associar',
+    { bodyLimit: UPLOAD_BODY_LIMIT, config: cfg({ errorShape: 'face' }) },
+    async (request, reply) => {
+      const form = formOf(request);
+      const documentText = field(form, 'document');
+      const qnt = field(form, 'qntFotos').trim();
+      if (!/^[1-3]$/.test(qnt)) throw new BadRequest('"qntFotos" deve ser 1, 2 ou 3');
+      const count = Number(qnt);
+
+      const photoFields = [...form.keys()].filter((k) => /^fileUpload\d*$/.test(k));
+      if (photoFields.length > MAX_PHOTOS) throw new BadRequest(`no máximo ${MAX_PHOTOS} fotos por cadastro`);
+      const expected = Array.from({ length: count }, (_, i) => `fileUpload${i + 1}`);
+      const mismatch =
+        photoFields.length !== count || expected.some((name) => !form.has(name));
+      if (mismatch) {
+        throw new BadRequest(
+          `"qntFotos" é ${count}, mas as fotos enviadas são: ${photoFields.length ? photoFields.join(', ') : 'nenhuma'}`,
+        );
+      }
+      const photos = expected.map((name) => decodePhoto(name, field(form, name)));
+
+      const doc = checkDocument(documentText);
+      if (!doc.ok) return sendJson(reply, 200, { status: 'erro', message: doc.message });
+      return sendJson(reply, 200, await faces.enrol(doc.document, doc.digits, photos));
+    },
+  );
+
+  app.post(
+    '/facial/upload/resgatar',
+    { bodyLimit: SMALL_BODY_LIMIT, config: cfg({ errorShape: 'text' }) },
+    async (request, reply) => {
+      const form = formOf(request);
+      const doc = checkDocument(field(form, 'document'));
+      const coupon = field(form, 'cupom').trim();
+      if (!doc.ok) return sendJson(reply, 200, doc.message);
+      if (coupon === '') return sendJson(reply, 200, 'Informe o cupom a resgatar.');
+      const outcome = repo.redeemCoupon(doc.digits, coupon);
+      const text = {
+        redeemed: 'Cupom resgatado',
+        'already-redeemed': 'Cupom já resgatado',
+        'not-found': 'Cupom não encontrado',
+        'unknown-customer': 'Cliente não encontrado',
+      }[outcome];
+      return sendJson(reply, 200, text);
+    },
+  );
+
+  app.post(
+    '/facial/upload/apoiodeloja',
+    { bodyLimit: SMALL_BODY_LIMIT, config: cfg({ errorShape: 'product' }) },
+    async (request, reply) => {
+      const form = formOf(request);
+      const code = field(form, 'codigobarras');
+      const imei = field(form, 'imei').trim();
+      const device = imei === '' ? null : repo.getDevice(imei);
+      // Prices are commercial data: only a registered device with some right sees them.
+      if (!device || (!device.mayAssociate && !device.mayIdentify)) {
+        return sendJson(reply, 200, { produto_encontrado: false });
+      }
+      const product = repo.findProduct(code);
+      if (!product) return sendJson(reply, 200, { produto_encontrado: false });
+      return sendJson(reply, 200, {
+        produto_encontrado: true,
+        codigo: product.internalCode,
+        ean: product.ean,
+        produto: product.name,
+        preco: product.price,
+        preco_fidelidade: product.loyaltyPrice,
+        preco_ecom: product.ecommercePrice,
+        divergencia: product.labelDivergence,
+      });
+    },
+  );
+
+  app.post(
+    '/facial/upload/apoiodeloja_estoque',
+    { bodyLimit: SMALL_BODY_LIMIT, config: cfg({ errorShape: 'stock' }) },
+    async (request, reply) => {
+      const form = formOf(request);
+      const product = repo.findProduct(field(form, 'codigobarras'));
+      const records = product ? repo.stockFor(product.id) : [];
+      return sendJson(reply, 200, {
+        estoques: records.map((r) => ({
+          loja: r.storeName,
+          estoque: r.stock,
+          pedido: r.onOrder,
+          estoque_min: r.minimum,
+          tem_estoque: r.hasStock,
+        })),
+      });
+    },
+  );
+}

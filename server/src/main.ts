@@ -1,0 +1,33 @@
+import { SettingsError } from './config.ts';
+import { startServer } from './server.ts';
+
+try {
+  const server = await startServer();
+  const s = server.settings;
+  // Tests and scripts wait for this exact line to learn the address.
+  process.stdout.write(`listening on ${server.url}\n`);
+  process.stdout.write(
+    `database ${s.database}; face recognition ${s.faceRecognition ? 'on' : 'off'}; ` +
+      `web export ${s.staticDir}\n`,
+  );
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    process.stdout.write(`${signal}: closing\n`);
+    server.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        process.stderr.write(`error while closing: ${(err as Error).message}\n`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+} catch (err) {
+  const message = err instanceof SettingsError ? `bad setting: ${err.message}` : (err as Error).message;
+  process.stderr.write(`could not start: ${message}\n`);
+  process.exit(1);
+}

@@ -1,0 +1,440 @@
+import { now, type DB } from './db.ts';
+import { normalizeBarcode } from './domain.ts';
+
+export const DESCRIPTOR_LENGTH = 128;
+
+export interface Device {
+  identifier: string;
+  mayAssociate: boolean;
+  mayIdentify: boolean;
+}
+
+export interface Customer {
+  id: number;
+  document: string;
+  digits: string;
+  name: string;
+}
+
+export interface Product {
+  id: number;
+  internalCode: number;
+  ean: string;
+  name: string;
+  price: string;
+  loyaltyPrice: string;
+  ecommercePrice: string;
+  labelDivergence: boolean;
+}
+
+export interface StockRecord {
+  storeId: number;
+  storeName: string | null;
+  stock: number;
+  onOrder: number;
+  minimum: number;
+  hasStock: boolean;
+}
+
+export interface ProductInput {
+  internalCode: number;
+  ean: string;
+  name: string;
+  price: string;
+  loyaltyPrice: string;
+  ecommercePrice: string;
+  labelDivergence: boolean;
+}
+
+export interface StockInput {
+  storeId: number;
+  /** undefined keeps the store's current name; null clears it. */
+  storeName: string | null | undefined;
+  ean: string;
+  stock: number;
+  onOrder: number;
+  minimum: number;
+  hasStock: boolean;
+}
+
+export interface DescriptorRow {
+  customerId: number;
+  descriptor: Float32Array;
+}
+
+export type RedeemOutcome = 'redeemed' | 'already-redeemed' | 'not-found' | 'unknown-customer';
+
+export class InputError extends Error {
+  override name = 'InputError';
+}
+
+interface CustomerRow {
+  id: number;
+  document: string;
+  document_digits: string;
+  name: string;
+}
+
+interface ProductRow {
+  id: number;
+  internal_code: number;
+  ean: string;
+  name: string;
+  price: string;
+  loyalty_price: string;
+  ecommerce_price: string;
+  label_divergence: number;
+}
+
+function toCustomer(row: CustomerRow): Customer {
+  return { id: row.id, document: row.document, digits: row.document_digits, name: row.name };
+}
+
+function toProduct(row: ProductRow): Product {
+  return {
+    id: row.id,
+    internalCode: row.internal_code,
+    ean: row.ean,
+    name: row.name,
+    price: row.price,
+    loyaltyPrice: row.loyalty_price,
+    ecommercePrice: row.ecommerce_price,
+    labelDivergence: row.label_divergence === 1,
+  };
+}
+
+export function descriptorToBlob(descriptor: Float32Array): Buffer {
+  if (descriptor.length !== DESCRIPTOR_LENGTH) throw new Error(`a descriptor has ${DESCRIPTOR_LENGTH} values`);
+  return Buffer.from(descriptor.buffer, descriptor.byteOffset, descriptor.byteLength);
+}
+
+export function blobToDescriptor(blob: Buffer): Float32Array {
+  // Copy: the blob's memory is not guaranteed to be 4-byte aligned.
+  const out = new Float32Array(DESCRIPTOR_LENGTH);
+  new Uint8Array(out.buffer).set(blob.subarray(0, DESCRIPTOR_LENGTH * 4));
+  return out;
+}
+
+/** Every read and write of the service's data, as prepared statements. */
+export class Repository {
+  private readonly s;
+
+  constructor(readonly db: DB) {
+    this.s = {
+      deviceGet: db.prepare('SELECT identifier, may_associate, may_identify FROM devices WHERE identifier = ?'),
+      deviceUpsert: db.prepare(
+        `INSERT INTO devices (identifier, may_associate, may_identify, created_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (identifier) DO UPDATE SET may_associate = excluded.may_associate, may_identify = excluded.may_identify`,
+      ),
+      deviceDelete: db.prepare('DELETE FROM devices WHERE identifier = ?'),
+      deviceList: db.prepare('SELECT identifier, may_associate, may_identify FROM devices ORDER BY identifier'),
+
+      customerByDigits: db.prepare('SELECT id, document, document_digits, name FROM customers WHERE document_digits = ?'),
+      customerById: db.prepare('SELECT id, document, document_digits, name FROM customers WHERE id = ?'),
+      customerInsert: db.prepare(
+        'INSERT INTO customers (document, document_digits, name, created_at) VALUES (?, ?, ?, ?)',
+      ),
+      customerSetDocument: db.prepare('UPDATE customers SET document = ? WHERE id = ?'),
+      customerSetName: db.prepare('UPDATE customers SET document = ?, name = ? WHERE id = ?'),
+      customerList: db.prepare(
+        `SELECT c.id, c.document, c.document_digits, c.name,
+                (SELECT COUNT(*) FROM face_descriptors f WHERE f.customer_id = c.id) AS faces,
+                (SELECT COUNT(*) FROM coupons k WHERE k.customer_id = c.id AND k.redeemed_at IS NULL) AS waiting
+         FROM customers c ORDER BY c.name, c.id`,
+      ),
+
+      descriptorsDelete: db.prepare('DELETE FROM face_descriptors WHERE customer_id = ?'),
+      descriptorInsert: db.prepare('INSERT INTO face_descriptors (customer_id, descriptor, enrolled_at) VALUES (?, ?, ?)'),
+      descriptorsAll: db.prepare('SELECT customer_id, descriptor FROM face_descriptors ORDER BY id'),
+      faceIndexVersion: db.prepare('SELECT version FROM face_index_version WHERE id = 1').pluck(),
+      dataVersion: db.prepare('PRAGMA data_version').pluck(),
+
+      couponInsert: db.prepare('INSERT INTO coupons (customer_id, text, created_at) VALUES (?, ?, ?)'),
+      couponOldestWaiting: db
+        .prepare(
+          'SELECT text FROM coupons WHERE customer_id = ? AND redeemed_at IS NULL ORDER BY created_at, id LIMIT 1',
+        )
+        .pluck(),
+      couponRedeem: db.prepare(
+        `UPDATE coupons SET redeemed_at = ?
+         WHERE id = (SELECT id FROM coupons WHERE customer_id = ? AND text = ? AND redeemed_at IS NULL
+                     ORDER BY created_at, id LIMIT 1)
+           AND redeemed_at IS NULL`,
+      ),
+      couponRedeemedExists: db
+        .prepare('SELECT 1 FROM coupons WHERE customer_id = ? AND text = ? AND redeemed_at IS NOT NULL LIMIT 1')
+        .pluck(),
+
+      productByEan: db.prepare('SELECT * FROM products WHERE ean = ?'),
+      productByCode: db.prepare('SELECT * FROM products WHERE internal_code = ?'),
+      productUpsert: db.prepare(
+        `INSERT INTO products (internal_code, ean, name, price, loyalty_price, ecommerce_price, label_divergence)
+         VALUES (@internalCode, @ean, @name, @price, @loyaltyPrice, @ecommercePrice, @labelDivergence)
+         ON CONFLICT (ean) DO UPDATE SET internal_code = excluded.internal_code, name = excluded.name,
+           price = excluded.price, loyalty_price = excluded.loyalty_price,
+           ecommerce_price = excluded.ecommerce_price, label_divergence = excluded.label_divergence`,
+      ),
+      productIdByEan: db.prepare('SELECT id FROM products WHERE ean = ?').pluck(),
+      productCodeOwner: db.prepare('SELECT ean FROM products WHERE internal_code = ?').pluck(),
+
+      storeGet: db.prepare('SELECT id, name FROM stores WHERE id = ?'),
+      storeInsert: db.prepare('INSERT INTO stores (id, name) VALUES (?, ?)'),
+      storeRename: db.prepare('UPDATE stores SET name = ? WHERE id = ?'),
+      stockUpsert: db.prepare(
+        `INSERT INTO stock (store_id, product_id, stock, on_order, minimum, has_stock)
+         VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (store_id, product_id) DO UPDATE SET stock = excluded.stock, on_order = excluded.on_order,
+           minimum = excluded.minimum, has_stock = excluded.has_stock`,
+      ),
+      stockForProduct: db.prepare(
+        `SELECT s.id AS store_id, s.name AS store_name, k.stock, k.on_order, k.minimum, k.has_stock
+         FROM stock k JOIN stores s ON s.id = k.store_id
+         WHERE k.product_id = ? ORDER BY s.id`,
+      ),
+    };
+  }
+
+  // Devices
+
+  getDevice(identifier: string): Device | null {
+    const row = this.s.deviceGet.get(identifier) as
+      | { identifier: string; may_associate: number; may_identify: number }
+      | undefined;
+    if (!row) return null;
+    return { identifier: row.identifier, mayAssociate: row.may_associate === 1, mayIdentify: row.may_identify === 1 };
+  }
+
+  saveDevice(device: Device): 'added' | 'updated' {
+    return this.db
+      .transaction(() => {
+        const existed = this.s.deviceGet.get(device.identifier) !== undefined;
+        this.s.deviceUpsert.run(device.identifier, device.mayAssociate ? 1 : 0, device.mayIdentify ? 1 : 0, now());
+        return existed ? ('updated' as const) : ('added' as const);
+      })
+      .immediate();
+  }
+
+  removeDevice(identifier: string): boolean {
+    return this.db.transaction(() => this.s.deviceDelete.run(identifier).changes > 0).immediate();
+  }
+
+  listDevices(): Device[] {
+    return (this.s.deviceList.all() as { identifier: string; may_associate: number; may_identify: number }[]).map(
+      (r) => ({ identifier: r.identifier, mayAssociate: r.may_associate === 1, mayIdentify: r.may_identify === 1 }),
+    );
+  }
+
+  // Customers
+
+  findCustomer(digits: string): Customer | null {
+    const row = this.s.customerByDigits.get(digits) as CustomerRow | undefined;
+    return row ? toCustomer(row) : null;
+  }
+
+  getCustomer(id: number): Customer | null {
+    const row = this.s.customerById.get(id) as CustomerRow | undefined;
+    return row ? toCustomer(row) : null;
+  }
+
+  /** Registers a customer or renames a known one. */
+  saveCustomer(document: string, digits: string, name: string): { customer: Customer; created: boolean } {
+    return this.db
+      .transaction(() => {
+        const known = this.s.customerByDigits.get(digits) as CustomerRow | undefined;
+        if (known) {
+          this.s.customerSetName.run(document, name, known.id);
+          return { customer: { ...toCustomer(known), document, name }, created: false };
+        }
+        const id = Number(this.s.customerInsert.run(document, digits, name, now()).lastInsertRowid);
+        return { customer: { id, document, digits, name }, created: true };
+      })
+      .immediate();
+  }
+
+  listCustomers(): (Customer & { faces: number; waitingCoupons: number })[] {
+    return (this.s.customerList.all() as (CustomerRow & { faces: number; waiting: number })[]).map((r) => ({
+      ...toCustomer(r),
+      faces: r.faces,
+      waitingCoupons: r.waiting,
+    }));
+  }
+
+  // Face descriptors
+
+  /** Moves when another connection (the CLI, say) has committed; cheap enough to ask per request. */
+  dataVersion(): number {
+    return this.s.dataVersion.get() as number;
+  }
+
+  faceIndexVersion(): number {
+    return this.s.faceIndexVersion.get() as number;
+  }
+
+  allDescriptors(): DescriptorRow[] {
+    return (this.s.descriptorsAll.all() as { customer_id: number; descriptor: Buffer }[]).map((r) => ({
+      customerId: r.customer_id,
+      descriptor: blobToDescriptor(r.descriptor),
+    }));
+  }
+
+  /**
+   * Replaces the customer's descriptors, creating the customer when unknown.
+   * versionBefore/versionAfter let the caller tell whether someone else changed the index meanwhile.
+   */
+  enrol(
+    document: string,
+    digits: string,
+    descriptors: Float32Array[],
+  ): { customer: Customer; created: boolean; versionBefore: number; versionAfter: number } {
+    return this.db
+      .transaction(() => {
+        const versionBefore = this.faceIndexVersion();
+        let created = false;
+        let row = this.s.customerByDigits.get(digits) as CustomerRow | undefined;
+        let customer: Customer;
+        if (row) {
+          // The document is kept as most recently typed at the counter.
+          if (row.document !== document) this.s.customerSetDocument.run(document, row.id);
+          customer = { ...toCustomer(row), document };
+        } else {
+          // Until the registry knows the name, the document stands in for it.
+          const id = Number(this.s.customerInsert.run(document, digits, document, now()).lastInsertRowid);
+          customer = { id, document, digits, name: document };
+          created = true;
+        }
+        this.s.descriptorsDelete.run(customer.id);
+        const at = now();
+        for (const d of descriptors) this.s.descriptorInsert.run(customer.id, descriptorToBlob(d), at);
+        return { customer, created, versionBefore, versionAfter: this.faceIndexVersion() };
+      })
+      .immediate();
+  }
+
+  /** Deletes the customer's face data; null when no such customer. */
+  forget(digits: string): { customer: Customer; removed: number } | null {
+    return this.db
+      .transaction(() => {
+        const row = this.s.customerByDigits.get(digits) as CustomerRow | undefined;
+        if (!row) return null;
+        const removed = this.s.descriptorsDelete.run(row.id).changes;
+        return { customer: toCustomer(row), removed };
+      })
+      .immediate();
+  }
+
+  // Coupons
+
+  addCoupon(document: string, digits: string, text: string): { customer: Customer; customerCreated: boolean } {
+    return this.db
+      .transaction(() => {
+        let customerCreated = false;
+        let row = this.s.customerByDigits.get(digits) as CustomerRow | undefined;
+        if (!row) {
+          const id = Number(this.s.customerInsert.run(document, digits, document, now()).lastInsertRowid);
+          row = { id, document, document_digits: digits, name: document };
+          customerCreated = true;
+        }
+        try {
+          this.s.couponInsert.run(row.id, text, now());
+        } catch (err) {
+          if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+            throw new InputError(`customer ${row.document} already has a waiting coupon "${text}"`);
+          }
+          throw err;
+        }
+        return { customer: toCustomer(row), customerCreated };
+      })
+      .immediate();
+  }
+
+  oldestWaitingCoupon(customerId: number): string | null {
+    return (this.s.couponOldestWaiting.get(customerId) as string | undefined) ?? null;
+  }
+
+  redeemCoupon(digits: string, text: string): RedeemOutcome {
+    return this.db
+      .transaction((): RedeemOutcome => {
+        const row = this.s.customerByDigits.get(digits) as CustomerRow | undefined;
+        if (!row) return 'unknown-customer';
+        if (this.s.couponRedeem.run(now(), row.id, text).changes === 1) return 'redeemed';
+        return this.s.couponRedeemedExists.get(row.id, text) ? 'already-redeemed' : 'not-found';
+      })
+      .immediate();
+  }
+
+  // Products and stock
+
+  /** Looks a typed or scanned code up as an EAN first, then as the internal code. */
+  findProduct(rawCode: string): Product | null {
+    const code = normalizeBarcode(rawCode);
+    if (code === '') return null;
+    let row = this.s.productByEan.get(code) as ProductRow | undefined;
+    // A UPC-A read by a scanner set to 12 digits is the same item as its EAN-13 with a leading zero.
+    if (!row && /^\d{12}$/.test(code)) row = this.s.productByEan.get(`0${code}`) as ProductRow | undefined;
+    if (!row && /^\d{1,15}$/.test(code)) row = this.s.productByCode.get(Number(code)) as ProductRow | undefined;
+    return row ? toProduct(row) : null;
+  }
+
+  stockFor(productId: number): StockRecord[] {
+    return (
+      this.s.stockForProduct.all(productId) as {
+        store_id: number;
+        store_name: string | null;
+        stock: number;
+        on_order: number;
+        minimum: number;
+        has_stock: number;
+      }[]
+    ).map((r) => ({
+      storeId: r.store_id,
+      storeName: r.store_name,
+      stock: r.stock,
+      onOrder: r.on_order,
+      minimum: r.minimum,
+      hasStock: r.has_stock === 1,
+    }));
+  }
+
+  /** Inserts or updates products by EAN, all or nothing. */
+  importProducts(rows: ProductInput[]): { added: number; updated: number } {
+    return this.db
+      .transaction(() => {
+        let added = 0;
+        let updated = 0;
+        for (const p of rows) {
+          const owner = this.s.productCodeOwner.get(p.internalCode) as string | undefined;
+          if (owner !== undefined && owner !== p.ean) {
+            throw new InputError(`internal code ${p.internalCode} already belongs to EAN ${owner}`);
+          }
+          const existed = this.s.productIdByEan.get(p.ean) !== undefined;
+          this.s.productUpsert.run({ ...p, labelDivergence: p.labelDivergence ? 1 : 0 });
+          if (existed) updated++;
+          else added++;
+        }
+        return { added, updated };
+      })
+      .immediate();
+  }
+
+  /** Inserts or updates stock rows, creating stores that are new, all or nothing. */
+  importStock(rows: StockInput[]): { rows: number; storesCreated: number } {
+    return this.db
+      .transaction(() => {
+        let storesCreated = 0;
+        for (const r of rows) {
+          const productId = this.s.productIdByEan.get(r.ean) as number | undefined;
+          if (productId === undefined) throw new InputError(`no product with EAN ${r.ean}`);
+          const store = this.s.storeGet.get(r.storeId) as { id: number; name: string | null } | undefined;
+          if (!store) {
+            this.s.storeInsert.run(r.storeId, r.storeName ?? null);
+            storesCreated++;
+          } else if (r.storeName !== undefined && r.storeName !== store.name) {
+            this.s.storeRename.run(r.storeName, r.storeId);
+          }
+          this.s.stockUpsert.run(r.storeId, productId, r.stock, r.onOrder, r.minimum, r.hasStock ? 1 : 0);
+        }
+        return { rows: rows.length, storesCreated };
+      })
+      .immediate();
+  }
+}

@@ -1,0 +1,122 @@
+import { now, type DB } from './db.ts';
+import { cpfWithCheckDigits, formatCents, formatCpf, gtinCheckDigit } from './domain.ts';
+
+/** Demo devices; documented in the README so a tester knows what to type in the app. */
+export const DEMO_DEVICES = [
+  { identifier: 'demo-tablet-01', mayAssociate: true, mayIdentify: true },
+  { identifier: 'demo-assoc-01', mayAssociate: true, mayIdentify: false },
+] as const;
+
+/** CPF bases (9 digits); the check digits are computed so every demo CPF is a valid one. */
+const DEMO_CUSTOMERS: { base: string; name: string; coupon: string | null }[] = [
+  { base: '529982247', name: 'Ana Beatriz Souza', coupon: 'BRV-10OFF-7Q2K' },
+  { base: '111444777', name: 'Carlos Eduardo Lima', coupon: 'BRV-FRETE-3M8D' },
+  { base: '390533447', name: 'Fernanda Oliveira Santos', coupon: null },
+  { base: '248438034', name: 'João Pedro Almeida', coupon: 'BRV-15OFF-X4PZ' },
+  { base: '714602380', name: 'Mariana Conceição Ribeiro', coupon: null },
+  { base: '853513468', name: 'Luís Fernando Araújo', coupon: 'BRV-2X1-K9WA' },
+];
+
+export const demoCustomers = DEMO_CUSTOMERS.map((c) => {
+  const digits = cpfWithCheckDigits(c.base);
+  return { document: formatCpf(digits), digits, name: c.name, coupon: c.coupon };
+});
+
+/** Products: 789 prefix (GS1 Brasil), a company number and an item reference; the check digit is computed. */
+const DEMO_PRODUCTS: { item: string; code: number; name: string; cents: number; divergence: boolean }[] = [
+  { item: '100000001', code: 1001, name: 'Café Torrado e Moído Tradicional 500g', cents: 1899, divergence: false },
+  { item: '100000002', code: 1002, name: 'Arroz Branco Tipo 1 5kg', cents: 2749, divergence: false },
+  { item: '100000003', code: 1003, name: 'Feijão Carioca 1kg', cents: 899, divergence: true },
+  { item: '100000004', code: 1004, name: 'Açúcar Refinado 1kg', cents: 549, divergence: false },
+  { item: '100000005', code: 1005, name: 'Óleo de Soja 900ml', cents: 799, divergence: false },
+  { item: '100000006', code: 1006, name: 'Leite Integral UHT 1L', cents: 499, divergence: false },
+  { item: '100000007', code: 1007, name: 'Macarrão Espaguete 500g', cents: 459, divergence: true },
+  { item: '100000008', code: 1008, name: 'Molho de Tomate Tradicional 340g', cents: 329, divergence: false },
+  { item: '100000009', code: 1009, name: 'Farinha de Mandioca Torrada 500g', cents: 689, divergence: false },
+  { item: '100000010', code: 1010, name: 'Biscoito Cream Cracker 400g', cents: 599, divergence: false },
+  { item: '100000011', code: 1011, name: 'Sabão em Pó 1,6kg', cents: 2290, divergence: true },
+  { item: '100000012', code: 1012, name: 'Detergente Líquido Neutro 500ml', cents: 279, divergence: false },
+  { item: '100000013', code: 1013, name: 'Papel Higiênico Folha Dupla 12 rolos', cents: 2199, divergence: false },
+  { item: '100000014', code: 1014, name: 'Creme Dental 90g', cents: 449, divergence: false },
+  { item: '100000015', code: 1015, name: 'Sabonete em Barra 85g', cents: 249, divergence: false },
+  { item: '100000016', code: 1016, name: 'Refrigerante Guaraná 2L', cents: 899, divergence: true },
+  { item: '100000017', code: 1017, name: 'Suco de Laranja Integral 1L', cents: 1299, divergence: false },
+  { item: '100000018', code: 1018, name: 'Queijo Muçarela Fatiado 150g', cents: 1149, divergence: false },
+  { item: '100000019', code: 1019, name: 'Pão de Forma Integral 500g', cents: 949, divergence: false },
+  { item: '100000020', code: 1020, name: 'Chocolate ao Leite 90g', cents: 699, divergence: false },
+  { item: '100000021', code: 1021, name: 'Fralda Descartável G 30 unidades', cents: 12990, divergence: false },
+];
+
+export const demoProducts = DEMO_PRODUCTS.map((p) => {
+  const body = `789${p.item}`;
+  const loyalty = Math.round(p.cents * 0.9);
+  const ecommerce = Math.round(p.cents * 0.85);
+  return {
+    internalCode: p.code,
+    ean: `${body}${gtinCheckDigit(body)}`,
+    name: p.name,
+    price: formatCents(p.cents),
+    loyaltyPrice: formatCents(loyalty),
+    ecommercePrice: formatCents(ecommerce),
+    labelDivergence: p.divergence,
+  };
+});
+
+/** One store has no name on purpose: the registry of a real chain has such holes and the app must cope. */
+export const DEMO_STORES: { id: number; name: string | null }[] = [
+  { id: 1, name: 'Bravane Centro' },
+  { id: 2, name: 'Bravane Shopping Norte' },
+  { id: 3, name: 'Bravane Jardim América' },
+  { id: 4, name: null },
+  { id: 5, name: 'Bravane Vila Nova' },
+];
+
+/** Deterministic stock figures: whole units, weighed goods in kg (2.5), and empty shelves. */
+function demoStock(productIndex: number, storeIndex: number) {
+  const seed = (productIndex * 7 + storeIndex * 13) % 17;
+  const weighed = productIndex % 5 === 2;
+  const stock = seed === 0 || seed === 5 ? 0 : weighed ? seed * 2.5 : seed * 3;
+  const onOrder = seed % 4 === 0 ? 0 : weighed ? 12.5 : (seed % 4) * 6;
+  const minimum = weighed ? 7.5 : 10;
+  return { stock, onOrder, minimum, hasStock: stock > 0 };
+}
+
+/** Fills a freshly created database; runs inside the transaction that created the schema. */
+export function seedDemo(db: DB): void {
+  const at = now();
+  const device = db.prepare(
+    'INSERT INTO devices (identifier, may_associate, may_identify, created_at) VALUES (?, ?, ?, ?)',
+  );
+  for (const d of DEMO_DEVICES) device.run(d.identifier, d.mayAssociate ? 1 : 0, d.mayIdentify ? 1 : 0, at);
+
+  const customer = db.prepare('INSERT INTO customers (document, document_digits, name, created_at) VALUES (?, ?, ?, ?)');
+  const coupon = db.prepare('INSERT INTO coupons (customer_id, text, created_at) VALUES (?, ?, ?)');
+  for (const c of demoCustomers) {
+    const id = customer.run(c.document, c.digits, c.name, at).lastInsertRowid;
+    if (c.coupon) coupon.run(id, c.coupon, at);
+  }
+
+  const product = db.prepare(
+    `INSERT INTO products (internal_code, ean, name, price, loyalty_price, ecommerce_price, label_divergence)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const productIds = demoProducts.map((p) =>
+    Number(
+      product.run(p.internalCode, p.ean, p.name, p.price, p.loyaltyPrice, p.ecommercePrice, p.labelDivergence ? 1 : 0)
+        .lastInsertRowid,
+    ),
+  );
+
+  const store = db.prepare('INSERT INTO stores (id, name) VALUES (?, ?)');
+  for (const s of DEMO_STORES) store.run(s.id, s.name);
+
+  const stock = db.prepare(
+    'INSERT INTO stock (store_id, product_id, stock, on_order, minimum, has_stock) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  productIds.forEach((productId, pi) => {
+    DEMO_STORES.forEach((s, si) => {
+      const k = demoStock(pi, si);
+      stock.run(s.id, productId, k.stock, k.onOrder, k.minimum, k.hasStock ? 1 : 0);
+    });
+  });
+}

@@ -1,0 +1,229 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { loadSettings, type Settings } from './config.ts';
+import { openDatabase } from './db.ts';
+import { EngineUnavailableError, FaceEngine } from './face/engine.ts';
+import { FaceService } from './face/service.ts';
+import { Repository } from './repository.ts';
+import { seedDemo } from './seed.ts';
+import { errorBody, sendJson, type ErrorShape, type RouteConfig } from './http/answers.ts';
+import { FormError, parseForm } from './http/form.ts';
+import { registerRoutes, SMALL_BODY_LIMIT } from './http/routes.ts';
+
+export interface ServerOptions extends Partial<Settings> {
+  /** Where settings not given here come from; defaults to process.env. */
+  env?: NodeJS.ProcessEnv;
+  /** Receives one line per request and the service's own notices; defaults to stdout. */
+  log?: (line: string) => void;
+  /**
+   * A face engine to use instead of starting one; it is left running on close, so a test
+   * process can load the models once for several servers.
+   */
+  faceEngine?: FaceEngine;
+}
+
+export interface RunningServer {
+  app: FastifyInstance;
+  url: string;
+  settings: Settings;
+  close(): Promise<void>;
+}
+
+export interface ServerContext {
+  settings: Settings;
+  repo: Repository;
+  faces: FaceService;
+  engine: FaceEngine | null;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    bravane: ServerContext;
+  }
+}
+
+export function resolveSettings(options: ServerOptions = {}): Settings {
+  const { env, log: _log, faceEngine: _engine, ...overrides } = options;
+  const base = loadSettings(env ?? process.env);
+  const defined = Object.fromEntries(Object.entries(overrides).filter(([, v]) => v !== undefined));
+  return { ...base, ...defined };
+}
+
+function describeError(err: FastifyError, bodyLimit: number): { status: number; message: string } {
+  switch (err.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE': {
+      const limit = bodyLimit >= 1024 * 1024 ? `${Math.round(bodyLimit / (1024 * 1024))} MB` : `${Math.round(bodyLimit / 1024)} KB`;
+      return { status: 413, message: `A requisição passa do limite de ${limit} deste endereço.` };
+    }
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { status: 415, message: 'Envie o formulário como application/x-www-form-urlencoded; charset=utf-8.' };
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return { status: 400, message: 'Corpo da requisição inválido.' };
+    default:
+      break;
+  }
+  if (err instanceof FormError) return { status: 400, message: `Formulário inválido: ${err.message}.` };
+  if (err instanceof EngineUnavailableError) {
+    return { status: 503, message: 'Reconhecimento facial indisponível no momento; tente novamente.' };
+  }
+  const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+  if (status === 400 && err.name === 'BadRequest') return { status, message: `Requisição inválida: ${err.message}.` };
+  if (status < 500) return { status, message: 'Requisição inválida.' };
+  return { status, message: 'Erro interno do servidor.' };
+}
+
+/** Builds the service (database open, routes registered, face models loading) without listening. */
+export async function createServer(options: ServerOptions = {}): Promise<FastifyInstance> {
+  const settings = resolveSettings(options);
+  const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
+
+  const { db } = openDatabase(settings.database, { onFresh: settings.seedDemo ? seedDemo : undefined });
+  const repo = new Repository(db);
+
+  let engine: FaceEngine | null = null;
+  const ownsEngine = settings.faceRecognition && !options.faceEngine;
+  if (settings.faceRecognition) {
+    engine = options.faceEngine ?? new FaceEngine();
+    const started = Date.now();
+    engine.start().then(
+      () => {
+        if (ownsEngine) log(`face models ready in ${Date.now() - started} ms`);
+      },
+      (err: Error) => log(`face recognition unavailable: ${err.message}`),
+    );
+  }
+  const faces = new FaceService({ repo, engine, threshold: settings.faceMatchThreshold });
+
+  const https =
+    settings.tlsCert && settings.tlsKey
+      ? { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) }
+      : null;
+
+  // Fastify's own request logging would print full URLs; ours prints method, path, status and time only.
+  const app = (https
+    ? Fastify({ logger: false, https, bodyLimit: SMALL_BODY_LIMIT, requestTimeout: 120_000 })
+    : Fastify({ logger: false, bodyLimit: SMALL_BODY_LIMIT, requestTimeout: 120_000 })) as unknown as FastifyInstance;
+
+  app.decorate('bravane', { settings, repo, faces, engine });
+
+  app.addHook('onClose', async () => {
+    if (ownsEngine && engine) await engine.close();
+    db.close();
+  });
+
+  if (settings.logRequests) {
+    app.addHook('onResponse', async (request, reply) => {
+      const pathOnly = request.url.split('?', 1)[0];
+      log(`${request.method} ${pathOnly} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+    });
+  }
+
+  if (settings.nodeEnv === 'development' && settings.devCorsOrigin) {
+    const origin = settings.devCorsOrigin;
+    app.addHook('onRequest', async (request, reply) => {
+      if (request.headers.origin !== origin) return;
+      reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+      if (request.method === 'OPTIONS') {
+        reply
+          .header('access-control-allow-methods', 'GET, POST, OPTIONS')
+          .header('access-control-allow-headers', 'Content-Type')
+          .header('access-control-max-age', '600')
+          .code(204)
+          .send();
+      }
+    });
+  }
+
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'buffer' },
+    (request, body, done) => {
+      const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(request.headers['content-type'] ?? '')?.[1];
+      if (charset && !/^utf-?8$/i.test(charset)) {
+        done(new FormError(`charset "${charset}" não suportado, use utf-8`, 'FORM_ENCODING'), undefined);
+        return;
+      }
+      try {
+        done(null, parseForm(body as Buffer));
+      } catch (err) {
+        done(err as Error, undefined);
+      }
+    },
+  );
+
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    const { status, message } = describeError(err, request.routeOptions.bodyLimit ?? SMALL_BODY_LIMIT);
+    if (status >= 500 && !(err instanceof EngineUnavailableError)) {
+      // The message only: bodies and query strings may hold personal data.
+      log(`error on ${request.method} ${request.url.split('?', 1)[0]}: ${err.name}: ${err.message}`);
+    }
+    const shape: ErrorShape = (request.routeOptions.config as RouteConfig | undefined)?.errorShape ?? 'plain';
+    return sendJson(reply, status, errorBody(shape, message));
+  });
+
+  app.get('/health', async (_request, reply) =>
+    sendJson(reply, 200, {
+      status: 'ok',
+      face: engine === null ? 'off' : engine.state,
+      enrolled: faces.indexSize,
+    }),
+  );
+
+  registerRoutes(app, { repo, faces });
+
+  const indexHtml = path.join(settings.staticDir, 'index.html');
+  const haveWebExport = fs.existsSync(indexHtml);
+  if (haveWebExport) {
+    await app.register(fastifyStatic, { root: settings.staticDir, prefix: '/', index: 'index.html' });
+  } else {
+    app.get('/', async (_request, reply) =>
+      reply
+        .type('text/plain; charset=utf-8')
+        .send(
+          `Servidor BRAVANE no ar. O export web do app não foi gerado em ${settings.staticDir} ` +
+            '(rode "npm run build:web" na raiz do projeto).\n',
+        ),
+    );
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const pathOnly = request.url.split('?', 1)[0] ?? '';
+    const isApi = pathOnly.startsWith('/facial/') || pathOnly === '/facial' || pathOnly === '/health';
+    // The web app routes on the client: any other page address gets the app itself. A missing
+    // file (a name with an extension) stays a 404, so a stale bundle name fails plainly.
+    const lastSegment = pathOnly.slice(pathOnly.lastIndexOf('/') + 1);
+    const isPage = !lastSegment.includes('.');
+    if (haveWebExport && !isApi && isPage && (request.method === 'GET' || request.method === 'HEAD')) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return sendJson(reply, 404, { message: 'Endereço não encontrado.' });
+  });
+
+  return app;
+}
+
+/** Starts the service and listens; the URL uses 127.0.0.1 when bound to all interfaces. */
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const app = await createServer(options);
+  const settings = app.bravane.settings;
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const scheme = settings.tlsCert ? 'https' : 'http';
+  const host =
+    settings.host === '0.0.0.0' || settings.host === '::'
+      ? '127.0.0.1'
+      : settings.host.includes(':')
+        ? `[${settings.host}]`
+        : settings.host;
+  return { app, url: `${scheme}://${host}:${port}`, settings, close: () => app.close() };
+}

@@ -1,0 +1,106 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startServer, type RunningServer, type ServerOptions } from '../src/server.ts';
+import { encodeForm } from '../src/http/form.ts';
+
+export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const TSX = path.resolve(SERVER_DIR, '..', 'node_modules', '.bin', 'tsx');
+
+export const FORM_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
+
+export interface TestServer extends RunningServer {
+  logs: string[];
+}
+
+/** A real server on 127.0.0.1, an ephemeral port, logging into an array. */
+export async function startTestServer(options: ServerOptions = {}): Promise<TestServer> {
+  const logs: string[] = [];
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    database: ':memory:',
+    // A folder that has no web export, unless a test says otherwise.
+    staticDir: path.join(os.tmpdir(), 'bravane-no-web-export'),
+    env: {},
+    log: (line) => logs.push(line),
+    ...options,
+  });
+  return { ...server, logs };
+}
+
+export interface Answer {
+  status: number;
+  contentType: string | null;
+  text: string;
+  /** The body parsed as JSON; undefined when it is not JSON. */
+  json: unknown;
+}
+
+async function toAnswer(res: Response): Promise<Answer> {
+  const text = await res.text();
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: res.status, contentType: res.headers.get('content-type'), text, json };
+}
+
+export async function get(base: string, pathAndQuery: string, headers: Record<string, string> = {}): Promise<Answer> {
+  return toAnswer(await fetch(base + pathAndQuery, { headers }));
+}
+
+/** Posts a form the way the app does. */
+export async function postForm(
+  base: string,
+  route: string,
+  fields: Record<string, string> | [string, string][],
+): Promise<Answer> {
+  return postRaw(base, route, encodeForm(fields));
+}
+
+export async function postRaw(
+  base: string,
+  route: string,
+  body: string | Uint8Array,
+  contentType: string | null = FORM_TYPE,
+): Promise<Answer> {
+  const headers: Record<string, string> = {};
+  if (contentType !== null) headers['content-type'] = contentType;
+  return toAnswer(await fetch(base + route, { method: 'POST', headers, body }));
+}
+
+export function base64(bytes: Uint8Array): string {
+  return Buffer.from(bytes).toString('base64');
+}
+
+export interface CliResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs the management CLI as its own process, as an operator would. */
+export function runCli(args: string[], env: Record<string, string>): Promise<CliResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(TSX, ['src/cli.ts', ...args], {
+      cwd: SERVER_DIR,
+      env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? os.tmpdir(), ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d: Buffer) => (stdout += d.toString('utf8')));
+    child.stderr.on('data', (d: Buffer) => (stderr += d.toString('utf8')));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+export function tempDir(prefix: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), `bravane-${prefix}-`));
+}

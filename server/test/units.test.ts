@@ -1,0 +1,366 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { loadSettings, SERVER_ROOT } from '../src/config.ts';
+import { CsvError, parseCsv } from '../src/csv.ts';
+import { openDatabase, SCHEMA_VERSION } from '../src/db.ts';
+import {
+  checkDocument,
+  cpfWithCheckDigits,
+  formatCents,
+  isValidCpf,
+  isValidGtin,
+  normalizePrice,
+  parsePriceToCents,
+} from '../src/domain.ts';
+import { DescriptorIndex } from '../src/face/descriptor-index.ts';
+import { applyOrientation, decodeImage, jpegOrientation, shrinkToFit, sniffImage, type RgbImage } from '../src/face/image.ts';
+import { FormError, parseForm } from '../src/http/form.ts';
+import { Repository } from '../src/repository.ts';
+import { demoCustomers, demoProducts, seedDemo } from '../src/seed.ts';
+import { gradient, toJpeg, toPng, withExifOrientation } from './faces.ts';
+import { tempDir } from './helpers.ts';
+
+describe('documents', () => {
+  test('CPF check digits', () => {
+    for (const valid of ['52998224725', '11144477735', '39053344705']) assert.ok(isValidCpf(valid), valid);
+    for (const invalid of ['52998224726', '11144477734', '11111111111', '1234567890']) assert.ok(!isValidCpf(invalid), invalid);
+    assert.equal(cpfWithCheckDigits('529982247'), '52998224725');
+    for (const c of demoCustomers) assert.ok(isValidCpf(c.digits), c.document);
+  });
+
+  const cases: { raw: string; ok: boolean; digits?: string; kind?: string }[] = [
+    { raw: '529.982.247-25', ok: true, digits: '52998224725', kind: 'CPF' },
+    { raw: ' 52998224725 ', ok: true, digits: '52998224725', kind: 'CPF' },
+    { raw: '12.345.678/0001-95', ok: true, digits: '12345678000195', kind: 'CNPJ' },
+    { raw: '', ok: false },
+    { raw: '529.982.247', ok: false },
+    { raw: '529.982.247-25x', ok: false },
+    { raw: '12.345.678/0001-95-0', ok: false },
+    { raw: '1234567890123456789', ok: false },
+  ];
+  for (const c of cases) {
+    test(`checkDocument(${JSON.stringify(c.raw)}) ${c.ok ? 'accepts' : 'refuses'}`, () => {
+      const r = checkDocument(c.raw);
+      assert.equal(r.ok, c.ok);
+      if (r.ok) {
+        assert.equal(r.digits, c.digits);
+        assert.equal(r.kind, c.kind);
+        assert.equal(r.document, c.raw.trim());
+      } else {
+        assert.ok(r.message.length > 0);
+      }
+    });
+  }
+});
+
+describe('bar codes and prices', () => {
+  test('GTIN check digits', () => {
+    for (const valid of ['4006381333931', '73513537', '036000291452']) assert.ok(isValidGtin(valid), valid);
+    for (const invalid of ['4006381333932', '73513538', '036000291453', '40063813339310', 'abcdefghijklm', '400638133393']) {
+      assert.ok(!isValidGtin(invalid), invalid);
+    }
+    for (const p of demoProducts) {
+      assert.ok(isValidGtin(p.ean), p.ean);
+      assert.ok(p.ean.startsWith('789') && p.ean.length === 13, p.ean);
+    }
+    assert.ok(demoProducts.length >= 20);
+    assert.equal(new Set(demoProducts.map((p) => p.ean)).size, demoProducts.length);
+  });
+
+  const prices: [string, number | null][] = [
+    ['12,99', 1299],
+    ['1.234,56', 123456],
+    ['R$ 7,5', 750],
+    ['12.99', 1299],
+    ['12', 1200],
+    ['1.234.567,00', 123456700],
+    ['1.234', null],
+    ['12,999', null],
+    ['-3,00', null],
+    ['doze', null],
+    ['', null],
+  ];
+  for (const [raw, cents] of prices) {
+    test(`price ${JSON.stringify(raw)} → ${cents}`, () => {
+      assert.equal(parsePriceToCents(raw), cents);
+    });
+  }
+
+  test('prices are written the Brazilian way', () => {
+    assert.deepEqual(
+      [5, 99, 100, 1299, 123456, 100000000].map(formatCents),
+      ['0,05', '0,99', '1,00', '12,99', '1.234,56', '1.000.000,00'],
+    );
+    assert.equal(normalizePrice(' 1234,5 '), '1.234,50');
+  });
+});
+
+describe('form bodies', () => {
+  const good: [string, Record<string, string>][] = [
+    ['a=1&b=2', { a: '1', b: '2' }],
+    ['nome=Jo%C3%A3o+da+Silva', { nome: 'João da Silva' }],
+    ['x=a%2Bb%2Fc%3D%3D', { x: 'a+b/c==' }],
+    ['cupom=caf\u00e9', { cupom: 'café' }],
+    ['a=&b', { a: '', b: '' }],
+    ['a=1&&b=2&', { a: '1', b: '2' }],
+    ['a=x=y', { a: 'x=y' }],
+    ['', {}],
+    ['%F0%9F%98%80=emoji', { '😀': 'emoji' }],
+  ];
+  for (const [body, want] of good) {
+    test(`parses ${JSON.stringify(body)}`, () => {
+      assert.deepEqual(Object.fromEntries(parseForm(Buffer.from(body, 'utf8'))), want);
+    });
+  }
+
+  const bad: [string, Buffer, string][] = [
+    ['a repeated field', Buffer.from('a=1&a=2'), 'FORM_DUPLICATE_FIELD'],
+    ['a repeated field spelled differently', Buffer.from('a=1&%61=2'), 'FORM_DUPLICATE_FIELD'],
+    ['an escape that is not hex', Buffer.from('a=%ZZ'), 'FORM_ENCODING'],
+    ['a cut escape', Buffer.from('a=%4'), 'FORM_ENCODING'],
+    ['an invalid UTF-8 sequence', Buffer.from('a=%C3%28'), 'FORM_ENCODING'],
+    ['an overlong encoding', Buffer.from('a=%C0%AF'), 'FORM_ENCODING'],
+    ['an encoded surrogate', Buffer.from('a=%ED%A0%80'), 'FORM_ENCODING'],
+    ['raw bytes that are not UTF-8', Buffer.from([0x61, 0x3d, 0xc3]), 'FORM_ENCODING'],
+    ['a nameless field', Buffer.from('=1'), 'FORM_MALFORMED'],
+  ];
+  for (const [name, body, code] of bad) {
+    test(`refuses ${name}`, () => {
+      assert.throws(() => parseForm(body), (err: unknown) => err instanceof FormError && err.code === code && err.statusCode === 400);
+    });
+  }
+});
+
+describe('descriptor index', () => {
+  // A small deterministic generator keeps failures reproducible.
+  function rng(seed: number) {
+    let s = seed >>> 0;
+    return () => {
+      s = (s * 1664525 + 1013904223) >>> 0;
+      return s / 2 ** 32 - 0.5;
+    };
+  }
+  function vector(next: () => number): Float32Array {
+    return Float32Array.from({ length: 128 }, next);
+  }
+  function bruteForce(rows: { customerId: number; descriptor: Float32Array }[], q: Float32Array) {
+    let best: { customerId: number; distance: number } | null = null;
+    for (const r of rows) {
+      const d = Math.sqrt(r.descriptor.reduce((s, v, i) => s + (v - q[i]!) ** 2, 0));
+      if (!best || d < best.distance) best = { customerId: r.customerId, distance: d };
+    }
+    return best;
+  }
+
+  test('finds the same nearest neighbour as a brute-force search, through growth, replacement and removal', () => {
+    const next = rng(42);
+    let rows = Array.from({ length: 150 }, (_, i) => ({ customerId: (i % 50) + 1, descriptor: vector(next) }));
+    const index = new DescriptorIndex();
+    index.load(rows.slice(0, 10), 7);
+    assert.equal(index.version, 7);
+    // Grow past the initial capacity one enrolment at a time, as the server does.
+    const byCustomer = new Map<number, Float32Array[]>();
+    for (const r of rows.slice(0, 10)) byCustomer.set(r.customerId, [r.descriptor]);
+    for (const r of rows.slice(10)) {
+      const list = [...(byCustomer.get(r.customerId) ?? []), r.descriptor];
+      byCustomer.set(r.customerId, list);
+      index.replace(r.customerId, list);
+    }
+    assert.equal(index.size, 150);
+
+    const check = () => {
+      for (let k = 0; k < 25; k++) {
+        const q = vector(next);
+        const want = bruteForce(rows, q)!;
+        const got = index.nearest(q)!;
+        assert.equal(got.customerId, want.customerId);
+        assert.ok(Math.abs(got.distance - want.distance) < 1e-4);
+      }
+    };
+    check();
+
+    const fresh = [vector(next), vector(next)];
+    index.replace(3, fresh);
+    rows = rows.filter((r) => r.customerId !== 3).concat(fresh.map((descriptor) => ({ customerId: 3, descriptor })));
+    index.remove(17);
+    rows = rows.filter((r) => r.customerId !== 17);
+    assert.equal(index.size, rows.length);
+    check();
+    assert.deepEqual(index.nearest(fresh[1]!), { customerId: 3, distance: 0 });
+  });
+
+  test('an empty index has no match', () => {
+    assert.equal(new DescriptorIndex().nearest(new Float32Array(128)), null);
+  });
+});
+
+describe('images', () => {
+  // 3×2 picture whose red channel numbers the pixels 1..6 row by row.
+  const tiny: RgbImage = { width: 3, height: 2, data: Uint8Array.from([1, 2, 3, 4, 5, 6].flatMap((v) => [v, 0, 0])) };
+  const reds = (img: RgbImage) => Array.from({ length: img.width * img.height }, (_, i) => img.data[i * 3]);
+  const orientations: [number, number, number, number[]][] = [
+    [1, 3, 2, [1, 2, 3, 4, 5, 6]],
+    [2, 3, 2, [3, 2, 1, 6, 5, 4]],
+    [3, 3, 2, [6, 5, 4, 3, 2, 1]],
+    [4, 3, 2, [4, 5, 6, 1, 2, 3]],
+    [5, 2, 3, [1, 4, 2, 5, 3, 6]],
+    [6, 2, 3, [4, 1, 5, 2, 6, 3]],
+    [7, 2, 3, [6, 3, 5, 2, 4, 1]],
+    [8, 2, 3, [3, 6, 2, 5, 1, 4]],
+  ];
+  for (const [o, w, h, want] of orientations) {
+    test(`EXIF orientation ${o} is turned upright`, () => {
+      const out = applyOrientation(tiny, o);
+      assert.deepEqual([out.width, out.height], [w, h]);
+      assert.deepEqual(reds(out), want);
+    });
+  }
+
+  test('the orientation tag is read from the JPEG, 1 when absent', () => {
+    const plain = toJpeg(gradient(16, 8));
+    assert.equal(jpegOrientation(plain), 1);
+    for (const o of [3, 6, 8]) {
+      const tagged = withExifOrientation(plain, o);
+      assert.equal(jpegOrientation(tagged), o);
+      const decoded = decodeImage(tagged);
+      assert.deepEqual([decoded.width, decoded.height], o === 3 ? [16, 8] : [8, 16]);
+    }
+  });
+
+  test('JPEG and PNG decode to the same RGB pixels; anything else is refused', () => {
+    const g = gradient(40, 30);
+    const fromPng = decodeImage(toPng(g));
+    const fromJpeg = decodeImage(toJpeg(g, 100));
+    assert.deepEqual([fromPng.width, fromPng.height, fromPng.data.length], [40, 30, 40 * 30 * 3]);
+    let worst = 0;
+    for (let i = 0; i < fromPng.data.length; i++) worst = Math.max(worst, Math.abs(fromPng.data[i]! - fromJpeg.data[i]!));
+    assert.ok(worst < 16, `JPEG differs by ${worst}`);
+    assert.equal(fromPng.data[(29 * 40 + 39) * 3], g.data[(29 * 40 + 39) * 4]);
+    assert.equal(sniffImage(Buffer.from('GIF89a....')), null);
+    assert.throws(() => decodeImage(Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0])), /JPEG/);
+    assert.throws(() => decodeImage(Buffer.from('plain text')), /not a JPEG or PNG/);
+  });
+
+  test('big pictures are shrunk by averaging', () => {
+    const img: RgbImage = { width: 4, height: 2, data: Uint8Array.from([0, 0, 0, 100, 100, 100, 10, 10, 10, 30, 30, 30, 0, 0, 0, 100, 100, 100, 10, 10, 10, 30, 30, 30]) };
+    const { image, scale } = shrinkToFit(img, 2);
+    assert.equal(scale, 0.5);
+    assert.deepEqual([image.width, image.height], [2, 1]);
+    assert.deepEqual(Array.from(image.data), [50, 50, 50, 20, 20, 20]);
+    assert.equal(shrinkToFit(img, 4).image, img);
+  });
+});
+
+describe('CSV', () => {
+  test('quotes, doubled quotes, CRLF, BOM and the separator taken from the header', () => {
+    const t = parseCsv('\uFEFFNome Loja;Preço\r\n"A; B";"1,5"\r\n"diz ""oi""";2\r\n\r\n');
+    assert.deepEqual(t.header, ['nome_loja', 'preco']);
+    assert.deepEqual(t.rows.map((r) => r.cells), [['A; B', '1,5'], ['diz "oi"', '2']]);
+    assert.deepEqual(t.rows.map((r) => r.line), [2, 3]);
+    const c = parseCsv('a,b\n"x\ny",2\n3,4');
+    assert.deepEqual(c.rows.map((r) => [r.line, ...r.cells]), [[2, 'x\ny', '2'], [4, '3', '4']]);
+  });
+
+  const broken: [string, RegExp][] = [
+    ['', /empty/],
+    ['a;b\n"open;1', /never closed/],
+    ['a;b\nx"y;1', /quote in the middle/],
+    ['a;b\n1;2;3', /3 fields/],
+    ['a;A\n1;2', /appears twice/],
+  ];
+  for (const [text, message] of broken) {
+    test(`refuses ${JSON.stringify(text)}`, () => {
+      assert.throws(() => parseCsv(text), (err: unknown) => err instanceof CsvError && message.test(err.message));
+    });
+  }
+});
+
+describe('settings', () => {
+  test('defaults', () => {
+    const s = loadSettings({});
+    assert.equal(s.port, 8080);
+    assert.equal(s.host, '127.0.0.1');
+    assert.equal(s.database, path.join(SERVER_ROOT, 'data', 'bravane.db'));
+    assert.equal(s.staticDir, path.resolve(SERVER_ROOT, '..', 'dist'));
+    assert.equal(s.faceMatchThreshold, 0.5);
+    assert.equal(s.faceRecognition, true);
+    assert.equal(s.seedDemo, true);
+    assert.equal(s.devCorsOrigin, null);
+    assert.equal(s.tlsCert, null);
+  });
+
+  test('values from the environment', () => {
+    const s = loadSettings({
+      PORT: '0',
+      HOST: '0.0.0.0',
+      DATABASE: ':memory:',
+      FACE_MATCH_THRESHOLD: '0.45',
+      FACE_RECOGNITION: 'off',
+      SEED_DEMO: 'off',
+      DEV_CORS_ORIGIN: 'http://localhost:8081',
+      NODE_ENV: 'development',
+    });
+    assert.deepEqual(
+      [s.port, s.host, s.database, s.faceMatchThreshold, s.faceRecognition, s.seedDemo, s.devCorsOrigin, s.nodeEnv],
+      [0, '0.0.0.0', ':memory:', 0.45, false, false, 'http://localhost:8081', 'development'],
+    );
+  });
+
+  const invalid: [Record<string, string>, RegExp][] = [
+    [{ PORT: '80a' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ FACE_MATCH_THRESHOLD: '0' }, /FACE_MATCH_THRESHOLD/],
+    [{ FACE_MATCH_THRESHOLD: 'abc' }, /FACE_MATCH_THRESHOLD/],
+    [{ FACE_RECOGNITION: 'sometimes' }, /FACE_RECOGNITION/],
+    [{ TLS_CERT: '/tmp/cert.pem' }, /TLS_CERT and TLS_KEY/],
+  ];
+  for (const [env, message] of invalid) {
+    test(`refuses ${JSON.stringify(env)}`, () => {
+      assert.throws(() => loadSettings(env), message);
+    });
+  }
+});
+
+describe('database', () => {
+  test('a fresh file is migrated and seeded once; reopening keeps its data', () => {
+    const file = path.join(tempDir('db'), 'nested', 'x.db');
+    const first = openDatabase(file, { onFresh: seedDemo });
+    assert.equal(first.fresh, true);
+    assert.equal(first.db.pragma('journal_mode', { simple: true }), 'wal');
+    const repo = new Repository(first.db);
+    repo.saveDevice({ identifier: 'extra', mayAssociate: false, mayIdentify: true });
+    first.db.close();
+
+    const second = openDatabase(file, { onFresh: seedDemo });
+    assert.equal(second.fresh, false);
+    const versions = second.db.prepare('SELECT version FROM schema_version ORDER BY version').pluck().all();
+    assert.deepEqual(versions, Array.from({ length: SCHEMA_VERSION }, (_, i) => i + 1));
+    const devices = new Repository(second.db).listDevices().map((d) => d.identifier);
+    assert.deepEqual(devices, ['demo-assoc-01', 'demo-tablet-01', 'extra']);
+    second.db.close();
+  });
+
+  test('descriptor changes by any connection move the face index version', () => {
+    const file = path.join(tempDir('db'), 'v.db');
+    const a = openDatabase(file);
+    const b = openDatabase(file);
+    const ra = new Repository(a.db);
+    const rb = new Repository(b.db);
+    const before = { data: ra.dataVersion(), faces: ra.faceIndexVersion() };
+    const d = new Float32Array(128).fill(0.25);
+    const enrolled = rb.enrol('529.982.247-25', '52998224725', [d, d]);
+    assert.equal(enrolled.versionAfter, enrolled.versionBefore + 2);
+    assert.notEqual(ra.dataVersion(), before.data);
+    assert.equal(ra.faceIndexVersion(), before.faces + 2);
+    assert.deepEqual(ra.allDescriptors().map((r) => [r.customerId, r.descriptor[5]]), [
+      [enrolled.customer.id, 0.25],
+      [enrolled.customer.id, 0.25],
+    ]);
+    rb.forget('52998224725');
+    assert.equal(ra.faceIndexVersion(), before.faces + 4);
+    assert.deepEqual(ra.allDescriptors(), []);
+    a.db.close();
+    b.db.close();
+  });
+});
