@@ -1,6 +1,203 @@
-import { View } from 'react-native';
+import { useIsFocused } from '@react-navigation/native';
+import { useEffect, useImperativeHandle, useReducer, useRef, useState, type ReactNode, type Ref } from 'react';
+import { StyleSheet, Text, useWindowDimensions, View, type LayoutRectangle } from 'react-native';
+import { Button, Snackbar } from 'react-native-paper';
 
-// Placeholder until this screen is built.
-export function LeitorCodigoBarra() {
-  return <View />;
+import type { ScreenProps } from '@/navigation';
+import { useServices } from '@/platform/ServicesProvider';
+import type { ScannerController, ScannerOverlay } from '@/platform/scanner/types';
+import { colors } from '@/theme';
+import { settleScan } from './scanResult';
+import { useMounted } from './useMounted';
+
+/** The cut-out's side: small screens get the small square. */
+export function cutOutSizeFor(width: number, height: number): number {
+  return width < 400 || height < 400 ? 150 : 300;
 }
+
+function overlayFor(width: number, height: number): ScannerOverlay {
+  return {
+    cutOutSize: cutOutSizeFor(width, height),
+    overlayColor: '#000000B0', // black at alpha 0xB0
+    borderColor: colors.red,
+    borderWidth: 10,
+    borderLength: 30,
+    borderRadius: 10,
+  };
+}
+
+const pad = (n: number, width = 2) => String(Math.trunc(Math.abs(n))).padStart(width, '0');
+
+/** Local date and time in ISO-8601 form, with milliseconds and the offset from UTC. */
+export function localIsoDateTime(date: Date = new Date()): string {
+  const offset = -date.getTimezoneOffset();
+  const sign = offset >= 0 ? '+' : '-';
+  return (
+    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
+    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}` +
+    `${sign}${pad(offset / 60)}:${pad(offset % 60)}`
+  );
+}
+
+/** The full-screen barcode scanner: pops with the first code it reads, or with nothing on "Voltar". */
+export function LeitorCodigoBarra({ navigation, route }: ScreenProps<'LeitorCodigoBarra'>) {
+  const services = useServices();
+  const [controller, setController] = useState<ScannerController | null>(null);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const { width, height } = useWindowDimensions();
+  const focused = useIsFocused();
+  const mounted = useMounted();
+  const snackBar = useRef<SnackBarHandle>(null);
+  const requestId = route.params?.requestId;
+
+  // The handle as the close step sees it; also guards against a second code.
+  const held = useRef<{ controller: ScannerController | null; done: boolean }>({ controller: null, done: false });
+
+  useEffect(
+    () => () => {
+      const { controller: handle } = held.current;
+      if (handle && !handle.disposed) handle.dispose();
+      // Left without a code: the opener gets nothing.
+      settleScan(requestId, undefined);
+    },
+    [requestId],
+  );
+
+  useEffect(() => {
+    if (!controller) return;
+    return controller.onScanned((code) => {
+      if (held.current.done) return;
+      held.current.done = true;
+      void controller.pauseCamera();
+      controller.dispose();
+      settleScan(requestId, { codigoBarra: code });
+      navigation.goBack();
+    });
+  }, [controller, navigation, requestId]);
+
+  const _onViewCreated = (handle: ScannerController) => {
+    held.current.controller = handle;
+    setController(handle);
+  };
+
+  const _onPermissionSet = (_handle: ScannerController, granted: boolean) => {
+    services.log.developer(`${localIsoDateTime()}_onPermissionSet ${granted}`);
+    if (!granted) snackBar.current?.show('no Permission', 4000);
+  };
+
+  const _onPressedVoltar = () => {
+    held.current.done = true;
+    navigation.goBack();
+  };
+
+  // Errors of the view's torch and camera switch are left to the platform's report.
+  const _onPressedFlash = async () => {
+    if (controller) await controller.toggleFlash();
+    if (mounted()) rebuild();
+  };
+
+  const _onPressedTrocarCamera = async () => {
+    if (controller) await controller.flipCamera();
+    if (mounted()) rebuild();
+  };
+
+  const Scanner = services.scanner?.View;
+  return (
+    <View style={styles.screen}>
+      <View style={styles.camera}>
+        {Scanner && (
+          <Scanner
+            overlay={overlayFor(width, height)}
+            active={focused}
+            onViewCreated={_onViewCreated}
+            onPermissionSet={_onPermissionSet}
+          />
+        )}
+      </View>
+      <View style={styles.controls}>
+        <FittedBox>
+          <View style={styles.block}>
+            <Text style={styles.instruction}>Escaneie um código de barras</Text>
+            <View style={styles.buttons}>
+              <Button mode="contained" uppercase={false} style={styles.button} onPress={_onPressedVoltar}>
+                Voltar
+              </Button>
+              <Button mode="contained" uppercase={false} style={styles.button} onPress={_onPressedFlash}>
+                Flash
+              </Button>
+              <Button mode="contained" uppercase={false} style={styles.button} onPress={_onPressedTrocarCamera}>
+                <CameraLabel controller={controller} />
+              </Button>
+            </View>
+          </View>
+        </FittedBox>
+      </View>
+      <SnackBar ref={snackBar} />
+    </View>
+  );
+}
+
+/** "loading" until the view has said which camera it shows. */
+function CameraLabel({ controller }: { controller: ScannerController | null }) {
+  const [known, setKnown] = useState(false);
+  useEffect(() => {
+    if (!controller) return;
+    let shown = true;
+    controller.getCameraInfo().then(
+      () => shown && setKnown(true),
+      () => {},
+    );
+    return () => {
+      shown = false;
+    };
+  }, [controller]);
+  return known ? 'Trocar câmera' : 'loading';
+}
+
+/** Scales its child as a whole, keeping its proportions, to the largest size that fits. */
+function FittedBox({ children }: { children: ReactNode }) {
+  const [outer, setOuter] = useState<LayoutRectangle | null>(null);
+  const [inner, setInner] = useState<LayoutRectangle | null>(null);
+  const scale =
+    outer && inner && inner.width > 0 && inner.height > 0
+      ? Math.min(outer.width / inner.width, outer.height / inner.height)
+      : 1;
+  return (
+    <View style={styles.fitted} onLayout={(e) => setOuter(e.nativeEvent.layout)}>
+      <View style={[styles.fittedChild, { transform: [{ scale }] }]} onLayout={(e) => setInner(e.nativeEvent.layout)}>
+        {children}
+      </View>
+    </View>
+  );
+}
+
+interface SnackBarHandle {
+  show(text: string, milliseconds: number): void;
+}
+
+/** A snack bar message at the bottom of the screen. */
+function SnackBar({ ref }: { ref: Ref<SnackBarHandle> }) {
+  const [message, setMessage] = useState({ text: '', duration: 0, visible: false });
+  useImperativeHandle(ref, () => ({ show: (text, duration) => setMessage({ text, duration, visible: true }) }), []);
+  return (
+    <Snackbar
+      visible={message.visible}
+      duration={message.duration}
+      onDismiss={() => setMessage((shown) => ({ ...shown, visible: false }))}
+    >
+      {message.text}
+    </Snackbar>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.black },
+  camera: { flex: 4 },
+  controls: { flex: 1, backgroundColor: colors.white },
+  fitted: { flex: 1, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  fittedChild: { position: 'absolute' },
+  block: { alignItems: 'center', justifyContent: 'space-evenly' },
+  instruction: { fontWeight: 'bold', fontSize: 15, lineHeight: 45, color: colors.black },
+  buttons: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
+  button: { margin: 8 },
+});

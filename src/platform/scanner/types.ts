@@ -7,6 +7,7 @@ export interface ScannerController {
   pauseCamera(): Promise<void>;
   toggleFlash(): Promise<void>;
   flipCamera(): Promise<void>;
+  /** Resolves once the view knows which camera it shows. */
   getCameraInfo(): Promise<ScannerFacing>;
   getFlashStatus(): Promise<boolean>;
   /** Subscribes to scanned codes; returns the removal of the subscription. */
@@ -16,9 +17,22 @@ export interface ScannerController {
   readonly disposed: boolean;
 }
 
-export interface ScannerViewProps {
-  /** Side of the square cut-out and detection area, in logical units. */
+/** How the picture around the cut-out is darkened and its corners marked. */
+export interface ScannerOverlay {
+  /** Side of the square cut-out, which is also the area codes are read in, in logical units. */
   cutOutSize: number;
+  /** Colour outside the cut-out. */
+  overlayColor: string;
+  borderColor: string;
+  borderWidth: number;
+  borderLength: number;
+  borderRadius: number;
+}
+
+export interface ScannerViewProps {
+  overlay: ScannerOverlay;
+  /** False while the screen is not in front: the camera is not mounted then. */
+  active: boolean;
   onViewCreated(controller: ScannerController): void;
   onPermissionSet(controller: ScannerController, granted: boolean): void;
 }

@@ -1,0 +1,125 @@
+import type { ServerResponse } from 'node:http';
+
+import { formPairs, json, reply, startTestServer, type TestServer } from '../../test/httpServer';
+import { nodeFetch } from '../../test/nodeFetch';
+import { RecordingLog } from '../../test/fakes';
+import { ApoioLojaController } from './controllerApoioLoja';
+
+let server: TestServer;
+let log: RecordingLog;
+let client: ApoioLojaController;
+
+beforeEach(async () => {
+  server = await startTestServer();
+  log = new RecordingLog();
+  client = new ApoioLojaController({ baseUrl: server.url, fetch: nodeFetch }, log);
+});
+
+afterEach(() => server.close());
+
+const found = { produto_encontrado: true, codigo: 123, ean: '7891234567895', produto: 'Café Moído 500g', preco: '19,90' };
+
+describe('consultarCodigoBarra', () => {
+  test('posts the code, then the device identifier, form-encoded, and yields the object', async () => {
+    server.handle(json(found));
+    const answer = await client.consultarCodigoBarra('7891234567895', 'imei 35&7=x');
+
+    expect(answer).toEqual(found);
+    expect(server.requests).toHaveLength(1);
+    const [request] = server.requests;
+    expect(request.method).toBe('POST');
+    expect(request.url).toBe('/facial/upload/apoiodeloja');
+    expect(request.headers['content-type']).toBe('application/x-www-form-urlencoded; charset=utf-8');
+    expect(request.body.toString()).toBe('codigobarras=7891234567895&imei=imei+35%267%3Dx');
+    expect(log.lines).toEqual([]);
+  });
+
+  test('sends a code of blanks unchanged, without trimming', async () => {
+    server.handle(json({ produto_encontrado: false }));
+    await client.consultarCodigoBarra('  ', 'A1');
+    expect(formPairs(server.requests[0].body)).toEqual([
+      ['codigobarras', '  '],
+      ['imei', 'A1'],
+    ]);
+  });
+
+  test('an error status with a JSON object body is an answer like any other', async () => {
+    server.handle(json({ produto_encontrado: false }, 500));
+    await expect(client.consultarCodigoBarra('1', 'A1')).resolves.toEqual({ produto_encontrado: false });
+  });
+});
+
+describe('consultarCodigoBarraEstoque', () => {
+  test('posts the code alone to the stock endpoint and yields the object', async () => {
+    const stock = { estoques: [{ loja: 'Centro', estoque: 12, pedido: null, estoque_min: 2.5, tem_estoque: true }] };
+    server.handle(json(stock));
+    await expect(client.consultarCodigoBarraEstoque('7891234567895')).resolves.toEqual(stock);
+    expect(server.requests[0].url).toBe('/facial/upload/apoiodeloja_estoque');
+    expect(server.requests[0].body.toString()).toBe('codigobarras=7891234567895');
+  });
+});
+
+const operations = [
+  ['consultarCodigoBarra', (code: string) => client.consultarCodigoBarra(code, 'A1')],
+  ['consultarCodigoBarraEstoque', (code: string) => client.consultarCodigoBarraEstoque(code)],
+] as const;
+
+describe.each(operations)('%s', (_name, call) => {
+  test('an empty code sends nothing, yields nothing and logs nothing', async () => {
+    await expect(call('')).resolves.toBeUndefined();
+    expect(server.requests).toHaveLength(0);
+    expect(log.lines).toEqual([]);
+  });
+
+  test('a JSON null body yields nothing and logs nothing', async () => {
+    server.handle(reply(200, 'null'));
+    await expect(call('1')).resolves.toBeUndefined();
+    expect(log.lines).toEqual([]);
+  });
+
+  test.each([
+    ['an empty JSON array', reply(200, '[]'), /array/],
+    ['a JSON number', reply(200, '42'), /number/],
+    ['a JSON text', reply(200, '"ok"'), /string/],
+    ['an HTML error page', reply(502, '<html><body>Bad Gateway</body></html>', 'text/html'), /SyntaxError/],
+    ['malformed UTF-8 under a utf-8 charset', reply(200, Buffer.from([0x7b, 0xff, 0x7d])), /UTF-8/],
+  ])('%s yields nothing and logs one error line', async (_case, handler, pattern) => {
+    server.handle(handler);
+    await expect(call('1')).resolves.toBeUndefined();
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]).toMatch(pattern);
+  });
+
+  test('a refused connection yields nothing and logs one error line', async () => {
+    await server.close();
+    await expect(call('1')).resolves.toBeUndefined();
+    expect(log.lines).toHaveLength(1);
+  });
+});
+
+test('two lookups complete independently, the second one first', async () => {
+  // The first request is held until the second has been answered.
+  let held: ServerResponse | undefined;
+  let firstArrived!: () => void;
+  const arrival = new Promise<void>((resolve) => (firstArrived = resolve));
+  server.handle((req, res) => {
+    const code = formPairs(req.body)[0][1];
+    if (code === 'first') {
+      held = res;
+      firstArrived();
+      return;
+    }
+    res.setHeader('content-type', 'application/json; charset=utf-8');
+    res.end(JSON.stringify({ codigo: code }));
+  });
+
+  const order: string[] = [];
+  const first = client.consultarCodigoBarra('first', 'A1').then((a) => order.push(String(a?.codigo)));
+  await arrival;
+  await client.consultarCodigoBarra('second', 'A1').then((a) => order.push(String(a?.codigo)));
+  held!.setHeader('content-type', 'application/json; charset=utf-8');
+  held!.end(JSON.stringify({ codigo: 'first' }));
+  await first;
+
+  expect(order).toEqual(['second', 'first']);
+});

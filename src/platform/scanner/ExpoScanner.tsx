@@ -1,0 +1,149 @@
+import { CameraView, useCameraPermissions, type BarcodeScanningResult, type BarcodeType } from 'expo-camera';
+import { useEffect, useReducer, useRef, useState, type ComponentType } from 'react';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+
+import { insideCutOut, type Point, type Size } from './detectionArea';
+import { Overlay } from './Overlay';
+import type { ScannerController, ScannerFacing, ScannerService, ScannerViewProps } from './types';
+
+/** The handle the screen holds; the view renders from its torch, facing and release. */
+class ExpoScannerController implements ScannerController {
+  facing: ScannerFacing = 'back';
+  torch = false;
+  disposed = false;
+  camera: CameraView | null = null;
+  private readonly listeners = new Set<(code: string | null) => void>();
+  private markCameraKnown!: () => void;
+  private readonly cameraKnown = new Promise<void>((resolve) => (this.markCameraKnown = resolve));
+
+  constructor(private readonly changed: () => void) {}
+
+  async pauseCamera() {
+    await this.camera?.pausePreview();
+  }
+
+  async toggleFlash() {
+    this.torch = !this.torch;
+    this.changed();
+  }
+
+  async flipCamera() {
+    this.facing = this.facing === 'back' ? 'front' : 'back';
+    this.changed();
+  }
+
+  async getCameraInfo() {
+    await this.cameraKnown;
+    return this.facing;
+  }
+
+  async getFlashStatus() {
+    return this.torch;
+  }
+
+  onScanned(listener: (code: string | null) => void) {
+    if (this.disposed) return () => {};
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  dispose() {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.listeners.clear();
+    this.changed();
+  }
+
+  cameraReady() {
+    this.markCameraKnown();
+  }
+
+  deliver(code: string | null) {
+    for (const listener of [...this.listeners]) {
+      // A listener that released the view ends the stream for the ones after it too.
+      if (this.disposed) return;
+      listener(code);
+    }
+  }
+}
+
+/** Where a code's centre lies on the view, given the view's host element; null when unknown. */
+export type LocateCode = (result: BarcodeScanningResult, host: unknown) => Point | null;
+
+/** The scanning view on expo-camera: all formats, back camera first, codes read in the cut-out only. */
+export function expoScanner(locate: LocateCode): ScannerService {
+  function ExpoScannerView({ overlay, active, onViewCreated, onPermissionSet }: ScannerViewProps) {
+    const [, changed] = useReducer((n: number) => n + 1, 0);
+    const [controller] = useState(() => new ExpoScannerController(changed));
+    // The view asks for the camera itself, once, when it is created.
+    const [permission] = useCameraPermissions({ get: false, request: true });
+    const granted = permission?.granted === true;
+    const [size, setSize] = useState<Size>({ width: 0, height: 0 });
+    const host = useRef<View>(null);
+
+    // The callbacks are the screen's; the view reports to the ones it was created with.
+    const reports = useRef({ onViewCreated, onPermissionSet });
+    // The camera goes with the view when it unmounts; releasing the handle is the screen's call.
+    useEffect(() => {
+      reports.current.onViewCreated(controller);
+    }, [controller]);
+    useEffect(() => {
+      if (permission) reports.current.onPermissionSet(controller, permission.granted);
+    }, [controller, permission]);
+
+    const onLayout = (event: LayoutChangeEvent) => {
+      const { width, height } = event.nativeEvent.layout;
+      setSize({ width, height });
+    };
+
+    const onBarcodeScanned = (result: BarcodeScanningResult) => {
+      if (controller.disposed) return;
+      if (!insideCutOut(locate(result, host.current), size, overlay.cutOutSize)) return;
+      controller.deliver(result.data ?? null);
+    };
+
+    const cameraOn = active && granted && !controller.disposed;
+    return (
+      <View ref={host} style={styles.host} onLayout={onLayout}>
+        {cameraOn && (
+          <CameraView
+            ref={(camera) => {
+              controller.camera = camera;
+            }}
+            style={StyleSheet.absoluteFill}
+            facing={controller.facing}
+            enableTorch={controller.torch}
+            barcodeScannerSettings={{ barcodeTypes: ALL_FORMATS }}
+            onBarcodeScanned={onBarcodeScanned}
+            onCameraReady={() => controller.cameraReady()}
+          />
+        )}
+        <Overlay overlay={overlay} />
+      </View>
+    );
+  }
+  return { View: ExpoScannerView as ComponentType<ScannerViewProps> };
+}
+
+// Every format expo-camera reads: the scanner filters none.
+const ALL_FORMATS: BarcodeType[] = [
+  'aztec',
+  'ean13',
+  'ean8',
+  'qr',
+  'pdf417',
+  'upc_e',
+  'datamatrix',
+  'code39',
+  'code93',
+  'itf14',
+  'codabar',
+  'code128',
+  'upc_a',
+];
+
+const styles = StyleSheet.create({
+  host: { flex: 1, backgroundColor: '#000000', overflow: 'hidden' },
+});

@@ -1,0 +1,380 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { FakeScanner } from '../../test/fakeScanner';
+import { fakeServices } from '../../test/fakes';
+import { formPairs, json, reply, startTestServer, type Handler, type TestServer } from '../../test/httpServer';
+import { nodeFetch } from '../../test/nodeFetch';
+import { renderApp, stackOf } from '../../test/render';
+
+const PRODUCT_PATH = '/facial/upload/apoiodeloja';
+const STOCK_PATH = '/facial/upload/apoiodeloja_estoque';
+const IMEI = '358240051111110';
+
+const CAFE = {
+  produto_encontrado: true,
+  codigo: 4711,
+  ean: '7891000315507',
+  produto: 'CAFÉ TORRADO E MOÍDO 500G',
+  preco: '19,90',
+  preco_fidelidade: '17,50',
+  preco_ecom: '18,99',
+  divergencia: true,
+};
+const ACUCAR = { ...CAFE, codigo: 815, ean: '7896035212345', produto: 'AÇÚCAR REFINADO 1KG', divergencia: false };
+const NOT_FOUND = { produto_encontrado: false };
+
+const STOCK = {
+  estoques: [
+    { loja: 'Loja 01 - Centro', estoque: 12, pedido: 0, estoque_min: 2.5, tem_estoque: true },
+    { estoque: null, tem_estoque: false },
+    { loja: null, estoque: '7', pedido: 3, estoque_min: 1, tem_estoque: 'S', outro: 'ignorado' },
+  ],
+};
+const STOCK_ROWS = [
+  ['Loja 01 - Centro', '12', '0', '2.5', 'true'],
+  ['', 'null', 'null', 'null', 'false'],
+  ['', '7', '3', '1', 'S'],
+];
+
+const HOLD = Symbol('hold');
+type Answer = unknown | Handler | typeof HOLD;
+
+interface Held {
+  path: string;
+  code: string;
+  answer(value: unknown): void;
+}
+
+/** The two endpoints, answering by the posted code; HOLD keeps a request open until the test answers it. */
+class Backend {
+  product: Record<string, Answer> = {};
+  stock: Record<string, Answer> = {};
+  held: Held[] = [];
+
+  constructor(readonly server: TestServer) {
+    server.handle((req, res) => {
+      const code = formPairs(req.body)[0]?.[1] ?? '';
+      const answer = (req.url === PRODUCT_PATH ? this.product : this.stock)[code];
+      if (answer === HOLD) {
+        this.held.push({ path: req.url, code, answer: (value) => json(value)(req, res) });
+        return;
+      }
+      if (typeof answer === 'function') return (answer as Handler)(req, res);
+      return answer === undefined ? reply(404, `unknown code ${code}`, 'text/plain') : json(answer)(req, res);
+    });
+  }
+
+  requestsTo(path: string) {
+    return this.server.requests.filter((r) => r.url === path).map((r) => formPairs(r.body));
+  }
+}
+
+let server: TestServer;
+let backend: Backend;
+beforeEach(async () => {
+  server = await startTestServer();
+  backend = new Backend(server);
+});
+afterEach(() => server.close());
+
+function setup() {
+  const scanner = new FakeScanner();
+  const services = fakeServices({ baseUrl: server.url, scanner });
+  const utils = renderApp(services, [{ name: 'ApoioLoja', params: { title: 'Apoio de Loja', imei: IMEI } }]);
+  const title = () => (utils.navigation.current?.getCurrentOptions() as { title?: string } | undefined)?.title;
+  return { ...utils, services, scanner, title };
+}
+
+const field = () => screen.getByLabelText('Código de barras');
+const spinner = () => screen.queryByLabelText('Buscando produto');
+
+function search(code?: string) {
+  if (code !== undefined) fireEvent.changeText(field(), code);
+  fireEvent.press(screen.getByRole('button', { name: 'Buscar produto' }));
+}
+
+async function found(product: { produto: string; [key: string]: unknown } = CAFE, code = product === CAFE ? 'cafe' : 'acucar') {
+  backend.product[code] = product;
+  search(code);
+  await screen.findByText(product.produto);
+}
+
+async function openStock() {
+  fireEvent.press(screen.getByText('detalhes estoque'));
+  await screen.findByTestId('estoque');
+}
+
+/** The stock table's cells, row by row. */
+function tableRows(): string[][] {
+  const rows: string[][] = [];
+  for (let row = 0; screen.queryByTestId(`estoque-${row}-0`); row++) {
+    rows.push([0, 1, 2, 3, 4].map((column) => String(screen.getByTestId(`estoque-${row}-${column}`).props.children)));
+  }
+  return rows;
+}
+
+const panels = () => ({
+  produto: screen.queryByTestId('produto') !== null,
+  naoEncontrado: screen.queryByText('Produto não encontrado!') !== null,
+  botaoEstoque: screen.queryByText('detalhes estoque') !== null,
+  estoque: screen.queryByTestId('estoque') !== null,
+});
+
+describe('the store support screen', () => {
+  test('opens with the title, the header, the barcode line and an empty field, and nothing below', () => {
+    const { title } = setup();
+    expect(title()).toBe('Apoio de Loja');
+    expect(screen.getByLabelText('Logo')).toBeTruthy();
+    expect(screen.getByText('apoio de loja')).toBeTruthy();
+    expect(screen.getByText('código de barras')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Escanear código' })).toBeTruthy();
+    expect(field().props.value).toBe('');
+    expect(screen.getByPlaceholderText('<codigo>')).toBeTruthy();
+    expect(field().props.keyboardType).toBe('default');
+    expect(spinner()).toBeNull();
+    expect(panels()).toEqual({ produto: false, naoEncontrado: false, botaoEstoque: false, estoque: false });
+    expect(server.requests).toHaveLength(0);
+  });
+
+  test('sends the typed code as typed with the device identifier, and shows the product as received', async () => {
+    const { services } = setup();
+    backend.product['  7891000315507 '] = CAFE;
+    search('  7891000315507 ');
+    expect(spinner()).not.toBeNull();
+    await screen.findByText('CAFÉ TORRADO E MOÍDO 500G');
+
+    expect(backend.requestsTo(PRODUCT_PATH)).toEqual([
+      [
+        ['codigobarras', '  7891000315507 '],
+        ['imei', IMEI],
+      ],
+    ]);
+    for (const text of ['Codigo: 4711', 'EAN: 7891000315507', 'Preço: 19,90', 'Fidelidade: 17,50', 'Preço Ecom: 18,99', 'Etiqueta de Gondolas']) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+    expect(screen.getByTestId('divergencia')).toHaveStyle({ backgroundColor: 'rgb(255, 242, 0)' });
+    expect(panels()).toEqual({ produto: true, naoEncontrado: false, botaoEstoque: true, estoque: false });
+    expect(spinner()).toBeNull();
+    expect(field().props.value).toBe('  7891000315507 ');
+    expect(services.log.lines).toContain(JSON.stringify(CAFE));
+  });
+
+  test('shows values of other types in their text form, and a missing key as nothing', async () => {
+    setup();
+    backend.product.tipos = { produto_encontrado: true, ean: 7891000315507, produto: null, preco: 2.5, preco_fidelidade: true, preco_ecom: '' };
+    search('tipos');
+    await screen.findByText('Preço: 2.5');
+    for (const text of ['Codigo: ', 'EAN: 7891000315507', 'null', 'Preço: 2.5', 'Fidelidade: true', 'Preço Ecom: ']) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+  });
+
+  test.each([
+    [true, 'rgb(255, 242, 0)'],
+    [false, 'rgb(0, 166, 80)'],
+    ['false', '#9E9E9E'],
+    [undefined, '#9E9E9E'],
+  ])('"divergencia" %p gives a bar of %s', async (divergencia, color) => {
+    setup();
+    await found({ ...CAFE, divergencia });
+    expect(screen.getByTestId('divergencia')).toHaveStyle({ backgroundColor: color });
+  });
+
+  test('hides every panel while a lookup runs; not found and found then replace each other', async () => {
+    setup();
+    await found(CAFE);
+    backend.stock[CAFE.ean] = STOCK;
+    await openStock();
+
+    backend.product.nada = HOLD;
+    search('nada');
+    await waitFor(() => expect(backend.held).toHaveLength(1));
+    expect(spinner()).not.toBeNull();
+    expect(panels()).toEqual({ produto: false, naoEncontrado: false, botaoEstoque: false, estoque: false });
+
+    await act(async () => backend.held[0].answer(NOT_FOUND));
+    await screen.findByText('Produto não encontrado!');
+    expect(spinner()).toBeNull();
+    // The table stays open, emptied: headings alone under the not-found panel.
+    expect(panels()).toEqual({ produto: false, naoEncontrado: true, botaoEstoque: false, estoque: true });
+    expect(screen.getByText('Tem.Est')).toBeTruthy();
+    expect(tableRows()).toEqual([]);
+
+    await found(ACUCAR);
+    expect(panels()).toEqual({ produto: true, naoEncontrado: false, botaoEstoque: true, estoque: true });
+    expect(screen.getByText('Codigo: 815')).toBeTruthy();
+    expect(screen.getByTestId('divergencia')).toHaveStyle({ backgroundColor: 'rgb(0, 166, 80)' });
+  });
+
+  test('a product found after the table was opened shows with the earlier rows until the stock is asked again', async () => {
+    setup();
+    await found(CAFE);
+    backend.stock[CAFE.ean] = STOCK;
+    await openStock();
+    expect(tableRows()).toEqual(STOCK_ROWS);
+
+    await found(ACUCAR);
+    expect(tableRows()).toEqual(STOCK_ROWS);
+
+    backend.stock[ACUCAR.ean] = { estoques: [{ loja: 'Loja 02', estoque: 1, pedido: 2, estoque_min: 3, tem_estoque: false }] };
+    fireEvent.press(screen.getByText('detalhes estoque'));
+    await waitFor(() => expect(tableRows()).toEqual([['Loja 02', '1', '2', '3', 'false']]));
+  });
+
+  test('answers apply in the order they arrive: the first ends the busy state, the last decides', async () => {
+    setup();
+    backend.product.primeiro = HOLD;
+    backend.product.segundo = HOLD;
+    search('primeiro');
+    search('segundo');
+    await waitFor(() => expect(backend.held).toHaveLength(2));
+    const [primeiro, segundo] = [...backend.held].sort((a, b) => a.code.localeCompare(b.code));
+
+    await act(async () => segundo.answer(NOT_FOUND));
+    await screen.findByText('Produto não encontrado!');
+    expect(spinner()).toBeNull();
+
+    await act(async () => primeiro.answer(CAFE));
+    await screen.findByText(CAFE.produto);
+    expect(panels()).toEqual({ produto: true, naoEncontrado: false, botaoEstoque: true, estoque: false });
+  });
+
+  test.each<[string, Handler | undefined]>([
+    ['an empty field (no request)', undefined],
+    ['an HTML error page', reply(502, '<html>Bad Gateway</html>', 'text/html')],
+    ['a JSON array', json([CAFE])],
+    ['an object without "produto_encontrado"', json({ codigo: 1 })],
+    ['a "produto_encontrado" that is not a boolean', json({ ...NOT_FOUND, produto_encontrado: 'false' })],
+  ])('a lookup that yields %s ends the busy state and leaves the panels as they were', async (_name, handler) => {
+    setup();
+    await found(CAFE);
+    const before = server.requests.length;
+    if (handler) backend.product.falha = handler;
+    search(handler ? 'falha' : '');
+
+    if (handler) await waitFor(() => expect(server.requests).toHaveLength(before + 1));
+    await waitFor(() => expect(spinner()).toBeNull());
+    expect(panels()).toEqual({ produto: true, naoEncontrado: false, botaoEstoque: true, estoque: false });
+    expect(screen.getByText('Codigo: 4711')).toBeTruthy();
+    if (!handler) expect(server.requests).toHaveLength(before);
+  });
+
+  test('an answer after the screen was left changes nothing', async () => {
+    // Knows when the client has read an answer's body; the rest of its step runs before the next macrotask.
+    const bodiesRead: Promise<void>[] = [];
+    const fetch: typeof nodeFetch = async (input, init) => {
+      const response = await nodeFetch(input, init);
+      const read = response.arrayBuffer.bind(response);
+      bodiesRead.push(
+        new Promise<void>((resolve) => {
+          response.arrayBuffer = () => read().finally(resolve);
+        }),
+      );
+      return response;
+    };
+    const services = fakeServices({ http: { baseUrl: server.url, fetch } });
+    const { navigation } = renderApp(services, [
+      { name: 'HomePage' },
+      { name: 'ApoioLoja', params: { title: 'Apoio de Loja', imei: IMEI } },
+    ]);
+    backend.product.tarde = HOLD;
+    search('tarde');
+    await waitFor(() => expect(backend.held).toHaveLength(1));
+    act(() => navigation.current?.goBack());
+    expect(stackOf(navigation)).toEqual(['HomePage']);
+
+    backend.held[0].answer(CAFE);
+    await waitFor(() => expect(bodiesRead).toHaveLength(1));
+    await bodiesRead[0];
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(services.log.lines).not.toContain(JSON.stringify(CAFE));
+  });
+});
+
+describe('the stock details', () => {
+  test('send the product\'s EAN, not the field, and list the records in order with their text forms', async () => {
+    const { services } = setup();
+    await found(CAFE);
+    fireEvent.changeText(field(), 'editado');
+    backend.stock[CAFE.ean] = STOCK;
+    await openStock();
+
+    expect(backend.requestsTo(STOCK_PATH)).toEqual([[['codigobarras', CAFE.ean]]]);
+    for (const heading of ['Loja', 'Est.', 'Ped.', 'Est.Min.', 'Tem.Est']) expect(screen.getByText(heading)).toBeTruthy();
+    expect(tableRows()).toEqual(STOCK_ROWS);
+    expect(services.log.lines).toContain(JSON.stringify(STOCK));
+    // No busy state for the stock lookup.
+    expect(spinner()).toBeNull();
+  });
+
+  test('an empty "estoques" shows the headings alone', async () => {
+    setup();
+    await found(CAFE);
+    backend.stock[CAFE.ean] = { estoques: [] };
+    await openStock();
+    expect(screen.getByText('Est.Min.')).toBeTruthy();
+    expect(tableRows()).toEqual([]);
+  });
+
+  test.each<[string, Handler]>([
+    ['no "estoques"', json({ linhas: [] })],
+    ['"estoques" that is not a list', json({ estoques: 'nenhum' })],
+    ['a record that is not an object', json({ estoques: [STOCK.estoques[0], 5] })],
+    ['an HTML error page', reply(500, '<html>erro</html>', 'text/html')],
+  ])('an answer with %s changes nothing', async (_name, handler) => {
+    const { services } = setup();
+    await found(CAFE);
+    backend.stock[CAFE.ean] = STOCK;
+    await openStock();
+
+    backend.stock[CAFE.ean] = handler;
+    const lines = services.log.lines.length;
+    fireEvent.press(screen.getByText('detalhes estoque'));
+    // Each of these leaves one console line: the answer, or the client's error.
+    await waitFor(() => expect(services.log.lines.length).toBe(lines + 1));
+    expect(tableRows()).toEqual(STOCK_ROWS);
+  });
+
+  test('a product whose "ean" is not a text asks for no stock', async () => {
+    setup();
+    await found({ ...CAFE, ean: 7891000315507 });
+    fireEvent.press(screen.getByText('detalhes estoque'));
+    expect(backend.requestsTo(STOCK_PATH)).toEqual([]);
+    expect(panels().estoque).toBe(false);
+  });
+});
+
+describe('a scan', () => {
+  test('replaces the typed text and searches with the scanned code at once', async () => {
+    const { navigation, scanner } = setup();
+    fireEvent.changeText(field(), 'digitado');
+    backend.product['7891000315507'] = CAFE;
+
+    fireEvent.press(screen.getByRole('button', { name: 'Escanear código' }));
+    expect(stackOf(navigation)).toEqual(['ApoioLoja', 'LeitorCodigoBarra']);
+    act(() => void scanner.ready());
+    act(() => scanner.scan('7891000315507'));
+
+    expect(stackOf(navigation)).toEqual(['ApoioLoja']);
+    await screen.findByText(CAFE.produto);
+    expect(field().props.value).toBe('7891000315507');
+    expect(backend.requestsTo(PRODUCT_PATH)).toEqual([
+      [
+        ['codigobarras', '7891000315507'],
+        ['imei', IMEI],
+      ],
+    ]);
+  });
+
+  test('that holds no code changes nothing and searches nothing', async () => {
+    const { navigation, scanner } = setup();
+    fireEvent.changeText(field(), 'digitado');
+    fireEvent.press(screen.getByRole('button', { name: 'Escanear código' }));
+    act(() => void scanner.ready());
+    act(() => scanner.scan(null));
+    await waitFor(() => expect(stackOf(navigation)).toEqual(['ApoioLoja']));
+    expect(field().props.value).toBe('digitado');
+    expect(spinner()).toBeNull();
+    expect(server.requests).toHaveLength(0);
+  });
+});
