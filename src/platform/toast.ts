@@ -9,16 +9,25 @@ const BACKGROUND: Record<ToastColor, string> = {
   grey: colors.grey,
 };
 
-export const rootToast: ToastService = {
-  show({ text, background, position }) {
-    Toast.show(text, {
-      duration: Toast.durations.SHORT,
-      position: position === 'center' ? Toast.positions.CENTER : Toast.positions.BOTTOM,
-      backgroundColor: BACKGROUND[background],
-      textColor: colors.white,
-      shadow: false,
-      animation: true,
-      hideOnPress: true,
-    });
-  },
-};
+type ToastHandle = ReturnType<typeof Toast.show>;
+
+/** Toasts over the screen; a new one replaces the one still showing, so two never overlap. */
+export function createRootToast(toast: Pick<typeof Toast, 'show' | 'hide'> = Toast): ToastService {
+  let current: ToastHandle | null = null;
+  return {
+    show({ text, background, position }) {
+      if (current) toast.hide(current);
+      current = toast.show(text, {
+        duration: Toast.durations.SHORT,
+        position: position === 'center' ? Toast.positions.CENTER : Toast.positions.BOTTOM,
+        backgroundColor: BACKGROUND[background],
+        textColor: colors.white,
+        shadow: false,
+        animation: true,
+        hideOnPress: true,
+      });
+    },
+  };
+}
+
+export const rootToast: ToastService = createRootToast();
