@@ -1,6 +1,77 @@
-import { View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useLayoutEffect, useState } from 'react';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
 
-// Placeholder until this screen is built.
-export function TakePictureScreen() {
-  return <View />;
+import type { ScreenProps } from '@/navigation';
+import { useServices } from '@/platform/ServicesProvider';
+import { colors } from '@/theme';
+import { CapturePanel, useCapturePanel } from './CapturePanel';
+
+const TITLE = 'Identificacão do Cliente';
+
+/** Photographs a customer and hands the photo to the coupon check. */
+export function TakePictureScreen({ navigation }: ScreenProps<'TakePictureScreen'>) {
+  const services = useServices();
+  const [_photoPath, setPhotoPath] = useState<string | undefined>(undefined);
+
+  const panel = useCapturePanel({
+    switchPreset: 'high',
+    errorToast: { text: 'Operação inválida.', seconds: 2 },
+    onCapture: (path) => {
+      // Whatever the capture yielded replaces the held photo, even nothing.
+      setPhotoPath(path);
+      if (path !== undefined) {
+        services.toast.show({ text: 'Clique na sua foto para enviar!', background: 'green', position: 'bottom', seconds: 1 });
+      }
+    },
+  });
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ title: TITLE });
+  }, [navigation]);
+
+  function _onSendPhoto() {
+    if (_photoPath === undefined) return;
+    const photoPath = _photoPath;
+    setPhotoPath(undefined);
+    navigation.push('Cupom', { photoPath });
+  }
+
+  const thumbnail =
+    _photoPath === undefined ? null : (
+      <View style={styles.thumbnail}>
+        <Image source={{ uri: _photoPath }} style={styles.photo} accessibilityIgnoresInvertColors />
+        <Pressable
+          style={styles.send}
+          onPress={_onSendPhoto}
+          accessibilityLabel="Enviar foto"
+          accessibilityRole="button"
+        >
+          <MaterialIcons name="check-circle" size={30} color={colors.green} />
+        </Pressable>
+      </View>
+    );
+
+  return <CapturePanel panel={panel} third={thumbnail} />;
 }
+
+const styles = StyleSheet.create({
+  thumbnail: {
+    width: 64,
+    height: 64,
+  },
+  photo: {
+    width: 64,
+    height: 64,
+  },
+  // Covers most of the photo, so a tap on the photo reaches the button.
+  send: {
+    position: 'absolute',
+    top: 4,
+    left: 4,
+    right: 4,
+    bottom: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

@@ -11,6 +11,15 @@ export interface CameraDescription {
 
 export type ResolutionPreset = 'low' | 'medium' | 'high' | 'veryHigh' | 'ultraHigh' | 'max';
 
+/** Picture height each preset aims at; 'max' takes the largest the camera offers. */
+export const PRESET_HEIGHTS: Record<Exclude<ResolutionPreset, 'max'>, number> = {
+  low: 240,
+  medium: 480,
+  high: 720,
+  veryHigh: 1080,
+  ultraHigh: 2160,
+};
+
 /** A failure of the camera itself, with a code and a description. */
 export class CameraException extends Error {
   constructor(
@@ -27,18 +36,33 @@ export interface CameraHandle {
   readonly preset: ResolutionPreset;
   /** True once the handle is open and ready to take pictures. */
   readonly isOpen: boolean;
+  /** Set from the moment takePicture is called until its picture is written. */
   readonly isTakingPicture: boolean;
   /** Registers a listener called at every change of the handle's state; returns its removal. */
   addListener(listener: () => void): () => void;
+  /**
+   * Opens the camera. Camera failures reject with a CameraException. Closing the
+   * handle while it opens makes the opening reject and releases what it acquired.
+   */
   open(): Promise<void>;
   /** Writes a picture to a file of the service's choosing and resolves with its path. */
   takePicture(): Promise<{ path: string }>;
+  /** Releases the camera; a closed handle stays closed. */
   close(): Promise<void>;
 }
 
+export interface CameraPreviewProps {
+  handle: CameraHandle;
+}
+
 export interface CameraService {
+  /** The device's cameras, in the order the platform lists them. */
   availableCameras(): Promise<CameraDescription[]>;
   createHandle(camera: CameraDescription, preset: ResolutionPreset): CameraHandle;
-  /** Live preview of a handle; shows nothing while the handle is not open. */
-  Preview: ComponentType<{ handle: CameraHandle }>;
+  /**
+   * Live preview of a handle, filling its parent; shows nothing while the handle is
+   * not open. Keep it mounted while the handle opens: on Android and iOS the preview
+   * is what opens the camera.
+   */
+  Preview: ComponentType<CameraPreviewProps>;
 }

@@ -1,0 +1,81 @@
+import type { FileService, HttpSettings, LogService } from '@/platform/types';
+import { HttpClient, parseJson, printError, type FormFields } from './http';
+
+const IDENTIFY_PATH = '/facial/upload/identificar';
+const ASSOCIATE_PATH = '/facial/upload/associar';
+const REDEEM_PATH = '/facial/upload/resgatar';
+
+/** The client of the face-recognition endpoints: identify, enrol, redeem a coupon. */
+export class FileUpload {
+  private readonly http: HttpClient;
+
+  constructor(
+    settings: HttpSettings,
+    private readonly files: FileService,
+    private readonly log: LogService,
+  ) {
+    this.http = new HttpClient(settings);
+  }
+
+  /**
+   * Sends one photo for identification and completes with the answer body, whatever
+   * its status. An unreadable photo or a failed request fails the operation.
+   */
+  async imageUploadIdentify(photoPath: string): Promise<string> {
+    const photo = await this.files.readAsBase64(photoPath);
+    const answer = await this.http.postForm(IDENTIFY_PATH, [['fileUpload', photo]]);
+    const body = await answer.text();
+    this.log.console('imageUploadIdentify body');
+    this.log.console(body);
+    return body;
+  }
+
+  /**
+   * Enrols one to three photos under a document number; completes with the answer
+   * body, or the empty text when nothing was sent or the request failed. An
+   * unreadable photo fails the operation before anything is sent.
+   */
+  async imageDocumentAssociar(document: string, photoPaths: readonly string[]): Promise<string> {
+    let result = '';
+    const count = photoPaths.length;
+    if (count < 1 || count > 3) return result;
+    const photos: string[] = [];
+    for (const path of photoPaths) photos.push(await this.files.readAsBase64(path));
+    const fields: FormFields = [
+      ['document', document],
+      ...photos.map((photo, i) => [`fileUpload${i + 1}`, photo] as const),
+      ['qntFotos', String(count)],
+    ];
+    try {
+      const answer = await this.http.postForm(ASSOCIATE_PATH, fields);
+      const body = await answer.text();
+      this.log.console(body);
+      if (count === 1) this.log.console(body);
+      result = body;
+    } catch (error) {
+      printError(this.log, error);
+    }
+    return result;
+  }
+
+  /**
+   * Redeems a coupon: the JSON text the server answers, "semcupom" when there is no
+   * document or coupon to send, or the empty text when the request or its answer fails.
+   */
+  async resgatar(document: string, cupom: string): Promise<string> {
+    if (document === '' || cupom === '') return 'semcupom';
+    let result = '';
+    try {
+      const answer = await this.http.postForm(REDEEM_PATH, [
+        ['document', document],
+        ['cupom', cupom],
+      ]);
+      const value = parseJson(await answer.text());
+      if (typeof value !== 'string') throw new TypeError(`Expected a JSON text, got ${JSON.stringify(value)}`);
+      result = value;
+    } catch (error) {
+      printError(this.log, error);
+    }
+    return result;
+  }
+}
