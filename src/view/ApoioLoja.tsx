@@ -293,9 +293,11 @@ const styles = StyleSheet.create({
     borderColor: colors.black,
   },
   table: { marginTop: 16, backgroundColor: colors.white, borderRadius: 12, paddingVertical: 4, overflow: 'hidden' },
-  tableColumns: { flexGrow: 1 },
-  // The store column takes what the table leaves over.
-  storeColumn: { flexGrow: 1 },
+  // May shrink to the panel (web), so a long store name gives way before a column is cut off at the edge;
+  // what still does not fit scrolls sideways.
+  tableColumns: { flexGrow: 1, flexShrink: 1 },
+  // The store column takes what the table leaves over, and gives it back first (long names end in "…").
+  storeColumn: { flexGrow: 1, flexShrink: 1, minWidth: 120 },
   // The 15-unit side margins and the 15 units between columns are the cells' padding, so row lines run through.
   storeCell: { paddingLeft: TABLE_SPACING },
   headingCell: {
