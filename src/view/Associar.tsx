@@ -56,6 +56,8 @@ export function Camera({ navigation }: ScreenProps<'Camera'>) {
   };
 
   const onHandOver = () => {
+    // A tap that arrives after the hand-over emptied the list, before the button was disabled.
+    if (photos.current.length === 0) return;
     const document = _documentField.text;
     if (!verificarDocument(document, services.toast)) return;
     const photoPaths = [...photos.current];

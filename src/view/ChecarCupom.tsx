@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton } from 'react-native-paper';
 
@@ -39,6 +39,8 @@ export function Cupom({ navigation, route }: ScreenProps<'Cupom'>) {
   const [_couponText, setCouponText] = useState('');
   const [_fileUpload] = useState(() => new FileUpload(services.http, services.files, services.log));
   const [_photoPath] = useState(route.params.photoPath);
+  // Taps can arrive before the rebuild that hides the button; the coupon is redeemed once.
+  const redeeming = useRef(false);
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: _title });
@@ -88,7 +90,8 @@ export function Cupom({ navigation, route }: ScreenProps<'Cupom'>) {
   }, []);
 
   function _onExibirCupom() {
-    if (_couponRequested) return;
+    if (redeeming.current) return;
+    redeeming.current = true;
     setCouponRequested(true);
     _fileUpload
       .resgatar(_document, _couponText)

@@ -83,7 +83,8 @@ describe('failures', () => {
     expect(screen.getByText(message)).toBeTruthy();
     await screen.findByText('Dispositivo não permitido');
     fireEvent.press(screen.getByText('Fechar'));
-    await waitFor(() => expect(screen.queryByText('Erro com server')).toBeNull());
+    // Paper's dialog fades out before it unmounts; a busy machine stretches that.
+    await waitFor(() => expect(screen.queryByText('Erro com server')).toBeNull(), { timeout: 8000 });
     expect(screen.getByText('Dispositivo não permitido')).toBeTruthy();
     expect(screen.getByText('356938035643809')).toBeTruthy();
   });

@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useLayoutEffect, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import type { ScreenProps } from '@/navigation';
@@ -12,7 +12,13 @@ const TITLE = 'Identificacão do Cliente';
 /** Photographs a customer and hands the photo to the coupon check. */
 export function TakePictureScreen({ navigation }: ScreenProps<'TakePictureScreen'>) {
   const services = useServices();
-  const [_photoPath, setPhotoPath] = useState<string | undefined>(undefined);
+  const [_photoPath, setPhotoPathState] = useState<string | undefined>(undefined);
+  // The held photo as it is now, for a tap that arrives before the rebuild: it is sent once.
+  const held = useRef<string | undefined>(undefined);
+  const setPhotoPath = (path: string | undefined) => {
+    held.current = path;
+    setPhotoPathState(path);
+  };
 
   const panel = useCapturePanel({
     switchPreset: 'high',
@@ -31,8 +37,8 @@ export function TakePictureScreen({ navigation }: ScreenProps<'TakePictureScreen
   }, [navigation]);
 
   function _onSendPhoto() {
-    if (_photoPath === undefined) return;
-    const photoPath = _photoPath;
+    const photoPath = held.current;
+    if (photoPath === undefined) return;
     setPhotoPath(undefined);
     navigation.push('Cupom', { photoPath });
   }

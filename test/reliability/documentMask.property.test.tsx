@@ -1,0 +1,145 @@
+// The document field under arbitrary typing, pasting, deleting and clearing: whatever the
+// clerk does, the text fits its pattern and keeps the digits it was given, in order.
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import * as fc from 'fast-check';
+
+import { DocumentField } from '@/view/DocumentField';
+import { CNPJ_PATTERN, CPF_PATTERN, createDocumentField, layIntoPattern, type MaskedTextController } from '@/view/documentMask';
+import { watchWarnings } from './support';
+
+watchWarnings();
+
+/** Keys a clerk (or a paste) can bring: digits, the patterns' own marks, and things the field must drop. */
+const KEY = fc.constantFrom(
+  ...'0123456789',
+  ...'0123456789',
+  '.',
+  '-',
+  '/',
+  ' ',
+  'a',
+  'Z',
+  'ç',
+  '\u0663', // ARABIC-INDIC DIGIT THREE
+  '\uFF15', // FULLWIDTH DIGIT FIVE
+  '\u{1F600}',
+  '\u0000',
+  '\n',
+);
+const TEXT = fc.array(KEY, { maxLength: 20 }).map((keys) => keys.join(''));
+
+type Edit =
+  | { kind: 'type'; key: string }
+  | { kind: 'paste'; text: string; at: number; over: number }
+  | { kind: 'delete'; at: number; count: number }
+  | { kind: 'clear' };
+
+const EDIT: fc.Arbitrary<Edit> = fc.oneof(
+  { weight: 5, arbitrary: KEY.map((key) => ({ kind: 'type' as const, key })) },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('paste' as const), text: TEXT, at: fc.nat(), over: fc.nat({ max: 20 }) }) },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('delete' as const), at: fc.nat(), count: fc.integer({ min: 1, max: 20 }) }) },
+  { weight: 1, arbitrary: fc.constant({ kind: 'clear' as const }) },
+);
+
+/** The whole text a text input reports after the edit, before the mask has seen it. */
+function rawAfter(text: string, edit: Edit): string {
+  switch (edit.kind) {
+    case 'type':
+      return text + edit.key;
+    case 'paste': {
+      // Pasted at a cursor, replacing the selection after it.
+      const at = edit.at % (text.length + 1);
+      return text.slice(0, at) + edit.text + text.slice(Math.min(text.length, at + edit.over));
+    }
+    case 'delete': {
+      const at = edit.at % Math.max(text.length, 1);
+      return text.slice(0, at) + text.slice(at + edit.count);
+    }
+    case 'clear':
+      return '';
+  }
+}
+
+const digitsOf = (text: string) => text.replace(/[^0-9]/g, '');
+
+function expectLaidOut(field: MaskedTextController, raw: string, lastSwitch: boolean | undefined) {
+  const { text, pattern } = field;
+  expect([CPF_PATTERN, CNPJ_PATTERN]).toContain(pattern);
+  // Never longer than its pattern.
+  expect(text.length).toBeLessThanOrEqual(pattern.length);
+  // The digits kept are the first digits given, in order.
+  expect(digitsOf(raw).startsWith(digitsOf(text))).toBe(true);
+  // A digit where the pattern has a digit place, the pattern's own mark everywhere else.
+  [...text].forEach((char, i) => expect(pattern[i] === '0' ? /^[0-9]$/.test(char) : char === pattern[i]).toBe(true));
+  // Laid already: laying it again changes nothing.
+  expect(layIntoPattern(pattern, text)).toBe(text);
+  // The pattern follows the length, and the screen was told of every switch.
+  expect(pattern === CNPJ_PATTERN).toBe(text.length >= 15);
+  expect(lastSwitch ?? false).toBe(pattern === CNPJ_PATTERN);
+  // Whenever laying changed what was given, the cursor went to the end.
+  if (text !== raw) expect(field.selection).toEqual({ start: text.length, end: text.length });
+}
+
+describe('the document field, for any sequence of edits', () => {
+  test('keeps the text within its pattern, the digits in order, and the pattern matching the length', () => {
+    fc.assert(
+      fc.property(fc.array(EDIT, { maxLength: 40 }), (edits) => {
+        let lastSwitch: boolean | undefined;
+        const field = createDocumentField((isCnpj) => (lastSwitch = isCnpj));
+        for (const edit of edits) {
+          const raw = rawAfter(field.text, edit);
+          if (edit.kind === 'clear') field.clear();
+          else field.updateText(raw);
+          expectLaidOut(field, raw, lastSwitch);
+        }
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  test('typed key by key, it holds exactly the first fourteen digits typed', () => {
+    fc.assert(
+      fc.property(fc.array(KEY, { maxLength: 40 }), (keys) => {
+        const field = createDocumentField();
+        for (const key of keys) field.updateText(field.text + key);
+        expect(digitsOf(field.text)).toBe(digitsOf(keys.join('')).slice(0, 14));
+        expect(field.pattern).toBe(digitsOf(field.text).length >= 12 ? CNPJ_PATTERN : CPF_PATTERN);
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  test('a paste into an empty field keeps at most its first twelve digits: the CPF pattern lays it first', () => {
+    fc.assert(
+      fc.property(TEXT, (pasted) => {
+        const field = createDocumentField();
+        field.updateText(pasted);
+        // The CPF pattern lays the paste first (twelve places); a switch then re-lays what it kept.
+        const kept = layIntoPattern(CPF_PATTERN, pasted);
+        expect(digitsOf(field.text)).toBe(digitsOf(kept));
+        expect(digitsOf(field.text).length).toBeLessThanOrEqual(12);
+        expect(digitsOf(pasted).startsWith(digitsOf(field.text))).toBe(true);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  test('the rendered field shows what the mask holds after every edit', () => {
+    fc.assert(
+      fc.property(fc.array(EDIT, { maxLength: 15 }), (edits) => {
+        let lastSwitch: boolean | undefined;
+        const field = createDocumentField((isCnpj) => (lastSwitch = isCnpj));
+        const { unmount } = render(<DocumentField field={field} />);
+        const input = () => screen.getByLabelText('Digite CPF ou CNPJ');
+        for (const edit of edits) {
+          const raw = rawAfter(input().props.value, edit);
+          fireEvent.changeText(input(), raw);
+          expect(input().props.value).toBe(field.text);
+          expectLaidOut(field, raw, lastSwitch);
+        }
+        unmount();
+      }),
+      { numRuns: 40 },
+    );
+  });
+});
