@@ -1,0 +1,52 @@
+#!/usr/bin/env node
+// npm start: builds the web export when it is missing or stale, then runs the
+// reference back-end with the demo data, serving the export on the same origin.
+// Settings are the back-end's environment variables (PORT, HOST, DATABASE, ...).
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+
+import { buildWeb, DIST, ROOT } from './build-web.mjs';
+
+try {
+  buildWeb({ force: process.argv.includes('--rebuild') });
+} catch (error) {
+  console.error(`start: ${error instanceof Error ? error.message : error}`);
+  process.exit(1);
+}
+
+const port = process.env.PORT?.trim() || '8080';
+const env = { SEED_DEMO: 'on', ...process.env, PORT: port, STATIC_DIR: DIST };
+
+// One process (no tsx wrapper), so the signals we forward reach the server itself.
+const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
+  cwd: ROOT,
+  env,
+  stdio: ['inherit', 'pipe', 'inherit'],
+});
+
+let seen = '';
+child.stdout.on('data', (chunk) => {
+  process.stdout.write(chunk);
+  if (seen === null) return;
+  seen += chunk;
+  if (/listening on /.test(seen)) {
+    seen = null;
+    console.log(`\nOpen the app: http://localhost:${port}/?imei=demo-tablet-01\n`);
+  } else {
+    seen = seen.slice(-200);
+  }
+});
+
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+  });
+}
+
+child.once('error', (error) => {
+  console.error(`start: could not run the server: ${error.message}`);
+  process.exit(1);
+});
+child.once('exit', (code, signal) => {
+  process.exit(code ?? (signal === 'SIGINT' || signal === 'SIGTERM' ? 0 : 1));
+});
