@@ -20,13 +20,21 @@ const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[
  */
 export function encodeQueryComponent(text: string): string {
   // A lone surrogate has no UTF-8 form; it travels as U+FFFD like any UTF-8 encoder writes it.
+  // (The test costs nothing on Base64: the engine knows a Latin-1 string holds no surrogate.)
   const wellFormed = /[\uD800-\uDFFF]/.test(text) ? text.replace(LONE_SURROGATE, '\uFFFD') : text;
   const encoded = encodeURIComponent(wellFormed);
-  return encoded.includes('%20') ? encoded.replace(/%20/g, '+') : encoded;
+  // Look for a space in the input, not for "%20" in the output: photos are megabytes long.
+  return wellFormed.includes(' ') ? encoded.replace(/%20/g, '+') : encoded;
 }
 
 export function encodeForm(fields: FormFields): string {
-  return fields.map(([name, value]) => `${encodeQueryComponent(name)}=${encodeQueryComponent(value)}`).join('&');
+  // Appending instead of join(): the engine links the pieces instead of copying megabytes of
+  // Base64 into one more string while the pieces are still held.
+  let body = '';
+  fields.forEach(([name, value], i) => {
+    body += `${i === 0 ? '' : '&'}${encodeQueryComponent(name)}=${encodeQueryComponent(value)}`;
+  });
+  return body;
 }
 
 export type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
@@ -208,7 +216,8 @@ export function printError(log: LogService, error: unknown): undefined {
   return undefined;
 }
 
-/** The text of an error as the screens show it. */
+/** The text of an error as a dialog shows it: its message, without the type's English name. */
 export function describeError(error: unknown): string {
-  return errorText(error);
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
 }
