@@ -111,7 +111,7 @@ describe('the permission check (home screen)', () => {
     server.on(PERMISSION, garbage);
     start([{ name: 'HomePage' }], { deviceId: new FakeDeviceId({ imei: '356938035643809' }) });
     await screen.findByText('Erro com server');
-    const message = screen.getByText(/^SyntaxError: /).props.children as string;
+    const message = screen.getByText(/JSON/).props.children as string;
     expect(message.length).toBeLessThan(300);
   });
 });
