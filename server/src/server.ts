@@ -1,6 +1,7 @@
 import fs from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { loadSettings, type Settings } from './config.ts';
 import { openDatabase } from './db.ts';
@@ -73,6 +74,24 @@ function describeError(err: FastifyError, bodyLimit: number): { status: number; 
   if (status === 400 && err.name === 'BadRequest') return { status, message: `Requisição inválida: ${err.message}.` };
   if (status < 500) return { status, message: 'Requisição inválida.' };
   return { status, message: 'Erro interno do servidor.' };
+}
+
+/** How much of a refused body is still read after the 413, so that the client reads the answer. */
+const REFUSED_BODY_DRAIN_LIMIT = 100 * 1024 * 1024;
+
+/**
+ * Fastify closes the connection when it refuses a body, but a client still sending then gets
+ * a reset and may never read the 413. So the rest of the body is read and dropped instead, up
+ * to a bound; a sender that goes on beyond it is cut off.
+ */
+function keepReadingRefusedBody(raw: IncomingMessage, reply: FastifyReply): void {
+  if (raw.complete) return;
+  reply.removeHeader('connection');
+  let drained = 0;
+  raw.on('data', (chunk: Buffer) => {
+    drained += chunk.length;
+    if (drained > REFUSED_BODY_DRAIN_LIMIT) raw.socket.destroy();
+  });
 }
 
 /** Builds the service (database open, routes registered, face models loading) without listening. */
@@ -161,6 +180,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
       // The message only: bodies and query strings may hold personal data.
       log(`error on ${request.method} ${request.url.split('?', 1)[0]}: ${err.name}: ${err.message}`);
     }
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') keepReadingRefusedBody(request.raw, reply);
     const shape: ErrorShape = (request.routeOptions.config as RouteConfig | undefined)?.errorShape ?? 'plain';
     return sendJson(reply, status, errorBody(shape, message));
   });
