@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Runs every check of the project in order and ends with one line "N passed, N failed":
 // type check and lint (one check each), the Jest suites, the server's tests and the
-// browser tests. Each suite's own output streams through.
+// browser tests, and with --stress the back-end's long load and crash runs. Each suite's
+// own output streams through.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -72,18 +73,23 @@ async function jest() {
   return { name: 'Jest', passed, failed, note: `${report.numTotalTestSuites} suites, exit code ${code}` };
 }
 
+/** Runs an npm script of node's test runner and counts its tests from its summary lines. */
+async function nodeSuite(name, npmArgs) {
+  heading(`${name}: npm ${npmArgs.join(' ')}`);
+  const { code, output } = await run(NPM, npmArgs, { capture: true, env: { ...process.env, NO_COLOR: '1' } });
+  const counts = nodeTestCounts(output);
+  if (!counts) return { name, passed: 0, failed: 1, note: `no test summary (exit code ${code})` };
+  if (code !== 0 && counts.failed === 0) counts.failed = 1;
+  return { name, ...counts, note: `exit code ${code}` };
+}
+
 async function serverTests() {
   const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'server/package.json'), 'utf8'));
   if (!pkg.scripts?.test) {
     heading('server tests: no "test" script in server/package.json, skipped');
     return null;
   }
-  heading(`server tests: npm test -w server`);
-  const { code, output } = await run(NPM, ['test', '-w', 'server'], { capture: true, env: { ...process.env, NO_COLOR: '1' } });
-  const counts = nodeTestCounts(output);
-  if (!counts) return { name: 'server tests', passed: 0, failed: 1, note: `no test summary (exit code ${code})` };
-  if (code !== 0 && counts.failed === 0) counts.failed = 1;
-  return { name: 'server tests', ...counts, note: `exit code ${code}` };
+  return nodeSuite('server tests', ['test', '-w', 'server']);
 }
 
 function findChromium() {
@@ -185,6 +191,7 @@ async function main() {
   results.push(await jest());
   results.push(await serverTests());
   results.push(await browserTests());
+  if (process.argv.includes('--stress') || process.env.TEST_STRESS === '1') results.push(await nodeSuite('stress tests', ['run', 'test:stress', '-w', 'server']));
 
   const ran = results.filter(Boolean);
   heading(`summary (${Math.round((Date.now() - started) / 1000)} s)`);
