@@ -13,6 +13,16 @@ export function endpointUrl(baseUrl: string, path: string): string {
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
+/** Longest slice escaped in one call (characters). */
+export const ESCAPE_CHUNK = 1 << 20;
+
+const isHighSurrogate = (code: number) => code >= 0xd800 && code <= 0xdbff;
+
+function escapeChunk(text: string, plus: boolean): string {
+  const encoded = encodeURIComponent(text);
+  return plus ? encoded.replace(/%20/g, '+') : encoded;
+}
+
 /**
  * Encodes a text as a URL query component: UTF-8 bytes, the unreserved marks
  * - _ . ! ~ * ' ( ) kept, a space as "+", every other byte as %XX (upper case).
@@ -22,9 +32,20 @@ export function encodeQueryComponent(text: string): string {
   // A lone surrogate has no UTF-8 form; it travels as U+FFFD like any UTF-8 encoder writes it.
   // (The test costs nothing on Base64: the engine knows a Latin-1 string holds no surrogate.)
   const wellFormed = /[\uD800-\uDFFF]/.test(text) ? text.replace(LONE_SURROGATE, '\uFFFD') : text;
-  const encoded = encodeURIComponent(wellFormed);
   // Look for a space in the input, not for "%20" in the output: photos are megabytes long.
-  return wellFormed.includes(' ') ? encoded.replace(/%20/g, '+') : encoded;
+  const plus = wellFormed.includes(' ');
+  if (wellFormed.length <= ESCAPE_CHUNK) return escapeChunk(wellFormed, plus);
+  // A photo is escaped a slice at a time and the pieces linked: the engine builds each escape
+  // in a growing buffer, and one for a whole photo would briefly hold megabytes more.
+  let encoded = '';
+  for (let start = 0; start < wellFormed.length; ) {
+    let end = Math.min(start + ESCAPE_CHUNK, wellFormed.length);
+    // Never between the two halves of a surrogate pair.
+    if (end < wellFormed.length && isHighSurrogate(wellFormed.charCodeAt(end - 1))) end--;
+    encoded += escapeChunk(wellFormed.slice(start, end), plus);
+    start = end;
+  }
+  return encoded;
 }
 
 export function encodeForm(fields: FormFields): string {

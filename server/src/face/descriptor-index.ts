@@ -1,4 +1,6 @@
 import { DESCRIPTOR_LENGTH } from '../repository.ts';
+import { searchInParallel, startSearchPool } from './parallel-search.ts';
+import { scanRange } from './scan-kernel.mjs';
 
 export interface Match {
   customerId: number;
@@ -6,15 +8,35 @@ export interface Match {
 }
 
 /**
+ * Below this many descriptors one thread scans faster than waking the others
+ * (a scan of 32 768 takes about 4 ms here; waking the workers costs tenths of a millisecond).
+ */
+export const PARALLEL_THRESHOLD = 32_768;
+
+export interface DescriptorIndexOptions {
+  /** From how many descriptors on a search is shared among worker threads. */
+  parallelThreshold?: number;
+}
+
+/**
  * Every enrolled descriptor in one contiguous Float32Array, with the owning customer of each
- * in a parallel array, so a search is one linear pass over memory.
+ * in a parallel array, so a search is one linear pass over memory. The values live in shared
+ * memory: a large index is searched by worker threads, each over its own part.
  */
 export class DescriptorIndex {
-  private values = new Float32Array(0);
+  private values = new Float32Array(new SharedArrayBuffer(0));
   private owners = new Int32Array(0);
   private count = 0;
+  private readonly parallelThreshold: number;
+  private readonly best = new Float64Array(2);
   /** The database's face index version this content corresponds to; -1 before the first load. */
   version = -1;
+  /** How the latest search ran: serially on this thread, or shared with the search workers. */
+  lastSearch: 'serial' | 'parallel' | null = null;
+
+  constructor(options: DescriptorIndexOptions = {}) {
+    this.parallelThreshold = options.parallelThreshold ?? PARALLEL_THRESHOLD;
+  }
 
   get size(): number {
     return this.count;
@@ -25,6 +47,7 @@ export class DescriptorIndex {
     this.reserve(rows.length);
     for (const r of rows) this.push(r.customerId, r.descriptor);
     this.version = version;
+    this.grew();
   }
 
   /** Drops the customer's descriptors and appends the new ones. */
@@ -32,6 +55,7 @@ export class DescriptorIndex {
     this.remove(customerId);
     this.reserve(this.count + descriptors.length);
     for (const d of descriptors) this.push(customerId, d);
+    this.grew();
   }
 
   remove(customerId: number): void {
@@ -47,32 +71,39 @@ export class DescriptorIndex {
     this.count = write;
   }
 
-  /** The closest enrolled descriptor (Euclidean distance), or null when nothing is enrolled. */
+  /**
+   * The closest enrolled descriptor (Euclidean distance), or null when nothing is enrolled.
+   * The first of equally close descriptors wins, however the search was shared out.
+   */
   nearest(query: Float32Array): Match | null {
     if (query.length !== DESCRIPTOR_LENGTH) throw new Error(`a descriptor has ${DESCRIPTOR_LENGTH} values`);
-    let best = -1;
-    let bestSq = Infinity;
-    const v = this.values;
-    for (let i = 0; i < this.count; i++) {
-      const base = i * DESCRIPTOR_LENGTH;
-      let sq = 0;
-      for (let k = 0; k < DESCRIPTOR_LENGTH; k++) {
-        const d = v[base + k]! - query[k]!;
-        sq += d * d;
-        if (sq >= bestSq) break;
-      }
-      if (sq < bestSq) {
-        bestSq = sq;
-        best = i;
-      }
+    if (this.count === 0) {
+      this.lastSearch = null;
+      return null;
     }
-    return best < 0 ? null : { customerId: this.owners[best]!, distance: Math.sqrt(bestSq) };
+    const best = this.best;
+    if (this.count >= this.parallelThreshold && searchInParallel(this.values, this.count, query, best)) {
+      this.lastSearch = 'parallel';
+    } else {
+      // Also while the workers start, or after they failed (then they are started again):
+      // the same answer, on one thread.
+      scanRange(this.values, query, 0, this.count, best);
+      this.lastSearch = 'serial';
+      this.grew();
+    }
+    const at = best[1]!;
+    return at < 0 ? null : { customerId: this.owners[at]!, distance: Math.sqrt(best[0]!) };
+  }
+
+  /** Starts the search workers once the index is large enough to need them (unless they run). */
+  private grew(): void {
+    if (this.count >= this.parallelThreshold) void startSearchPool();
   }
 
   private reserve(n: number): void {
     if (n <= this.owners.length) return;
     const capacity = Math.max(n, this.owners.length * 2, 64);
-    const values = new Float32Array(capacity * DESCRIPTOR_LENGTH);
+    const values = new Float32Array(new SharedArrayBuffer(capacity * DESCRIPTOR_LENGTH * 4));
     values.set(this.values.subarray(0, this.count * DESCRIPTOR_LENGTH));
     const owners = new Int32Array(capacity);
     owners.set(this.owners.subarray(0, this.count));

@@ -1,0 +1,22 @@
+// Child process (run under tsx): the reference back-end on an ephemeral port with the demo
+// data in memory and face recognition off (these endpoints do not use it). Its request log
+// goes to stdout as in production, which the parent points at /dev/null like a log file.
+// Sends {url} over IPC and serves until stdin closes.
+import { startServer } from '../server/src/server.ts';
+
+const server = await startServer({
+  host: '127.0.0.1',
+  port: 0,
+  database: ':memory:',
+  seedDemo: true,
+  faceRecognition: false,
+  logRequests: process.env.BENCH_LOG_REQUESTS !== 'off',
+  staticDir: '/nonexistent-bench-static',
+  env: {},
+});
+process.send({ url: server.url });
+process.stdin.resume();
+process.stdin.on('end', async () => {
+  await server.close();
+  process.exit(0);
+});

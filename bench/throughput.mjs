@@ -1,0 +1,133 @@
+// 5. Back-end throughput: the permission and product endpoints of the reference back-end
+// under load on loopback, against a bare node:http server answering the same bytes.
+import { Buffer } from 'node:buffer';
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+
+import { median, nodeCommand, ROOT, runChild } from './lib.mjs';
+
+// Every server runs on the same two CPUs in its turn, the load generators on others: the
+// servers then compete for the same cores, and not with the load.
+const SERVER_CPUS = '1,2';
+const GENERATOR_CPUS = '3-6';
+
+/** Starts a child server that sends {url} over IPC; stop() closes its stdin and waits for it. */
+function startChild(script, { args = [], execArgv = [], env = {} } = {}) {
+  return new Promise((resolve, reject) => {
+    const [command, commandArgs] = nodeCommand([...execArgv, path.join(ROOT, script), ...args], SERVER_CPUS);
+    const child = spawn(command, commandArgs, {
+      cwd: ROOT,
+      env: { ...process.env, ...env },
+      stdio: ['pipe', 'ignore', 'inherit', 'ipc'],
+    });
+    const early = (code) => reject(new Error(`${script} exited (${code}) before listening`));
+    child.once('error', reject);
+    child.once('exit', early);
+    child.once('message', ({ url }) => {
+      child.off('exit', early);
+      child.disconnect();
+      resolve({
+        url,
+        stop: () =>
+          new Promise((done) => {
+            if (child.exitCode !== null) return done();
+            child.once('exit', done);
+            child.stdin.end();
+            setTimeout(() => child.kill('SIGKILL'), 10_000).unref();
+          }),
+      });
+    });
+  });
+}
+
+const ENDPOINTS = [
+  { name: 'permission', method: 'GET', path: '/facial/api/permission/imei?imei=demo-tablet-01' },
+  {
+    name: 'product',
+    method: 'POST',
+    path: '/facial/upload/apoiodeloja',
+    body: 'codigobarras=7891000000038&imei=demo-tablet-01',
+    contentType: 'application/x-www-form-urlencoded; charset=utf-8',
+  },
+];
+
+/** Several generator processes at once, so the generator is not what limits the rate. */
+async function load(url, endpoint, { generators, connections, seconds }) {
+  const script = path.join(ROOT, 'bench/load-child.mjs');
+  const spec = JSON.stringify({ url, ...endpoint, connections, seconds, maxRequests: 2_000_000 });
+  const runs = await Promise.all(Array.from({ length: generators }, () => runChild(script, [spec], { cpus: GENERATOR_CPUS })));
+  const sum = (key) => runs.reduce((s, r) => s + r[key], 0);
+  return {
+    rps: sum('rps'),
+    ok: sum('ok'),
+    non2xx: sum('non2xx'),
+    errors: sum('errors'),
+    p50: Math.max(...runs.map((r) => r.p50)),
+    p99: Math.max(...runs.map((r) => r.p99)),
+  };
+}
+
+export async function benchThroughput({ seconds = 5, rounds = 2, generators = 2, connections = 24, logRequests = true } = {}) {
+  const real = await startChild('bench/server-child.mjs', {
+    execArgv: ['--import', 'tsx'],
+    env: { BENCH_LOG_REQUESTS: logRequests ? 'on' : 'off' },
+  });
+  const results = [];
+  try {
+    for (const endpoint of ENDPOINTS) {
+      // The exact answer of the real endpoint, for the bare server to repeat.
+      const res = await fetch(real.url + endpoint.path, {
+        method: endpoint.method,
+        headers: endpoint.contentType ? { 'content-type': endpoint.contentType } : {},
+        body: endpoint.body,
+      });
+      const body = Buffer.from(await res.arrayBuffer());
+      const answer = { status: res.status, contentType: res.headers.get('content-type'), body: body.toString('base64') };
+      const bare = await startChild('bench/bare-child.mjs', { args: [JSON.stringify(answer)] });
+      const framework = await startChild('bench/fastify-child.mjs', {
+        args: [JSON.stringify({ ...answer, method: endpoint.method, path: endpoint.path })],
+      });
+      try {
+        const opts = { generators, connections, seconds };
+        const servers = { ours: real.url, bare: bare.url, fastify: framework.url };
+        const runs = { ours: [], bare: [], fastify: [] };
+        const names = Object.keys(servers);
+        // Warm each up (JIT, SQLite page cache), then take turns, starting with another each round.
+        for (const name of names) await load(servers[name], endpoint, { ...opts, seconds: 1 });
+        for (let r = 0; r < rounds; r++) {
+          for (let k = 0; k < names.length; k++) {
+            const name = names[(r + k) % names.length];
+            runs[name].push(await load(servers[name], endpoint, opts));
+          }
+        }
+        const total = (list, key) => list.reduce((s, x) => s + x[key], 0);
+        const summary = (list) => ({
+          rps: median(list.map((x) => x.rps)),
+          p50: median(list.map((x) => x.p50)),
+          p99: median(list.map((x) => x.p99)),
+          requests: total(list, 'ok'),
+          failed: total(list, 'non2xx') + total(list, 'errors'),
+        });
+        // Each round's figure against the bare server's of the same round.
+        const ratioTo = (list) => median(list.map((x, i) => x.rps / runs.bare[i].rps));
+        results.push({
+          name: endpoint.name,
+          method: endpoint.method,
+          path: endpoint.path.split('?')[0],
+          answerBytes: body.length,
+          ours: summary(runs.ours),
+          bare: summary(runs.bare),
+          fastify: summary(runs.fastify),
+          ratio: ratioTo(runs.ours),
+          fastifyRatio: ratioTo(runs.fastify),
+        });
+      } finally {
+        await bare.stop();
+        await framework.stop();
+      }
+    }
+  } finally {
+    await real.stop();
+  }
+  return { seconds, rounds, generators, connections, logRequests, results };
+}

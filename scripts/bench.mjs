@@ -1,0 +1,105 @@
+#!/usr/bin/env node
+// Measures what a user of the app waits for, and how it grows, and writes the figures into
+// docs/PERFORMANCE.md (raw results into artifacts/bench.json). Every figure is a ratio
+// against a reference measured side by side in the same run, since these machines are noisy.
+//   npm run bench                      everything, rewrites docs/PERFORMANCE.md
+//   node scripts/bench.mjs --only=search,throughput   some parts, JSON on stdout, no document
+// Parts: encoder, search, identify, throughput, browser (encoder in Chromium, web app, upload).
+// Fails (exit code 1) when the web bundle exceeds its budget.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { DIST, ensureWebBuild, launchBrowser } from '../e2e/harness.mjs';
+import { benchEncoderBrowser, benchEncoderNode, writePhotos } from '../bench/encoder.mjs';
+import { bundleComposition } from '../bench/bundle-composition.mjs';
+import { ARTIFACTS, machine, ROOT, runChild } from '../bench/lib.mjs';
+import { photoOfSize } from '../bench/photos.mjs';
+import { renderReport } from '../bench/report.mjs';
+import { benchThroughput } from '../bench/throughput.mjs';
+import { benchUpload } from '../bench/upload.mjs';
+import { benchWebApp } from '../bench/webapp.mjs';
+
+const PARTS = ['encoder', 'search', 'identify', 'throughput', 'browser'];
+const onlyArg = process.argv.find((a) => a.startsWith('--only='));
+const only = onlyArg ? onlyArg.slice('--only='.length).split(',').filter(Boolean) : PARTS;
+for (const part of only) if (!PARTS.includes(part)) throw new Error(`unknown part "${part}"; parts: ${PARTS.join(', ')}`);
+
+const started = Date.now();
+const log = (text) => console.error(`[bench ${Math.round((Date.now() - started) / 1000)} s] ${text}`);
+
+const results = { date: new Date().toISOString(), machine: machine(), parts: only };
+
+let photos = null;
+let photoFiles = null;
+if (only.includes('encoder') || only.includes('browser')) {
+  log('generating three ~4 MB photos (3840×2160, quality 95)');
+  photos = [1, 2, 3].map((seed) => photoOfSize({ seed }));
+  photoFiles = writePhotos(photos);
+}
+
+try {
+  if (only.includes('encoder')) {
+    log('1. association body in Node');
+    results.encoderNode = await benchEncoderNode(photos, photoFiles.files);
+  }
+  if (only.includes('search')) {
+    log('4. 1:N search at 10³, 10⁵, 10⁶ descriptors');
+    results.search = await runChild(path.join(ROOT, 'bench/search-child.mjs'), ['1000', '100000', '1000000'], {
+      execArgv: ['--import', 'tsx'],
+    });
+  }
+  if (only.includes('identify')) {
+    log('4. identification per photo (wasm backend)');
+    results.identify = await runChild(path.join(ROOT, 'bench/identify-child.mjs'), ['20'], { execArgv: ['--import', 'tsx'] });
+  }
+  if (only.includes('throughput')) {
+    log('5. throughput of the permission and product endpoints');
+    results.throughput = await benchThroughput({ seconds: 2.5, rounds: 6 });
+    log('5. the same without the request log');
+    results.throughputNoLog = await benchThroughput({ seconds: 2.5, rounds: 4, logRequests: false });
+    results.handler = await runChild(path.join(ROOT, 'bench/handler-child.mjs'), [], { execArgv: ['--import', 'tsx'] });
+  }
+  if (only.includes('browser')) {
+    log('web export (scripts/build-web.mjs)');
+    await ensureWebBuild();
+    const browser = await launchBrowser();
+    try {
+      log('1. association body in Chromium');
+      results.encoderBrowser = await benchEncoderBrowser(browser, photos);
+      log('3. web app: bundle and first frame against an empty Expo app');
+      results.webApp = await benchWebApp(browser, DIST, { rounds: 8 });
+    } finally {
+      await browser.close();
+    }
+    log('3. what the bundle is made of (an export with source maps)');
+    results.bundleComposition = bundleComposition();
+    log('2. upload end to end in Chromium against curl');
+    results.upload = await benchUpload({ rounds: 8 });
+  }
+} finally {
+  if (photoFiles) fs.rmSync(photoFiles.dir, { recursive: true, force: true });
+}
+
+results.seconds = Math.round((Date.now() - started) / 1000);
+fs.mkdirSync(ARTIFACTS, { recursive: true });
+fs.writeFileSync(path.join(ARTIFACTS, 'bench.json'), `${JSON.stringify(results, null, 2)}\n`);
+
+if (only.length === PARTS.length) {
+  const doc = path.join(ROOT, 'docs/PERFORMANCE.md');
+  fs.mkdirSync(path.dirname(doc), { recursive: true });
+  fs.writeFileSync(doc, renderReport(results));
+  log(`wrote ${path.relative(ROOT, doc)} and artifacts/bench.json in ${results.seconds} s`);
+} else {
+  console.log(JSON.stringify(results, null, 2));
+  log('partial run: docs/PERFORMANCE.md left as it was');
+}
+
+const bundle = results.webApp?.bundle;
+if (bundle && !bundle.withinBudget) {
+  console.error(
+    `bench: the web bundle is over its budget: ${bundle.ours.gzip} bytes gzip (budget ${bundle.budget.gzip}), ` +
+      `${bundle.ours.raw} bytes raw (budget ${bundle.budget.raw}). Cut what the home screen does not need, ` +
+      'or raise BUNDLE_BUDGET in bench/webapp.mjs with the reason.',
+  );
+  process.exitCode = 1;
+}
