@@ -16,6 +16,13 @@ try {
     if (stopping) return;
     stopping = true;
     process.stdout.write(`${signal}: closing\n`);
+    // Requests in flight get a few seconds to finish; then their connections are cut so
+    // that the close completes (every write is a transaction, so nothing is half-stored).
+    const cutConnections = setTimeout(() => {
+      process.stdout.write('closing: cutting the connections still open\n');
+      server.app.server.closeAllConnections();
+    }, 5000);
+    cutConnections.unref();
     server.close().then(
       () => process.exit(0),
       (err: unknown) => {
