@@ -5,21 +5,12 @@ import { fakeServices } from '../../test/fakes';
 import { formPairs, json, reply, startTestServer, type Handler, type TestServer } from '../../test/httpServer';
 import { nodeFetch } from '../../test/nodeFetch';
 import { renderApp, stackOf } from '../../test/render';
+import { CAFE } from '../../test/fixtures/products';
 
 const PRODUCT_PATH = '/facial/upload/apoiodeloja';
 const STOCK_PATH = '/facial/upload/apoiodeloja_estoque';
 const IMEI = '358240051111110';
 
-const CAFE = {
-  produto_encontrado: true,
-  codigo: 4711,
-  ean: '7891000315507',
-  produto: 'CAFÉ TORRADO E MOÍDO 500G',
-  preco: '19,90',
-  preco_fidelidade: '17,50',
-  preco_ecom: '18,99',
-  divergencia: true,
-};
 const ACUCAR = { ...CAFE, codigo: 815, ean: '7896035212345', produto: 'AÇÚCAR REFINADO 1KG', divergencia: false };
 const NOT_FOUND = { produto_encontrado: false };
 

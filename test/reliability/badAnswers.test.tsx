@@ -14,6 +14,7 @@ import {
 } from '../faultServer';
 import { renderApp } from '../render';
 import { titleOf, trackingFetch, watchWarnings } from './support';
+import { CAFE } from '../fixtures/products';
 
 const PERMISSION = '/facial/api/permission/imei';
 const IDENTIFY = '/facial/upload/identificar';
@@ -262,16 +263,6 @@ describe('the association upload', () => {
 
 // ---------------------------------------------------------------------------
 
-const CAFE = {
-  produto_encontrado: true,
-  codigo: 4711,
-  ean: '7891000315507',
-  produto: 'CAFÉ TORRADO E MOÍDO 500G',
-  preco: '19,90',
-  preco_fidelidade: '17,50',
-  preco_ecom: '18,99',
-  divergencia: true,
-};
 const ESTOQUE = {
   estoques: [
     { loja: 'Loja 01 - Centro', estoque: 12, pedido: 0, estoque_min: 2.5, tem_estoque: true },
