@@ -115,9 +115,39 @@ export function blobToDescriptor(blob: Buffer): Float32Array {
   return out;
 }
 
+/**
+ * Answers of frequent reads (a device's rights, a product by its code), kept until the data
+ * may have changed: a commit by another connection moves data_version, a write on this one
+ * moves total_changes(). Reading both costs a small fraction of the queries they save.
+ */
+class ReadCache<V> {
+  private readonly entries = new Map<string, V>();
+  private dataVersion = -1;
+  private changes = -1;
+
+  constructor(private readonly limit: number) {}
+
+  get(key: string, dataVersion: number, changes: number, load: () => V): V {
+    if (dataVersion !== this.dataVersion || changes !== this.changes) {
+      this.entries.clear();
+      this.dataVersion = dataVersion;
+      this.changes = changes;
+    } else if (this.entries.has(key)) {
+      return this.entries.get(key) as V;
+    }
+    const value = load();
+    // Oldest first out: codes nobody scans again leave room for the ones that are.
+    if (this.entries.size >= this.limit) this.entries.delete(this.entries.keys().next().value as string);
+    this.entries.set(key, value);
+    return value;
+  }
+}
+
 /** Every read and write of the service's data, as prepared statements. */
 export class Repository {
   private readonly s;
+  private readonly devices = new ReadCache<Device | null>(4096);
+  private readonly products = new ReadCache<Product | null>(16384);
 
   constructor(readonly db: DB) {
     this.s = {
@@ -148,6 +178,7 @@ export class Repository {
       descriptorsAll: db.prepare('SELECT customer_id, descriptor FROM face_descriptors ORDER BY id'),
       faceIndexVersion: db.prepare('SELECT version FROM face_index_version WHERE id = 1').pluck(),
       dataVersion: db.prepare('PRAGMA data_version').pluck(),
+      totalChanges: db.prepare('SELECT total_changes()').pluck(),
 
       couponInsert: db.prepare('INSERT INTO coupons (customer_id, text, created_at) VALUES (?, ?, ?)'),
       couponOldestWaiting: db
@@ -196,12 +227,19 @@ export class Repository {
 
   // Devices
 
+  /** The device's rights as stored now; answered from memory while the data has not changed. */
   getDevice(identifier: string): Device | null {
-    const row = this.s.deviceGet.get(identifier) as
-      | { identifier: string; may_associate: number; may_identify: number }
-      | undefined;
-    if (!row) return null;
-    return { identifier: row.identifier, mayAssociate: row.may_associate === 1, mayIdentify: row.may_identify === 1 };
+    return this.devices.get(identifier, this.dataVersion(), this.totalChanges(), () => {
+      const row = this.s.deviceGet.get(identifier) as
+        | { identifier: string; may_associate: number; may_identify: number }
+        | undefined;
+      if (!row) return null;
+      return Object.freeze({
+        identifier: row.identifier,
+        mayAssociate: row.may_associate === 1,
+        mayIdentify: row.may_identify === 1,
+      });
+    });
   }
 
   saveDevice(device: Device): 'added' | 'updated' {
@@ -264,6 +302,11 @@ export class Repository {
   /** Moves when another connection (the CLI, say) has committed; cheap enough to ask per request. */
   dataVersion(): number {
     return this.s.dataVersion.get() as number;
+  }
+
+  /** Rows this connection has inserted, changed or deleted since it opened. */
+  private totalChanges(): number {
+    return this.s.totalChanges.get() as number;
   }
 
   faceIndexVersion(): number {
@@ -368,11 +411,15 @@ export class Repository {
   findProduct(rawCode: string): Product | null {
     const code = normalizeBarcode(rawCode);
     if (code === '') return null;
+    return this.products.get(code, this.dataVersion(), this.totalChanges(), () => this.lookUpProduct(code));
+  }
+
+  private lookUpProduct(code: string): Product | null {
     let row = this.s.productByEan.get(code) as ProductRow | undefined;
     // A UPC-A read by a scanner set to 12 digits is the same item as its EAN-13 with a leading zero.
     if (!row && /^\d{12}$/.test(code)) row = this.s.productByEan.get(`0${code}`) as ProductRow | undefined;
     if (!row && /^\d{1,15}$/.test(code)) row = this.s.productByCode.get(Number(code)) as ProductRow | undefined;
-    return row ? toProduct(row) : null;
+    return row ? Object.freeze(toProduct(row)) : null;
   }
 
   stockFor(productId: number): StockRecord[] {

@@ -8,6 +8,7 @@ import { openDatabase } from './db.ts';
 import { EngineUnavailableError, FaceEngine } from './face/engine.ts';
 import { FaceService } from './face/service.ts';
 import { Repository } from './repository.ts';
+import { stdoutLines } from './log-lines.ts';
 import { seedDemo } from './seed.ts';
 import { errorBody, sendJson, type ErrorShape, type RouteConfig } from './http/answers.ts';
 import { FormError, parseForm } from './http/form.ts';
@@ -76,6 +77,8 @@ function describeError(err: FastifyError, bodyLimit: number): { status: number; 
   return { status, message: 'Erro interno do servidor.' };
 }
 
+const APP_FORM_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
+
 /** How much of a refused body is still read after the 413, so that the client reads the answer. */
 const REFUSED_BODY_DRAIN_LIMIT = 100 * 1024 * 1024;
 
@@ -97,7 +100,7 @@ function keepReadingRefusedBody(raw: IncomingMessage, reply: FastifyReply): void
 /** Builds the service (database open, routes registered, face models loading) without listening. */
 export async function createServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const settings = resolveSettings(options);
-  const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const log = options.log ?? stdoutLines().line;
 
   const { db } = openDatabase(settings.database, { onFresh: settings.seedDemo ? seedDemo : undefined });
   const repo = new Repository(db);
@@ -131,12 +134,17 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   app.addHook('onClose', async () => {
     if (ownsEngine && engine) await engine.close();
     db.close();
+    if (!options.log) stdoutLines().flush();
   });
 
   if (settings.logRequests) {
-    app.addHook('onResponse', async (request, reply) => {
-      const pathOnly = request.url.split('?', 1)[0];
+    // A callback hook, not an async one: no promise per request.
+    app.addHook('onResponse', (request, reply, done) => {
+      const url = request.url;
+      const query = url.indexOf('?');
+      const pathOnly = query < 0 ? url : url.slice(0, query);
       log(`${request.method} ${pathOnly} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+      done();
     });
   }
 
@@ -161,10 +169,14 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     'application/x-www-form-urlencoded',
     { parseAs: 'buffer' },
     (request, body, done) => {
-      const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(request.headers['content-type'] ?? '')?.[1];
-      if (charset && !/^utf-?8$/i.test(charset)) {
-        done(new FormError(`charset "${charset}" não suportado, use utf-8`, 'FORM_ENCODING'), undefined);
-        return;
+      const type = request.headers['content-type'] ?? '';
+      // The app always sends this exact type; anything else has its charset read.
+      if (type !== APP_FORM_TYPE) {
+        const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(type)?.[1];
+        if (charset && !/^utf-?8$/i.test(charset)) {
+          done(new FormError(`charset "${charset}" não suportado, use utf-8`, 'FORM_ENCODING'), undefined);
+          return;
+        }
       }
       try {
         done(null, parseForm(body as Buffer));

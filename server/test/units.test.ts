@@ -16,6 +16,7 @@ import {
 import { DescriptorIndex } from '../src/face/descriptor-index.ts';
 import { applyOrientation, decodeImage, jpegOrientation, shrinkToFit, sniffImage, type RgbImage } from '../src/face/image.ts';
 import { FormError, parseForm } from '../src/http/form.ts';
+import { LineBatcher } from '../src/log-lines.ts';
 import { Repository } from '../src/repository.ts';
 import { demoCustomers, demoProducts, seedDemo } from '../src/seed.ts';
 import { gradient, toJpeg, toPng, withExifOrientation } from './faces.ts';
@@ -362,5 +363,117 @@ describe('database', () => {
     assert.deepEqual(ra.allDescriptors(), []);
     a.db.close();
     b.db.close();
+  });
+});
+
+describe('cached reads', () => {
+  // Rights and products are answered from memory; every way the data can change must show at once.
+  const file = () => path.join(tempDir('db'), 'cache.db');
+  const ean = demoProducts[0]!.ean;
+
+  const changes: [string, (other: Repository, own: Repository) => void, (own: Repository) => unknown, unknown][] = [
+    [
+      'a device granted by another connection',
+      (other) => other.saveDevice({ identifier: 'new-tablet', mayAssociate: true, mayIdentify: false }),
+      (own) => own.getDevice('new-tablet')?.mayAssociate,
+      true,
+    ],
+    [
+      'a device removed by another connection',
+      (other) => other.removeDevice('demo-tablet-01'),
+      (own) => own.getDevice('demo-tablet-01'),
+      null,
+    ],
+    [
+      'rights changed on this connection',
+      (_other, own) => own.saveDevice({ identifier: 'demo-tablet-01', mayAssociate: false, mayIdentify: false }),
+      (own) => own.getDevice('demo-tablet-01')?.mayIdentify,
+      false,
+    ],
+    [
+      'a price changed by another connection',
+      (other) => other.db.prepare("UPDATE products SET price = '1,23' WHERE ean = ?").run(ean),
+      (own) => own.findProduct(ean)?.price,
+      '1,23',
+    ],
+    [
+      'a product imported on this connection',
+      (_other, own) =>
+        own.importProducts([
+          { internalCode: 990001, ean: '7890000099903', name: 'NOVO', price: '2,00', loyaltyPrice: '1,90', ecommercePrice: '1,95', labelDivergence: false },
+        ]),
+      (own) => own.findProduct('7890000099903')?.name,
+      'NOVO',
+    ],
+    [
+      'a product deleted by another connection',
+      (other) => {
+        other.db.prepare('DELETE FROM stock WHERE product_id = (SELECT id FROM products WHERE ean = ?)').run(ean);
+        other.db.prepare('DELETE FROM products WHERE ean = ?').run(ean);
+      },
+      (own) => own.findProduct(ean),
+      null,
+    ],
+  ];
+
+  for (const [what, change, read, expected] of changes) {
+    test(`${what} shows on the next read`, () => {
+      const name = file();
+      const a = openDatabase(name, { onFresh: seedDemo });
+      const b = openDatabase(name);
+      const own = new Repository(a.db);
+      const other = new Repository(b.db);
+      // Fill the caches, hits and misses alike.
+      for (let i = 0; i < 2; i++) {
+        own.getDevice('demo-tablet-01');
+        own.getDevice('new-tablet');
+        own.findProduct(ean);
+        own.findProduct('7890000099903');
+      }
+      const before = read(own);
+      change(other, own);
+      assert.notDeepEqual(before, expected, 'the change must be visible to be tested');
+      assert.deepEqual(read(own), expected);
+      a.db.close();
+      b.db.close();
+    });
+  }
+
+  test('an answer from memory cannot be changed by its reader', () => {
+    const { db } = openDatabase(':memory:', { onFresh: seedDemo });
+    const repo = new Repository(db);
+    const product = repo.findProduct(ean)!;
+    assert.throws(() => {
+      (product as { price: string }).price = '0,01';
+    }, TypeError);
+    assert.equal(repo.findProduct(ean)!.price, demoProducts[0]!.price);
+    db.close();
+  });
+});
+
+describe('log lines', () => {
+  test('lines of one turn are written together, in order, after the turn', async () => {
+    const writes: string[] = [];
+    const log = new LineBatcher((text) => writes.push(text));
+    log.line('a');
+    log.line('b');
+    assert.deepEqual(writes, [], 'nothing is written inside the turn');
+    await new Promise((resolve) => setImmediate(resolve));
+    log.line('c');
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(writes, ['a\nb\n', 'c\n']);
+  });
+
+  test('a full batch is written at once; flush writes what is pending and nothing twice', async () => {
+    const writes: string[] = [];
+    const log = new LineBatcher((text) => writes.push(text), 10);
+    log.line('12345');
+    log.line('67890');
+    assert.deepEqual(writes, ['12345\n67890\n']);
+    log.line('x');
+    log.flush();
+    log.flush();
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(writes, ['12345\n67890\n', 'x\n']);
   });
 });
