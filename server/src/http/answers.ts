@@ -4,7 +4,12 @@ export const JSON_UTF8 = 'application/json; charset=utf-8';
 
 /** The app decodes text as UTF-8 only when the charset parameter is there, so it always is. */
 export function sendJson(reply: FastifyReply, status: number, value: unknown): FastifyReply {
-  return reply.code(status).header('content-type', JSON_UTF8).send(JSON.stringify(value));
+  return sendJsonText(reply, status, JSON.stringify(value));
+}
+
+/** An answer already serialized, for answers built once and sent many times. */
+export function sendJsonText(reply: FastifyReply, status: number, json: string): FastifyReply {
+  return reply.code(status).header('content-type', JSON_UTF8).send(json);
 }
 
 /**

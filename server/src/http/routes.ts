@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { checkDocument } from '../domain.ts';
 import type { FaceService } from '../face/service.ts';
-import type { Repository } from '../repository.ts';
-import { sendJson, type RouteConfig } from './answers.ts';
+import type { Product, Repository } from '../repository.ts';
+import { sendJson, sendJsonText, type RouteConfig } from './answers.ts';
 import type { Form } from './form.ts';
 
 /** The upload endpoints take up to three phone photos in Base64; beyond this a request is refused with 413. */
@@ -41,6 +41,34 @@ export function decodePhoto(name: string, value: string): Uint8Array {
   return Buffer.from(compact, 'base64');
 }
 
+// The answers asked for most, built once: four combinations of rights, and each product the
+// repository hands out (its products are kept and frozen while the data does not change).
+const PERMISSION_ANSWERS = [false, true].map((mayAssociate) =>
+  [false, true].map((mayIdentify) =>
+    JSON.stringify({ associarCliente: mayAssociate ? '1' : '0', identificarCliente: mayIdentify ? '1' : '0' }),
+  ),
+);
+const NO_PRODUCT = JSON.stringify({ produto_encontrado: false });
+const productAnswers = new WeakMap<Product, string>();
+
+function productAnswer(product: Product): string {
+  let text = productAnswers.get(product);
+  if (text === undefined) {
+    text = JSON.stringify({
+      produto_encontrado: true,
+      codigo: product.internalCode,
+      ean: product.ean,
+      produto: product.name,
+      preco: product.price,
+      preco_fidelidade: product.loyaltyPrice,
+      preco_ecom: product.ecommercePrice,
+      divergencia: product.labelDivergence,
+    });
+    productAnswers.set(product, text);
+  }
+  return text;
+}
+
 export interface RouteDeps {
   repo: Repository;
   faces: FaceService;
@@ -57,10 +85,7 @@ export function registerRoutes(app: FastifyInstance, { repo, faces }: RouteDeps)
       if (Array.isArray(imei)) throw new BadRequest('parâmetro "imei" repetido');
       if (imei === undefined || imei.trim() === '') throw new BadRequest('parâmetro "imei" ausente');
       const device = repo.getDevice(imei.trim());
-      return sendJson(reply, 200, {
-        associarCliente: device?.mayAssociate ? '1' : '0',
-        identificarCliente: device?.mayIdentify ? '1' : '0',
-      });
+      return sendJsonText(reply, 200, PERMISSION_ANSWERS[device?.mayAssociate ? 1 : 0]![device?.mayIdentify ? 1 : 0]!);
     },
   );
 
@@ -131,21 +156,10 @@ export function registerRoutes(app: FastifyInstance, { repo, faces }: RouteDeps)
       const imei = field(form, 'imei').trim();
       const device = imei === '' ? null : repo.getDevice(imei);
       // Prices are commercial data: only a registered device with some right sees them.
-      if (!device || (!device.mayAssociate && !device.mayIdentify)) {
-        return sendJson(reply, 200, { produto_encontrado: false });
-      }
+      if (!device || (!device.mayAssociate && !device.mayIdentify)) return sendJsonText(reply, 200, NO_PRODUCT);
       const product = repo.findProduct(code);
-      if (!product) return sendJson(reply, 200, { produto_encontrado: false });
-      return sendJson(reply, 200, {
-        produto_encontrado: true,
-        codigo: product.internalCode,
-        ean: product.ean,
-        produto: product.name,
-        preco: product.price,
-        preco_fidelidade: product.loyaltyPrice,
-        preco_ecom: product.ecommercePrice,
-        divergencia: product.labelDivergence,
-      });
+      if (!product) return sendJsonText(reply, 200, NO_PRODUCT);
+      return sendJsonText(reply, 200, productAnswer(product));
     },
   );
 
