@@ -43,6 +43,15 @@ const INPUTS = [
 // Variables that would be inlined into the bundle if set.
 const BUILD_ENV_DROPPED = ['EXPO_PUBLIC_SERVER_URL', 'EXPO_PUBLIC_DEVICE_ID'];
 
+/**
+ * The environment of a web export, on top of the caller's (bench/bundle-composition.mjs
+ * exports with it too). Without live bindings Expo's import transform leaves a default
+ * import in a form Metro inlines (metro.config.js), so the imported module loads where it
+ * is first used instead of when the importing one loads: the start runs only what the
+ * home screen draws. Re-exports then copy the value instead of reading it through a getter.
+ */
+export const EXPORT_ENV = { CI: '1', EXPO_NO_DOTENV: '1', EXPO_NO_TELEMETRY: '1', EXPO_UNSTABLE_LIVE_BINDINGS: '0' };
+
 const isTestFile = (name) => /\.test\.[cm]?[jt]sx?$/.test(name) || name === '__tests__' || name === '__snapshots__';
 
 function listFiles(entry, out) {
@@ -170,7 +179,7 @@ function buildUnlocked({ force = false, quiet = false }) {
     if (!quiet) console.log('web export is up to date (dist/)');
     return false;
   }
-  const env = { ...process.env, CI: '1', EXPO_NO_DOTENV: '1', EXPO_NO_TELEMETRY: '1' };
+  const env = { ...process.env, ...EXPORT_ENV };
   for (const name of BUILD_ENV_DROPPED) delete env[name];
   const hash = sourceHash();
   // Export beside dist/ and swap it in whole, so servers of a running test keep

@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useMemo } from 'react';
 import { Platform } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import PaperProvider from 'react-native-paper/lib/module/core/PaperProvider';
 import { RootSiblingParent } from 'react-native-root-siblings';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
@@ -11,6 +11,7 @@ import { APP_TITLE, HOME_TITLE, type RootStackParamList } from './navigation';
 import { ServicesProvider } from './platform/ServicesProvider';
 import { platformServices } from './platform/services';
 import type { Services } from './platform/types';
+import { startMetrics } from './platform/windowMetrics';
 import { navigationTheme, paperTheme, titleBarOptions } from './theme';
 import { ApoioLoja } from './view/ApoioLoja';
 import { Camera } from './view/Associar';
@@ -35,12 +36,13 @@ export function AppNavigator() {
   return (
     <Stack.Navigator initialRouteName="HomePage" screenOptions={titleBarOptions}>
       <Stack.Screen name="HomePage" component={HomePage} options={{ title: HOME_TITLE }} />
-      <Stack.Screen name="TakePictureScreen" component={TakePictureScreen} />
-      <Stack.Screen name="Cupom" component={Cupom} />
-      <Stack.Screen name="Camera" component={Camera} />
-      <Stack.Screen name="Upload" component={Upload} />
-      <Stack.Screen name="ApoioLoja" component={ApoioLoja} />
-      <Stack.Screen name="LeitorCodigoBarra" component={LeitorCodigoBarra} options={{ headerShown: false }} />
+      {/* Imports are inlined (metro.config.js): each other screen's module loads when it first opens. */}
+      <Stack.Screen name="TakePictureScreen" getComponent={() => TakePictureScreen} />
+      <Stack.Screen name="Cupom" getComponent={() => Cupom} />
+      <Stack.Screen name="Camera" getComponent={() => Camera} />
+      <Stack.Screen name="Upload" getComponent={() => Upload} />
+      <Stack.Screen name="ApoioLoja" getComponent={() => ApoioLoja} />
+      <Stack.Screen name="LeitorCodigoBarra" getComponent={() => LeitorCodigoBarra} options={{ headerShown: false }} />
     </Stack.Navigator>
   );
 }
@@ -64,7 +66,9 @@ export function AppFrame({ services, metrics = initialWindowMetrics }: { service
 
 export function MyApp() {
   const services = useMemo(() => platformServices(), []);
-  return <AppFrame services={services} />;
+  // Known before the first render, so that render already draws the home screen.
+  const metrics = useMemo(() => startMetrics(), []);
+  return <AppFrame services={services} metrics={metrics} />;
 }
 
 export function main(): void {

@@ -1,4 +1,4 @@
-import { File } from 'expo-file-system';
+import { File, Paths } from 'expo-file-system';
 
 import type { FileService } from './types';
 
@@ -8,3 +8,6 @@ export const platformFiles: FileService = {
     return new File(path).base64();
   },
 };
+
+/** Where the native module keeps temporary files. */
+export const cacheDirectory = (): string | null => Paths.cache.uri;

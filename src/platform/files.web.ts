@@ -15,3 +15,6 @@ export const platformFiles: FileService = {
     return dataUrl.slice(dataUrl.indexOf(',') + 1);
   },
 };
+
+/** A browser has no file system of its own to keep temporary files in. */
+export const cacheDirectory = (): string | null => null;

@@ -1,8 +1,7 @@
 import { Platform } from 'react-native';
 
-import { Paths } from 'expo-file-system';
-
 import { cameraImplementation } from './camera';
+import { cacheDirectory } from './files';
 import type { CameraService, FilePathService } from './types';
 
 /** What the start-up registration installed; read when the services are put together. */
@@ -36,8 +35,6 @@ function camera(implementation: string, os: string): Registration {
     },
   };
 }
-
-const cacheDirectory = () => Paths.cache.uri;
 
 /**
  * The registrations for each operating system, in order. Browsers are not in the

@@ -11,11 +11,15 @@ const BACKGROUND: Record<ToastColor, string> = {
 
 type ToastHandle = ReturnType<typeof Toast.show>;
 
-/** Toasts over the screen; a new one replaces the one still showing, so two never overlap. */
-export function createRootToast(toast: Pick<typeof Toast, 'show' | 'hide'> = Toast): ToastService {
+/**
+ * Toasts over the screen; a new one replaces the one still showing, so two never overlap.
+ * The toast package is first touched by the first toast, not when the services are built.
+ */
+export function createRootToast(api?: Pick<typeof Toast, 'show' | 'hide'>): ToastService {
   let current: ToastHandle | null = null;
   return {
     show({ text, background, position }) {
+      const toast = api ?? Toast;
       if (current) toast.hide(current);
       current = toast.show(text, {
         duration: Toast.durations.SHORT,

@@ -1,16 +1,17 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { Button, IconButton } from 'react-native-paper';
+import Button from 'react-native-paper/lib/module/components/Button/Button';
+import IconButton from 'react-native-paper/lib/module/components/IconButton/IconButton';
 
+import { scanBarcode } from './scanResult';
+import { useMounted } from './useMounted';
 import { ApoioLojaController, type JsonObject } from '@/controller/controllerApoioLoja';
 import { isJsonObject } from '@/controller/http';
 import type { ScreenProps } from '@/navigation';
 import { useServices } from '@/platform/ServicesProvider';
 import { colors, orange } from '@/theme';
-import { scanBarcode } from './scanResult';
-import { useMounted } from './useMounted';
 
 const logo = require('../../assets/logotolvik-novo.png');
 

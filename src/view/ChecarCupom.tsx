@@ -1,14 +1,16 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Button, IconButton } from 'react-native-paper';
+import ActivityIndicator from 'react-native-paper/lib/module/components/ActivityIndicator';
+import Button from 'react-native-paper/lib/module/components/Button/Button';
+import IconButton from 'react-native-paper/lib/module/components/IconButton/IconButton';
 
+import { useMounted } from './useMounted';
 import { FileUpload } from '@/controller/controllerFileUpload';
 import { isJsonObject, parseJson, printError } from '@/controller/http';
 import type { ScreenProps } from '@/navigation';
 import { useServices } from '@/platform/ServicesProvider';
 import { colors } from '@/theme';
-import { useMounted } from './useMounted';
 
 const cupomIcon = require('../../assets/cupomicon.png');
 const triste = require('../../assets/triste.png');

@@ -1,14 +1,17 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { Button, Dialog, Portal } from 'react-native-paper';
+import Button from 'react-native-paper/lib/module/components/Button/Button';
+import Dialog from 'react-native-paper/lib/module/components/Dialog/Dialog';
+import Portal from 'react-native-paper/lib/module/components/Portal/Portal';
 
 import { AcessoImei } from '@/controller/controllerAcessoImei';
 import { describeError, isJsonObject, parseJson } from '@/controller/http';
 import type { ScreenProps } from '@/navigation';
 import { useServices } from '@/platform/ServicesProvider';
 import { blue, colors, orange } from '@/theme';
+import { AfterFirstPaint } from './AfterFirstPaint';
 import { useMounted } from './useMounted';
 
 const ASTERISKS = '**************';
@@ -176,28 +179,30 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
     </View>
   );
 
-  const dialog = useMemo(
-    () => (
-      <Portal>
-        <Dialog visible={dialogText !== null} onDismiss={() => setDialogText(null)} style={styles.dialog}>
-          <Dialog.Title>Erro com server</Dialog.Title>
-          <Dialog.Content>
-            <Text style={styles.dialogText}>{dialogText}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => setDialogText(null)}>Fechar</Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
-    ),
-    [dialogText],
-  );
+  const dialog = useMemo(() => <ServerErrorDialog text={dialogText} onClose={() => setDialogText(null)} />, [dialogText]);
 
   return (
     <View style={styles.screen}>
       {verificando ? verifyAccess() : body()}
-      {dialog}
+      {/* Closed until an answer fails, so it need not hold up the first frame. */}
+      <AfterFirstPaint>{dialog}</AfterFirstPaint>
     </View>
+  );
+}
+
+function ServerErrorDialog({ text, onClose }: { text: string | null; onClose: () => void }) {
+  return (
+    <Portal>
+      <Dialog visible={text !== null} onDismiss={onClose} style={styles.dialog}>
+        <Dialog.Title>Erro com server</Dialog.Title>
+        <Dialog.Content>
+          <Text style={styles.dialogText}>{text}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={onClose}>Fechar</Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
   );
 }
 

@@ -1,11 +1,11 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
+import { CapturePanel, useCapturePanel } from './CapturePanel';
 import type { ScreenProps } from '@/navigation';
 import { useServices } from '@/platform/ServicesProvider';
 import { colors } from '@/theme';
-import { CapturePanel, useCapturePanel } from './CapturePanel';
 
 const TITLE = 'Identificacão do Cliente';
 

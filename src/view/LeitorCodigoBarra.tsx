@@ -1,14 +1,15 @@
 import { useIsFocused } from '@react-navigation/native';
 import { useEffect, useImperativeHandle, useReducer, useRef, useState, type ReactNode, type Ref } from 'react';
 import { StyleSheet, Text, useWindowDimensions, View, type LayoutRectangle } from 'react-native';
-import { Button, Snackbar } from 'react-native-paper';
+import Button from 'react-native-paper/lib/module/components/Button/Button';
+import Snackbar from 'react-native-paper/lib/module/components/Snackbar';
 
+import { settleScan } from './scanResult';
+import { useMounted } from './useMounted';
 import type { ScreenProps } from '@/navigation';
 import { useServices } from '@/platform/ServicesProvider';
 import type { ScannerController, ScannerOverlay } from '@/platform/scanner/types';
 import { colors } from '@/theme';
-import { settleScan } from './scanResult';
-import { useMounted } from './useMounted';
 
 /** The cut-out's side: small screens get the small square. */
 export function cutOutSizeFor(width: number, height: number): number {

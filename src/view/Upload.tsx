@@ -1,14 +1,14 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import ActivityIndicator from 'react-native-paper/lib/module/components/ActivityIndicator';
 
+import { useMounted } from './useMounted';
 import { FileUpload } from '@/controller/controllerFileUpload';
 import { isJsonObject, parseJson, printError } from '@/controller/http';
 import type { ScreenProps } from '@/navigation';
 import { useServices } from '@/platform/ServicesProvider';
 import { colors } from '@/theme';
-import { useMounted } from './useMounted';
 
 export const TITLE_SENDING = 'Associando Cliente...';
 export const TITLE_ASSOCIATED = 'Cliente Associado';

@@ -1,0 +1,87 @@
+// What the web app loads and draws at start in Chromium: the first content it puts on the
+// page is already the home screen, and the code of the features the home screen does not
+// show (the barcode reader, Paper's named icons) comes only when they are first used.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, afterEach, before, test } from 'node:test';
+
+import { DIST, ensureWebBuild, launchBrowser, startScriptedServer } from './harness.mjs';
+
+let browser;
+let server;
+let app;
+
+before(async () => {
+  await ensureWebBuild();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+});
+
+afterEach(async () => {
+  const errors = app?.errors ?? [];
+  await app?.close();
+  await server?.close();
+  app = undefined;
+  server = undefined;
+  assert.deepEqual(errors.map(String), [], 'the page threw');
+});
+
+/** Opens the app with every right granted, recording each request's path and the page's content changes. */
+async function openRecorded() {
+  server = await startScriptedServer();
+  app = await browser.newPage({ origin: server.url });
+  const requested = [];
+  app.page.on('request', (request) => requested.push(new URL(request.url()).pathname));
+  await app.page.addInitScript(() => {
+    // The text of the app's root after each batch of changes, from the first one on.
+    window.__rootTexts = [];
+    new MutationObserver(() => {
+      const root = document.getElementById('root');
+      if (root?.firstChild) window.__rootTexts.push(root.innerText);
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+  await app.page.goto(`${server.url}/?imei=tablet-0042`);
+  await app.page.getByRole('button', { name: 'Apoio de Loja' }).waitFor();
+  return { page: app.page, requested };
+}
+
+test('the first content the app draws is the home screen under its title bar', async () => {
+  const { page } = await openRecorded();
+  const [first] = await page.evaluate(() => window.__rootTexts);
+  assert.match(first, /Central de Reconhecimento/);
+  assert.match(first, /Verificando\.\.\./);
+});
+
+test('the start loads the scripts the page names and no more; the scanner brings its own code', async () => {
+  const { page, requested } = await openRecorded();
+  const html = fs.readFileSync(path.join(DIST, 'index.html'), 'utf8');
+  const named = [...html.matchAll(/<script[^>]*\ssrc="([^"]+\.js)"/g)].map((m) => m[1]);
+  const scripts = () => requested.filter((p) => p.endsWith('.js'));
+  assert.deepEqual(scripts().sort(), [...named].sort());
+  assert.deepEqual(
+    requested.filter((p) => p.endsWith('.wasm')),
+    [],
+    'the barcode reader is not fetched at start',
+  );
+
+  await page.getByRole('button', { name: 'Apoio de Loja' }).click();
+  await page.getByRole('button', { name: 'Escanear código' }).click();
+  await page.getByText('Escaneie um código de barras').waitFor();
+  await page.getByTestId('scanner-cutout').waitFor();
+  const later = scripts().filter((p) => !named.includes(p));
+  assert.ok(
+    later.some((p) => /\/webScanner-[0-9a-f]+\.js$/.test(p)),
+    `the scanner's bundle is fetched when it opens; fetched ${later.join(', ')}`,
+  );
+  assert.deepEqual(
+    later.filter((p) => p.includes('MaterialCommunityIcons')),
+    [],
+    "Paper's named-icon set is not fetched: no screen draws a named icon",
+  );
+  // The scanner runs its camera once its code is there.
+  await page.waitForFunction(() => document.querySelector('video')?.readyState >= 2);
+});
