@@ -6,7 +6,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { EXPORT_ENV } from '../scripts/build-web.mjs';
 import { ROOT } from './lib.mjs';
+import { firstLoadScripts } from './webapp.mjs';
 
 const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const DIGIT = new Map([...BASE64].map((c, i) => [c, i]));
@@ -67,11 +69,15 @@ function packageOf(source) {
   return parts[0].startsWith('@') ? `${parts[0]}/${parts[1]}` : parts[0];
 }
 
-/** Exports the app with source maps into a temporary folder; returns packages by minified bytes, largest first. */
+/**
+ * Exports the app with source maps into a temporary folder; returns its packages by minified
+ * bytes, largest first, over all the JavaScript and over the first load (the scripts the page
+ * loads itself), and each bundle split off to load later, with the modules it holds.
+ */
 export function bundleComposition() {
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'bravane-bundle-map-'));
   try {
-    const env = { ...process.env, CI: '1', EXPO_NO_DOTENV: '1', EXPO_NO_TELEMETRY: '1' };
+    const env = { ...process.env, ...EXPORT_ENV };
     delete env.EXPO_PUBLIC_SERVER_URL;
     delete env.EXPO_PUBLIC_DEVICE_ID;
     const result = spawnSync(
@@ -81,20 +87,35 @@ export function bundleComposition() {
     );
     if (result.status !== 0) throw new Error(`export with source maps failed:\n${`${result.stdout}${result.stderr}`.slice(-2000)}`);
     const dir = path.join(out, '_expo/static/js/web');
-    const byPackage = new Map();
-    let total = 0;
+    const firstLoad = new Set(firstLoadScripts(out));
+    const all = { total: 0, byPackage: new Map() };
+    const first = { total: 0, byPackage: new Map() };
+    const later = [];
     for (const file of fs.readdirSync(dir).filter((f) => f.endsWith('.js'))) {
       const code = fs.readFileSync(path.join(dir, file), 'utf8');
-      total += Buffer.byteLength(code);
+      const bytes = Buffer.byteLength(code);
+      const sums = firstLoad.has(file) ? [all, first] : [all];
+      for (const sum of sums) sum.total += bytes;
       const mapFile = path.join(dir, `${file}.map`);
-      if (!fs.existsSync(mapFile)) continue;
-      for (const [source, bytes] of bytesBySource(code, JSON.parse(fs.readFileSync(mapFile, 'utf8')))) {
-        const name = packageOf(source);
-        byPackage.set(name, (byPackage.get(name) ?? 0) + bytes);
+      const packages = new Map();
+      if (fs.existsSync(mapFile)) {
+        for (const [source, n] of bytesBySource(code, JSON.parse(fs.readFileSync(mapFile, 'utf8')))) {
+          const name = packageOf(source);
+          packages.set(name, (packages.get(name) ?? 0) + n);
+          for (const sum of sums) sum.byPackage.set(name, (sum.byPackage.get(name) ?? 0) + n);
+        }
       }
+      if (!firstLoad.has(file)) later.push({ file: file.replace(/-[0-9a-f]{32}\.js$/, '.js'), bytes, packages: largest(packages) });
     }
-    return { total, packages: [...byPackage].sort((a, b) => b[1] - a[1]).map(([name, bytes]) => ({ name, bytes })) };
+    return {
+      total: all.total,
+      packages: largest(all.byPackage),
+      firstLoad: { total: first.total, packages: largest(first.byPackage) },
+      later: later.sort((a, b) => b.bytes - a.bytes),
+    };
   } finally {
     fs.rmSync(out, { recursive: true, force: true });
   }
 }
+
+const largest = (byPackage) => [...byPackage].sort((a, b) => b[1] - a[1]).map(([name, bytes]) => ({ name, bytes }));

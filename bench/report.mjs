@@ -158,57 +158,82 @@ export function renderReport(r) {
   if (wa) {
     const okFrame = wa.firstFrame.ratio < TARGETS.firstFrame;
     const b = wa.bundle;
+    // Runs from before the split into a first load measured all the JavaScript as one.
+    const first = b.ours.firstLoad ?? b.ours;
+    const firstBudget = b.budget.firstLoad ?? b.budget;
+    const refFirst = b.reference.firstLoad ?? b.reference;
+    const composition = r.bundleComposition;
     summary.push(['3', 'home screen\'s first frame', fmtMs(wa.firstFrame.ours), `empty app ${fmtMs(wa.firstFrame.reference)}`, fmtRatio(wa.firstFrame.ratio), `< ${TARGETS.firstFrame}×`, yes(okFrame)]);
-    summary.push(['3', 'JavaScript bundle, gzip', fmtBytes(b.ours.gzip), `empty app ${fmtBytes(b.reference.gzip)}`, fmtRatio(b.ours.gzip / b.reference.gzip), `≤ ${fmtBytes(b.budget.gzip)}`, yes(b.ours.gzip <= b.budget.gzip)]);
+    summary.push(['3', 'JavaScript of the first load, gzip', fmtBytes(first.gzip), `empty app ${fmtBytes(refFirst.gzip)}`, fmtRatio(first.gzip / refFirst.gzip), `≤ ${fmtBytes(firstBudget.gzip)}`, yes(first.gzip <= firstBudget.gzip)]);
+    summary.push(['3', 'all the JavaScript, gzip', fmtBytes(b.ours.gzip), `empty app ${fmtBytes(b.reference.gzip)}`, fmtRatio(b.ours.gzip / b.reference.gzip), `≤ ${fmtBytes(b.budget.gzip)}`, yes(b.ours.gzip <= b.budget.gzip)]);
     push(
       '## 3. The web app',
       'The reference is an empty Expo app (one `App.tsx` showing a text) generated in a temporary folder that links this project\'s ' +
         '`node_modules`, exported by the same `expo export --platform web` in the same run. Both exports are served by the same local ' +
         'static server; each load is a fresh browser context (empty cache). The first frame is the first animation frame in which the ' +
-        'home screen shows ("Verificando..." while the access check runs, or its buttons), in the page\'s clock from the start of navigation.',
+        'home screen shows ("Verificando..." while the access check runs, or its buttons), in the page\'s clock from the start of navigation. ' +
+        'The first load is the scripts `index.html` names; the other bundles are fetched when a feature first needs them.',
       table(
         ['', 'app', 'empty Expo app', 'ratio', 'target', 'met'],
         [
           ['first frame of the home screen', fmtMs(wa.firstFrame.ours), fmtMs(wa.firstFrame.reference), fmtRatio(wa.firstFrame.ratio), `< ${TARGETS.firstFrame}×`, yes(okFrame)],
           ['bundle\'s script done (DOMContentLoaded)', fmtMs(wa.scriptDone.ours), fmtMs(wa.scriptDone.reference), fmtRatio(wa.scriptDone.ours / wa.scriptDone.reference), '', ''],
-          ['JavaScript, raw', fmtBytes(b.ours.raw), fmtBytes(b.reference.raw), fmtRatio(b.ours.raw / b.reference.raw), `budget ${fmtBytes(b.budget.raw)}`, yes(b.ours.raw <= b.budget.raw)],
-          ['JavaScript, gzip', fmtBytes(b.ours.gzip), fmtBytes(b.reference.gzip), fmtRatio(b.ours.gzip / b.reference.gzip), `budget ${fmtBytes(b.budget.gzip)}`, yes(b.ours.gzip <= b.budget.gzip)],
+          [`JavaScript of the first load, raw (${first.files} files)`, fmtBytes(first.raw), fmtBytes(refFirst.raw), fmtRatio(first.raw / refFirst.raw), `budget ${fmtBytes(firstBudget.raw)}`, yes(first.raw <= firstBudget.raw)],
+          ['JavaScript of the first load, gzip', fmtBytes(first.gzip), fmtBytes(refFirst.gzip), fmtRatio(first.gzip / refFirst.gzip), `budget ${fmtBytes(firstBudget.gzip)}`, yes(first.gzip <= firstBudget.gzip)],
+          [`all the JavaScript, raw (${b.ours.files} files)`, fmtBytes(b.ours.raw), fmtBytes(b.reference.raw), fmtRatio(b.ours.raw / b.reference.raw), `budget ${fmtBytes(b.budget.raw)}`, yes(b.ours.raw <= b.budget.raw)],
+          ['all the JavaScript, gzip', fmtBytes(b.ours.gzip), fmtBytes(b.reference.gzip), fmtRatio(b.ours.gzip / b.reference.gzip), `budget ${fmtBytes(b.budget.gzip)}`, yes(b.ours.gzip <= b.budget.gzip)],
         ],
       ),
-      ...(r.bundleComposition
+      'At start the app runs only the code the home screen draws. The export inlines imports (`metro.config.js`; ' +
+        '`EXPO_UNSTABLE_LIVE_BINDINGS=0` in `scripts/build-web.mjs` lets default imports be inlined too), so a module is loaded where it ' +
+        'is first used rather than when the module importing it loads. The other screens are registered with `getComponent` ' +
+        '(`src/main.tsx`) and load when first opened; the Material widgets and the icon set are imported by path, not through the ' +
+        'packages\' indexes; the barcode reader (expo-camera\'s scanner over zxing-wasm) is a bundle of its own, fetched when the scanner ' +
+        'first opens (`src/platform/scanner/index.web.ts`), and so is the community icon set Paper draws icons given by name with ' +
+        '(`src/view/CommunityIcons.tsx`), which no screen does; the home screen\'s error dialog mounts after the first frame; and the ' +
+        'safe-area metrics are read before the first render (`src/platform/windowMetrics.web.ts`), so that render already draws the ' +
+        'home screen instead of an empty frame that waits one more render for them. Splitting the other screens into bundles of their ' +
+        'own was tried and left out: their modules already do not run at start, and the code they share went into the first load anyway.',
+      ...(composition
         ? [
-            `What the ${fmtBytes(r.bundleComposition.total)} of JavaScript are made of (minified bytes by package, from an export with source maps; the rest is Metro's module wrappers):`,
+            `What the ${fmtBytes(composition.firstLoad?.total ?? composition.total)} of the first load are made of (minified bytes by package, from an export with source maps; the rest is Metro's module wrappers):`,
             table(
               ['package', 'bytes', 'share'],
-              r.bundleComposition.packages.slice(0, 12).map((x) => [x.name, fmtBytes(x.bytes), pct(x.bytes / r.bundleComposition.total)]),
+              (composition.firstLoad ?? composition).packages
+                .slice(0, 12)
+                .map((x) => [x.name, fmtBytes(x.bytes), pct(x.bytes / (composition.firstLoad?.total ?? composition.total))]),
             ),
+            ...(composition.later?.length
+              ? [
+                  'Bundles split off, loaded when first needed: ' +
+                    composition.later
+                      .map((x) => `\`${x.file}\` ${fmtBytes(x.bytes)}${x.packages[0] && x.packages[0].bytes > x.bytes / 4 ? ` (mostly ${x.packages[0].name})` : ''}`)
+                      .join(', ') +
+                    '.',
+                ]
+              : []),
           ]
         : []),
-      `The bench fails when the bundle passes its budget (\`BUNDLE_BUDGET\` in \`bench/webapp.mjs\`): ${fmtBytes(b.budget.gzip)} gzip — what travels; ` +
-        `under half a second on 10 Mbit/s shop Wi-Fi — and ${fmtBytes(b.budget.raw)} raw — what the phone parses and runs before the first ` +
-        'frame. Both sit about 15 % above the size when they were set, so growth is noticed and argued for. The scanner\'s ' +
-        '`zxing_reader.wasm` is not counted: it is fetched only when the scanner opens.',
+      `The bench fails when the JavaScript passes its budget (\`BUNDLE_BUDGET\` in \`bench/webapp.mjs\`): the first load ${fmtBytes(firstBudget.gzip)} gzip ` +
+        `and ${fmtBytes(firstBudget.raw)} raw, all the JavaScript ${fmtBytes(b.budget.gzip)} gzip — what travels; under half a second on ` +
+        `10 Mbit/s shop Wi-Fi — and ${fmtBytes(b.budget.raw)} raw — what the phone parses. Each sat about 15 % above the size when it ` +
+        'was set, so growth is noticed and argued for. The scanner\'s `zxing_reader.wasm` is not counted: it is fetched only when the scanner first reads.',
     );
     if (!okFrame) {
       misses.push(
         `The home screen's first frame comes at ${fmtRatio(wa.firstFrame.ratio)} the empty app's (target under ${TARGETS.firstFrame}×). ` +
-          `Nearly all of the difference is JavaScript run before the first render: the bundle's script is done at ${fmtMs(wa.scriptDone.ours)} ` +
-          `against ${fmtMs(wa.scriptDone.reference)}, for ${fmtRatio(b.ours.raw / b.reference.raw)} the code` +
-          (r.bundleComposition
-            ? `, whose largest parts are ${r.bundleComposition.packages
+          `The difference is JavaScript: the first load's script is done at ${fmtMs(wa.scriptDone.ours)} against ${fmtMs(wa.scriptDone.reference)}, ` +
+          `for ${fmtRatio(first.raw / refFirst.raw)} the code to parse` +
+          (composition?.firstLoad
+            ? ` (largest: ${composition.firstLoad.packages
                 .slice(0, 4)
-                .map((x) => `${x.name} (${fmtBytes(x.bytes)})`)
-                .join(', ')}.`
-            : '.') +
-          ' The empty app has React, React DOM and the parts of react-native-web it uses; the app adds the navigation stack, ' +
-          'the Material widgets (react-native-paper, imported through its index) and the platform ' +
-          'services that `src/main.tsx` builds at start (camera, scanner, files, clipboard). Loading the other screens on demand ' +
-          '(`React.lazy` per route) would not be enough by itself: the heavy packages are pulled in by the home screen and by those ' +
-          'services, not only by the other screens. What may cut the start, to be measured here once tried: importing the Material ' +
-          'widgets by path instead of through the package\'s index, and creating the camera and scanner services on first use with a ' +
-          'dynamic `import()`, then the screens. These are changes to the app frame and the platform services, outside the files of this benchmark, and are ' +
-          'left to their owners; this figure will show what they gain. An app on React Native Web with a navigation stack and ' +
-          'Material widgets may not reach 2× an app that shows one text at all.',
+                .map((x) => `${x.name} ${fmtBytes(x.bytes)}`)
+                .join(', ')})`
+            : '') +
+          ', and the first render then draws the navigation stack with its title bar inside the Material provider, where the empty app ' +
+          'draws one text. The start already runs only what the home screen draws (see above); what is left is that work itself: ' +
+          'React Navigation, react-native-web\'s style sheets and React DOM. The ratio moves by a few tenths between runs on this shared ' +
+          'machine, since the empty app\'s time is short; a run near the target can land on either side of it.',
       );
     }
   }
@@ -311,11 +336,12 @@ export function renderReport(r) {
       '## 5. Back-end throughput',
       `On loopback, the reference back-end (demo data, \`LOG_REQUESTS\` on with its log on stdout pointed at /dev/null, as a log file ` +
         `would be) against a bare \`node:http\` server that reads each request and answers the very bytes the real endpoint answered ` +
-        `(status, content type, body). The load comes from our own small generator (\`bench/load-child.mjs\`; autocannon is not ` +
-        `installed): ${tp.generators} processes × ${tp.connections} keep-alive connections, each sending its next request when the answer ` +
-        `is in, over raw sockets (node:http's client is slower than the servers it would measure). ${tp.rounds} rounds of ${tp.seconds} s ` +
+        `(status, content type, body). The load comes from autocannon (\`bench/load-child.mjs\`, a dev dependency): ` +
+        `${tp.generators} processes × ${tp.connections} keep-alive connections, no pipelining, each sending its next request when the ` +
+        `answer is in. ${tp.rounds} rounds of ${tp.seconds} s ` +
         'per server and endpoint, the servers taking turns (another first each round), after a warm-up; the ratio is the median of ' +
-        'the rounds\' ratios, requests per second and latencies are medians of the rounds. Every server runs held to the same two ' +
+        'the rounds\' ratios, requests per second and latencies are medians of the rounds (autocannon counts latency in whole ' +
+        'milliseconds). Every server runs held to the same two ' +
         'CPUs, the generators to four others (`taskset`), so the servers compete for the same cores in turn and not with the load. ' +
         'A third server shows what the framework alone costs: Fastify set up like the back-end, one route answering the same bytes, ' +
         'without our handlers, SQLite or the log.',
@@ -373,23 +399,29 @@ export function renderReport(r) {
         }),
       ),
     );
+    push(
+      'What the back-end does for these two endpoints so that little is left beyond the framework: the devices\' rights and the ' +
+        'product look-ups are answered from memory, checked on every read against SQLite\'s `data_version` (commits by other ' +
+        'connections) and `total_changes()` (this connection\'s own writes), two reads of about 0.1 µs each instead of a query of ' +
+        '1 to 2 µs, so a device granted or a price changed by the CLI shows on the very next request; the answers for the four ' +
+        'combinations of rights and for each product are serialized once; the app\'s exact content type skips the charset parse; ' +
+        'and the request log is written once per turn of the event loop instead of one synchronous write per request ' +
+        '(`server/src/log-lines.ts`), from a callback hook rather than an async one.',
+    );
     for (const x of tp.results) {
       if (x.ratio >= TARGETS.throughput && x.ours.failed === 0) continue;
       const quiet = noLog?.results.find((y) => y.path === x.path);
       const h = handlerAlone(x);
-      const lookUps = x.name === 'permission' ? 'one SQLite look-up for the device' : 'the form parse, the device and the product from SQLite';
       misses.push(
         `${x.method} ${x.path} served ${fmtRatio(x.ratio)} the bare server's requests per second${x.ours.failed ? ` with ${x.ours.failed} failures` : ''} ` +
           `(target ≥ ${TARGETS.throughput}×). Per request the bare server needs ${fmtUs(us(x.bare.rps))} here, much of it the kernel's loopback ` +
           `work inside the write of the answer; Fastify alone needs ${fmtUs(us(x.fastify.rps))} (${fmtRatio(x.fastifyRatio)}), the back-end ` +
           (quiet ? `${fmtUs(us(quiet.ours.rps))} without its request log and ` : '') +
-          `${fmtUs(us(x.ours.rps))} with it. The handler's own work (${lookUps}, the JSON answer) takes ` +
-          `${h === undefined ? 'a few' : fmtUs(h)} alone in a loop, less than the gap: the rest is how much more the same calls cost ` +
-          'between network events than in a tight loop, and Fastify\'s route options that the minimal Fastify lacks; this run does ' +
-          'not split it further. With a floor this low, every microsecond counts against the ratio. What would narrow the gap, in the back-end\'s code ' +
-          '(`server/src`, outside the changes of this benchmark, so left to its owner): keep the devices\' rights in memory, reloaded ' +
-          'when SQLite\'s `data_version` moves, as the face index already is, so the answer needs no query for the device; and write the ' +
-          'request log in batches instead of one synchronous write per request.',
+          `${fmtUs(us(x.ours.rps))} with it; its handler's own work takes ${h === undefined ? 'a few microseconds' : fmtUs(h)} alone in a loop. ` +
+          'With a floor this low, a microsecond is several hundredths of the ratio, and this machine moves the rounds\' ratios by more ' +
+          'than that from one round to the next. What is left of the gap is the framework\'s reading of the body ' +
+          '(Fastify alone is already short of the bare server by its own figure), the request log\'s listeners on each response, and ' +
+          'the form parse; the look-ups and the answer are already cut to memory reads (above).',
       );
     }
   }

@@ -54,7 +54,7 @@ const ENDPOINTS = [
 /** Several generator processes at once, so the generator is not what limits the rate. */
 async function load(url, endpoint, { generators, connections, seconds }) {
   const script = path.join(ROOT, 'bench/load-child.mjs');
-  const spec = JSON.stringify({ url, ...endpoint, connections, seconds, maxRequests: 2_000_000 });
+  const spec = JSON.stringify({ url, ...endpoint, connections, seconds });
   const runs = await Promise.all(Array.from({ length: generators }, () => runChild(script, [spec], { cpus: GENERATOR_CPUS })));
   const sum = (key) => runs.reduce((s, r) => s + r[key], 0);
   return {

@@ -54,9 +54,9 @@ try {
   }
   if (only.includes('throughput')) {
     log('5. throughput of the permission and product endpoints');
-    results.throughput = await benchThroughput({ seconds: 2.5, rounds: 6 });
+    results.throughput = await benchThroughput({ seconds: 2, rounds: 10 });
     log('5. the same without the request log');
-    results.throughputNoLog = await benchThroughput({ seconds: 2.5, rounds: 4, logRequests: false });
+    results.throughputNoLog = await benchThroughput({ seconds: 2, rounds: 6, logRequests: false });
     results.handler = await runChild(path.join(ROOT, 'bench/handler-child.mjs'), [], { execArgv: ['--import', 'tsx'] });
   }
   if (only.includes('browser')) {
@@ -96,10 +96,12 @@ if (only.length === PARTS.length) {
 
 const bundle = results.webApp?.bundle;
 if (bundle && !bundle.withinBudget) {
+  const { ours, budget } = bundle;
   console.error(
-    `bench: the web bundle is over its budget: ${bundle.ours.gzip} bytes gzip (budget ${bundle.budget.gzip}), ` +
-      `${bundle.ours.raw} bytes raw (budget ${bundle.budget.raw}). Cut what the home screen does not need, ` +
-      'or raise BUNDLE_BUDGET in bench/webapp.mjs with the reason.',
+    `bench: the web bundle is over its budget: all of it ${ours.gzip} bytes gzip (budget ${budget.gzip}), ` +
+      `${ours.raw} bytes raw (budget ${budget.raw}); the first load ${ours.firstLoad.gzip} bytes gzip ` +
+      `(budget ${budget.firstLoad.gzip}), ${ours.firstLoad.raw} bytes raw (budget ${budget.firstLoad.raw}). ` +
+      'Cut what the home screen does not need, or raise BUNDLE_BUDGET in bench/webapp.mjs with the reason.',
   );
   process.exitCode = 1;
 }
