@@ -406,7 +406,8 @@ export function renderReport(r) {
         '1 to 2 µs, so a device granted or a price changed by the CLI shows on the very next request; the answers for the four ' +
         'combinations of rights and for each product are serialized once; the app\'s exact content type skips the charset parse; ' +
         'and the request log is written once per turn of the event loop instead of one synchronous write per request ' +
-        '(`server/src/log-lines.ts`), from a callback hook rather than an async one.',
+        '(`server/src/log-lines.ts`), from one listener on the HTTP server\'s response instead of Fastify\'s onResponse hook ' +
+        '(two listeners and a hook run per response).',
     );
     for (const x of tp.results) {
       if (x.ratio >= TARGETS.throughput && x.ours.failed === 0) continue;
@@ -420,7 +421,7 @@ export function renderReport(r) {
           `${fmtUs(us(x.ours.rps))} with it; its handler's own work takes ${h === undefined ? 'a few microseconds' : fmtUs(h)} alone in a loop. ` +
           'With a floor this low, a microsecond is several hundredths of the ratio, and this machine moves the rounds\' ratios by more ' +
           'than that from one round to the next. What is left of the gap is the framework\'s reading of the body ' +
-          '(Fastify alone is already short of the bare server by its own figure), the request log\'s listeners on each response, and ' +
+          '(Fastify alone is already short of the bare server by its own figure), the request log\'s listener on each response, and ' +
           'the form parse; the look-ups and the answer are already cut to memory reads (above).',
       );
     }

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -138,13 +138,17 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   });
 
   if (settings.logRequests) {
-    // A callback hook, not an async one: no promise per request.
-    app.addHook('onResponse', (request, reply, done) => {
-      const url = request.url;
-      const query = url.indexOf('?');
-      const pathOnly = query < 0 ? url : url.slice(0, query);
-      log(`${request.method} ${pathOnly} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
-      done();
+    // Straight on the HTTP server rather than through Fastify's onResponse hook, which puts
+    // two listeners and a hook run on every response: for a small request that costs more
+    // than the line itself.
+    app.server.prependListener('request', (req: IncomingMessage, res: ServerResponse) => {
+      const started = performance.now();
+      res.once('finish', () => {
+        const url = req.url ?? '';
+        const query = url.indexOf('?');
+        const pathOnly = query < 0 ? url : url.slice(0, query);
+        log(`${req.method} ${pathOnly} ${res.statusCode} ${(performance.now() - started).toFixed(1)}ms`);
+      });
     });
   }
 
