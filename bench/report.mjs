@@ -331,7 +331,6 @@ export function renderReport(r) {
   // 5 ---------------------------------------------------------------------------------------
   const tp = r.throughput;
   if (tp) {
-    const noLog = r.throughputNoLog;
     push(
       '## 5. Back-end throughput',
       `On loopback, the reference back-end (demo data, \`LOG_REQUESTS\` on with its log on stdout pointed at /dev/null, as a log file ` +
@@ -343,8 +342,9 @@ export function renderReport(r) {
         'the rounds\' ratios, requests per second and latencies are medians of the rounds (autocannon counts latency in whole ' +
         'milliseconds). Every server runs held to the same two ' +
         'CPUs, the generators to four others (`taskset`), so the servers compete for the same cores in turn and not with the load. ' +
-        'A third server shows what the framework alone costs: Fastify set up like the back-end, one route answering the same bytes, ' +
-        'without our handlers, SQLite or the log.',
+        'Two more servers take the same turns: the back-end with `LOG_REQUESTS=off` (what the log costs), and Fastify alone, set up ' +
+        'like the back-end with one route answering the same bytes, without our handlers, SQLite or the log (what the framework ' +
+        'costs).',
       table(
         ['endpoint', 'server', 'requests/s', 'bare node:http', 'ratio', 'p99 latency', 'failed', 'target', 'met'],
         tp.results.map((x) => {
@@ -367,15 +367,11 @@ export function renderReport(r) {
         ['endpoint', 'Fastify alone, requests/s', 'bare node:http', 'ratio'],
         tp.results.map((x) => [`${x.method} ${x.path}`, Math.round(x.fastify.rps).toLocaleString('en'), Math.round(x.bare.rps).toLocaleString('en'), fmtRatio(x.fastifyRatio)]),
       ),
-      ...(noLog
-        ? [
-            'The same with `LOG_REQUESTS=off`, to show what the request log costs:',
-            table(
-              ['endpoint', 'requests/s', 'bare node:http', 'ratio', 'failed'],
-              noLog.results.map((x) => [`${x.method} ${x.path}`, Math.round(x.ours.rps).toLocaleString('en'), Math.round(x.bare.rps).toLocaleString('en'), fmtRatio(x.ratio), String(x.ours.failed)]),
-            ),
-          ]
-        : []),
+      'The back-end with `LOG_REQUESTS=off`, in the same rounds:',
+      table(
+        ['endpoint', 'requests/s', 'bare node:http', 'ratio', 'failed'],
+        tp.results.map((x) => [`${x.method} ${x.path}`, Math.round(x.quiet.rps).toLocaleString('en'), Math.round(x.bare.rps).toLocaleString('en'), fmtRatio(x.quietRatio), String(x.quiet.failed)]),
+      ),
     );
     const us = (rps) => 1e6 / rps;
     const fmtUs = (x) => `${x.toFixed(1)} µs`;
@@ -386,13 +382,12 @@ export function renderReport(r) {
       table(
         ['endpoint', 'bare node:http', 'Fastify alone', 'back-end, no log', 'back-end', 'handler alone'],
         tp.results.map((x) => {
-          const quiet = noLog?.results.find((y) => y.path === x.path);
           const h = handlerAlone(x);
           return [
             `${x.method} ${x.path}`,
             fmtUs(us(x.bare.rps)),
             fmtUs(us(x.fastify.rps)),
-            quiet ? fmtUs(us(quiet.ours.rps)) : 'n/a',
+            fmtUs(us(x.quiet.rps)),
             fmtUs(us(x.ours.rps)),
             h === undefined ? 'n/a' : fmtUs(h),
           ];
@@ -411,18 +406,20 @@ export function renderReport(r) {
     );
     for (const x of tp.results) {
       if (x.ratio >= TARGETS.throughput && x.ours.failed === 0) continue;
-      const quiet = noLog?.results.find((y) => y.path === x.path);
       const h = handlerAlone(x);
       misses.push(
         `${x.method} ${x.path} served ${fmtRatio(x.ratio)} the bare server's requests per second${x.ours.failed ? ` with ${x.ours.failed} failures` : ''} ` +
           `(target ≥ ${TARGETS.throughput}×). Per request the bare server needs ${fmtUs(us(x.bare.rps))} here, much of it the kernel's loopback ` +
           `work inside the write of the answer; Fastify alone needs ${fmtUs(us(x.fastify.rps))} (${fmtRatio(x.fastifyRatio)}), the back-end ` +
-          (quiet ? `${fmtUs(us(quiet.ours.rps))} without its request log and ` : '') +
+          `${fmtUs(us(x.quiet.rps))} without its request log and ` +
           `${fmtUs(us(x.ours.rps))} with it; its handler's own work takes ${h === undefined ? 'a few microseconds' : fmtUs(h)} alone in a loop. ` +
           'With a floor this low, a microsecond is several hundredths of the ratio, and this machine moves the rounds\' ratios by more ' +
           'than that from one round to the next. What is left of the gap is the framework\'s reading of the body ' +
           '(Fastify alone is already short of the bare server by its own figure), the request log\'s listener on each response, and ' +
-          'the form parse; the look-ups and the answer are already cut to memory reads (above).',
+          'the form parse; the look-ups and the answer are already cut to memory reads (above). Meeting the target in every run ' +
+          'would mean answering these endpoints outside Fastify, on `node:http` directly, with body limits, refusals and error ' +
+          'answers of their own beside the framework\'s: a second request path, not worth it in a back-end whose users wait on the ' +
+          'face analysis (part 4), not on this.',
       );
     }
   }

@@ -67,11 +67,10 @@ async function load(url, endpoint, { generators, connections, seconds }) {
   };
 }
 
-export async function benchThroughput({ seconds = 5, rounds = 2, generators = 2, connections = 24, logRequests = true } = {}) {
-  const real = await startChild('bench/server-child.mjs', {
-    execArgv: ['--import', 'tsx'],
-    env: { BENCH_LOG_REQUESTS: logRequests ? 'on' : 'off' },
-  });
+export async function benchThroughput({ seconds = 5, rounds = 2, generators = 2, connections = 24 } = {}) {
+  const real = await startChild('bench/server-child.mjs', { execArgv: ['--import', 'tsx'], env: { BENCH_LOG_REQUESTS: 'on' } });
+  // The same back-end without its request log, in the same rounds: what the log costs.
+  const quietServer = await startChild('bench/server-child.mjs', { execArgv: ['--import', 'tsx'], env: { BENCH_LOG_REQUESTS: 'off' } });
   const results = [];
   try {
     for (const endpoint of ENDPOINTS) {
@@ -89,8 +88,8 @@ export async function benchThroughput({ seconds = 5, rounds = 2, generators = 2,
       });
       try {
         const opts = { generators, connections, seconds };
-        const servers = { ours: real.url, bare: bare.url, fastify: framework.url };
-        const runs = { ours: [], bare: [], fastify: [] };
+        const servers = { ours: real.url, bare: bare.url, fastify: framework.url, quiet: quietServer.url };
+        const runs = { ours: [], bare: [], fastify: [], quiet: [] };
         const names = Object.keys(servers);
         // Warm each up (JIT, SQLite page cache), then take turns, starting with another each round.
         for (const name of names) await load(servers[name], endpoint, { ...opts, seconds: 1 });
@@ -118,8 +117,10 @@ export async function benchThroughput({ seconds = 5, rounds = 2, generators = 2,
           ours: summary(runs.ours),
           bare: summary(runs.bare),
           fastify: summary(runs.fastify),
+          quiet: summary(runs.quiet),
           ratio: ratioTo(runs.ours),
           fastifyRatio: ratioTo(runs.fastify),
+          quietRatio: ratioTo(runs.quiet),
         });
       } finally {
         await bare.stop();
@@ -128,6 +129,7 @@ export async function benchThroughput({ seconds = 5, rounds = 2, generators = 2,
     }
   } finally {
     await real.stop();
+    await quietServer.stop();
   }
-  return { seconds, rounds, generators, connections, logRequests, results };
+  return { seconds, rounds, generators, connections, results };
 }

@@ -55,8 +55,6 @@ try {
   if (only.includes('throughput')) {
     log('5. throughput of the permission and product endpoints');
     results.throughput = await benchThroughput({ seconds: 2, rounds: 10 });
-    log('5. the same without the request log');
-    results.throughputNoLog = await benchThroughput({ seconds: 2, rounds: 6, logRequests: false });
     results.handler = await runChild(path.join(ROOT, 'bench/handler-child.mjs'), [], { execArgv: ['--import', 'tsx'] });
   }
   if (only.includes('browser')) {
