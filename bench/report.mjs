@@ -414,12 +414,18 @@ export function renderReport(r) {
           `${fmtUs(us(x.quiet.rps))} without its request log and ` +
           `${fmtUs(us(x.ours.rps))} with it; its handler's own work takes ${h === undefined ? 'a few microseconds' : fmtUs(h)} alone in a loop. ` +
           'With a floor this low, a microsecond is several hundredths of the ratio, and this machine moves the rounds\' ratios by more ' +
-          'than that from one round to the next. What is left of the gap is the framework\'s reading of the body ' +
-          '(Fastify alone is already short of the bare server by its own figure), the request log\'s listener on each response, and ' +
-          'the form parse; the look-ups and the answer are already cut to memory reads (above). Meeting the target in every run ' +
-          'would mean answering these endpoints outside Fastify, on `node:http` directly, with body limits, refusals and error ' +
-          'answers of their own beside the framework\'s: a second request path, not worth it in a back-end whose users wait on the ' +
-          'face analysis (part 4), not on this.',
+          'than that from one round to the next' +
+          (x.ours.rps >= x.quiet.rps
+            ? ' (the log, for one, costs less than that noise here: the back-end with it served more than without). '
+            : ` (the log costs ${fmtUs(us(x.ours.rps) - us(x.quiet.rps))} of it in this run). `) +
+          'The gap has two parts. Fastify\'s own, from the bare server to Fastify alone: routing, its request and reply objects, ' +
+          'and reading the body through a stream, whose end comes a tick later. And ours, from Fastify alone to the back-end: the ' +
+          'form parse, four SQLite calls that check the memory answers are still current, the look-ups and the answer, a couple of ' +
+          'microseconds in a tight loop and more between network events, when the caches are cold. Every one of these is now under a ' +
+          'microsecond; the next step would be to answer these endpoints outside Fastify, on `node:http` directly, with body ' +
+          'limits, refusals and error answers of their own beside the framework\'s. That is a second request path to keep in step, ' +
+          'not worth it for an endpoint a clerk calls a few times a minute, in a back-end whose users wait on the face analysis ' +
+          '(part 4).',
       );
     }
   }
