@@ -178,9 +178,9 @@ export function renderReport(r) {
         [
           ['first frame of the home screen', fmtMs(wa.firstFrame.ours), fmtMs(wa.firstFrame.reference), fmtRatio(wa.firstFrame.ratio), `< ${TARGETS.firstFrame}×`, yes(okFrame)],
           ['bundle\'s script done (DOMContentLoaded)', fmtMs(wa.scriptDone.ours), fmtMs(wa.scriptDone.reference), fmtRatio(wa.scriptDone.ours / wa.scriptDone.reference), '', ''],
-          [`JavaScript of the first load, raw (${first.files} files)`, fmtBytes(first.raw), fmtBytes(refFirst.raw), fmtRatio(first.raw / refFirst.raw), `budget ${fmtBytes(firstBudget.raw)}`, yes(first.raw <= firstBudget.raw)],
+          [`JavaScript of the first load, raw (${first.files} ${first.files === 1 ? 'file' : 'files'})`, fmtBytes(first.raw), fmtBytes(refFirst.raw), fmtRatio(first.raw / refFirst.raw), `budget ${fmtBytes(firstBudget.raw)}`, yes(first.raw <= firstBudget.raw)],
           ['JavaScript of the first load, gzip', fmtBytes(first.gzip), fmtBytes(refFirst.gzip), fmtRatio(first.gzip / refFirst.gzip), `budget ${fmtBytes(firstBudget.gzip)}`, yes(first.gzip <= firstBudget.gzip)],
-          [`all the JavaScript, raw (${b.ours.files} files)`, fmtBytes(b.ours.raw), fmtBytes(b.reference.raw), fmtRatio(b.ours.raw / b.reference.raw), `budget ${fmtBytes(b.budget.raw)}`, yes(b.ours.raw <= b.budget.raw)],
+          [`all the JavaScript, raw (${b.ours.files} ${b.ours.files === 1 ? 'file' : 'files'})`, fmtBytes(b.ours.raw), fmtBytes(b.reference.raw), fmtRatio(b.ours.raw / b.reference.raw), `budget ${fmtBytes(b.budget.raw)}`, yes(b.ours.raw <= b.budget.raw)],
           ['all the JavaScript, gzip', fmtBytes(b.ours.gzip), fmtBytes(b.reference.gzip), fmtRatio(b.ours.gzip / b.reference.gzip), `budget ${fmtBytes(b.budget.gzip)}`, yes(b.ours.gzip <= b.budget.gzip)],
         ],
       ),
