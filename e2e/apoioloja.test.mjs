@@ -4,17 +4,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import bwipjs from 'bwip-js';
-
-import { ensureWebBuild, hold, imageToRgb, json, launchBrowser, screenshot, startScriptedServer, visibleTexts } from './harness.mjs';
+import { barcodeFrame, ean13 } from './fixtures/pictures.mjs';
+import { ensureWebBuild, hold, json, launchBrowser, screenshot, startScriptedServer, visibleTexts } from './harness.mjs';
 
 const IMEI = 'tablet-0042';
-
-/** The EAN-13 check digit of twelve digits. */
-function ean13(twelve) {
-  const sum = [...twelve].reduce((total, digit, i) => total + Number(digit) * (i % 2 === 0 ? 1 : 3), 0);
-  return twelve + ((10 - (sum % 10)) % 10);
-}
 
 const EAN = ean13('789100031550');
 const PRODUCT = {
@@ -34,28 +27,12 @@ const STOCK = {
   ],
 };
 
-/** A camera picture: the EAN-13 drawn by bwip-js, centred on a white 1280×720 frame. */
-async function barcodePicture(code, width = 1280, height = 720) {
-  const png = await bwipjs.toBuffer({ bcid: 'ean13', text: code, scale: 2, height: 18, includetext: true, backgroundcolor: 'FFFFFF' });
-  const bars = imageToRgb(png);
-  const rgb = new Uint8Array(width * height * 3).fill(255);
-  const [left, top] = [Math.floor((width - bars.width) / 2), Math.floor((height - bars.height) / 2)];
-  for (let y = 0; y < bars.height; y++) {
-    for (let x = 0; x < bars.width; x++) {
-      const s = (y * bars.width + x) * 4;
-      const d = ((top + y) * width + left + x) * 3;
-      rgb.set(bars.rgb.subarray(s, s + 3), d);
-    }
-  }
-  return { width, height, rgb };
-}
-
 let withBarcode;
 let withoutBarcode;
 
 before(async () => {
   await ensureWebBuild();
-  withBarcode = await launchBrowser({ fakeVideo: await barcodePicture(EAN) });
+  withBarcode = await launchBrowser({ fakeVideo: await barcodeFrame(EAN) });
   // Chromium's own test pattern: a camera that shows no code.
   withoutBarcode = await launchBrowser();
 });

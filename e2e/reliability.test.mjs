@@ -121,6 +121,14 @@ describe('store support in the browser', () => {
   });
 });
 
+/** From the home screen: opens the identification camera and takes a photo; the capture button. */
+async function takeIdentificationPhoto(page) {
+  await page.getByRole('button', { name: 'Identificar Cliente' }).click();
+  const capture = page.getByRole('button', { name: 'Tirar foto' });
+  await waitUntil(async () => (await capture.count()) === 1 && (await capture.isEnabled()), 'the capture button');
+  await capture.click();
+  return capture;
+}
 describe('leaving while a request hangs', () => {
   test('store support: back while the lookup hangs, then the answer, changes nothing', async () => {
     const session = await openApp({ apoiodeloja: hold() });
@@ -153,10 +161,7 @@ describe('leaving while a request hangs', () => {
     const session = await openApp({ identificar: hold() });
     const { page, server } = session;
     try {
-      await page.getByRole('button', { name: 'Identificar Cliente' }).click();
-      const capture = page.getByRole('button', { name: 'Tirar foto' });
-      await waitUntil(async () => (await capture.count()) === 1 && (await capture.isEnabled()), 'the capture button');
-      await capture.click();
+      const capture = await takeIdentificationPhoto(page);
       await page.getByRole('button', { name: 'Enviar foto' }).click();
       const identification = await server.waitForRequest('identificar');
       await page.getByText('Checando Cupom...').first().waitFor();
@@ -182,10 +187,7 @@ describe('a double click', () => {
     const session = await openApp({ identificar: SUCESSO, resgatar: hold() });
     const { page, server } = session;
     try {
-      await page.getByRole('button', { name: 'Identificar Cliente' }).click();
-      const capture = page.getByRole('button', { name: 'Tirar foto' });
-      await waitUntil(async () => (await capture.count()) === 1 && (await capture.isEnabled()), 'the capture button');
-      await capture.click();
+      await takeIdentificationPhoto(page);
       await page.getByRole('button', { name: 'Enviar foto' }).dblclick();
       await page.getByRole('button', { name: 'EXIBIR CUPOM' }).dblclick();
       const redemption = await server.waitForRequest('resgatar');

@@ -39,7 +39,7 @@ export interface Answer {
   json: unknown;
 }
 
-async function toAnswer(res: Response): Promise<Answer> {
+export async function toAnswer(res: Response): Promise<Answer> {
   const text = await res.text();
   let json: unknown;
   try {

@@ -9,7 +9,7 @@ import zlib from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import { demoCustomers, demoProducts } from '../src/seed.ts';
 import { noFaceJpeg, twoFaces, smallFace } from './faces.ts';
-import { base64, FORM_TYPE, get, postForm, postRaw, startTestServer, tempDir, type Answer, type TestServer } from './helpers.ts';
+import { base64, FORM_TYPE, get, postForm, postRaw, startTestServer, tempDir, toAnswer, type Answer, type TestServer } from './helpers.ts';
 import type Database from 'better-sqlite3';
 import {
   assertRefusal,
@@ -309,7 +309,7 @@ async function send(c: Case): Promise<Answer> {
   if (c.fields) return postForm(server.url, route, c.fields);
   const body = typeof c.body === 'function' ? c.body() : (c.body ?? '');
   if (!c.chunked) return postRaw(server.url, route, body, c.type === undefined ? FORM_TYPE : c.type);
-  const bytes = typeof body === 'string' ? Buffer.from(body) : Buffer.from(body);
+  const bytes = typeof body === 'string' ? Buffer.from(body) : body;
   let offset = 0;
   const stream = new ReadableStream<Uint8Array>({
     pull(controller) {
@@ -324,14 +324,7 @@ async function send(c: Case): Promise<Answer> {
     body: stream,
     duplex: 'half',
   } as RequestInit);
-  const text = await res.text();
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    json = undefined;
-  }
-  return { status: res.status, contentType: res.headers.get('content-type'), text, json };
+  return toAnswer(res);
 }
 
 describe('a body over the limit, from a client that goes on sending', () => {
