@@ -5,6 +5,7 @@ import { Buffer } from 'node:buffer';
 
 import { openDatabase } from '../server/src/db.ts';
 import { parseForm } from '../server/src/http/form.ts';
+import { productLookup } from '../server/src/http/routes.ts';
 import { Repository } from '../server/src/repository.ts';
 import { seedDemo } from '../server/src/seed.ts';
 
@@ -20,12 +21,7 @@ function perCall(fn, calls = 100_000) {
 }
 
 const device = perCall(() => repo.getDevice('demo-tablet-01'));
-const product = perCall(() => {
-  const form = parseForm(body);
-  const found = repo.getDevice(form.get('imei') ?? '');
-  const p = found && repo.findProduct(form.get('codigobarras') ?? '');
-  return JSON.stringify(p);
-});
+const product = perCall(() => productLookup(repo, parseForm(body)));
 const lookUps = perCall(() => {
   repo.getDevice('demo-tablet-01');
   repo.findProduct('7891000000038');

@@ -395,18 +395,24 @@ export function renderReport(r) {
       ),
     );
     push(
-      'What the back-end does for these two endpoints so that little is left beyond the framework: the devices\' rights and the ' +
-        'product look-ups are answered from memory, checked on every read against SQLite\'s `data_version` (commits by other ' +
-        'connections) and `total_changes()` (this connection\'s own writes), two reads of about 0.1 µs each instead of a query of ' +
-        '1 to 2 µs, so a device granted or a price changed by the CLI shows on the very next request; the answers for the four ' +
-        'combinations of rights and for each product are serialized once; the app\'s exact content type skips the charset parse; ' +
-        'and the request log is written once per turn of the event loop instead of one synchronous write per request ' +
-        '(`server/src/log-lines.ts`), from one listener on the HTTP server\'s response instead of Fastify\'s onResponse hook ' +
-        '(two listeners and a hook run per response).',
+      'What the back-end does for these two endpoints: the devices\' rights and the product look-ups are answered from memory, ' +
+        'checked on every read against SQLite\'s `data_version` (commits by other connections) and `total_changes()` (this ' +
+        'connection\'s own writes), two reads of about 0.1 µs each instead of a query of 1 to 2 µs, so a device granted or a price ' +
+        'changed by the CLI shows on the very next request; the answers for the four combinations of rights and for each product ' +
+        'are serialized once; the app\'s exact content type skips the charset parse; and the request log is written in batches, at ' +
+        'most 50 ms after a line, instead of one synchronous write per request (`server/src/log-lines.ts`), from the HTTP server\'s ' +
+        'own request listener instead of Fastify\'s onResponse hook (two listeners and a hook run per response).',
+      'The product look-up, which the scanner sends on every read, is answered on `node:http` in front of Fastify ' +
+        '(`server/src/http/direct.ts`) when the request is the app\'s own: the exact path and content type and a declared length ' +
+        'within the limit. Anything else (a query string, a chunked or oversized body, another spelling of the type, an `Origin` ' +
+        'under development CORS, a closing server) goes through Fastify\'s route for the same address, which answers through the ' +
+        'same code, and the tests hold both paths to the same bytes. Fastify alone is the framework\'s cost that this path avoids. ' +
+        'The permission endpoint stays on Fastify: the app asks it once per start.',
     );
     for (const x of tp.results) {
       if (x.ratio >= TARGETS.throughput && x.ours.failed === 0) continue;
       const h = handlerAlone(x);
+      const direct = x.name === 'product';
       misses.push(
         `${x.method} ${x.path} served ${fmtRatio(x.ratio)} the bare server's requests per second${x.ours.failed ? ` with ${x.ours.failed} failures` : ''} ` +
           `(target ≥ ${TARGETS.throughput}×). Per request the bare server needs ${fmtUs(us(x.bare.rps))} here, much of it the kernel's loopback ` +
@@ -418,14 +424,13 @@ export function renderReport(r) {
           (x.ours.rps >= x.quiet.rps
             ? ' (the log, for one, costs less than that noise here: the back-end with it served more than without). '
             : ` (the log costs ${fmtUs(us(x.ours.rps) - us(x.quiet.rps))} of it in this run). `) +
-          'The gap has two parts. Fastify\'s own, from the bare server to Fastify alone: routing, its request and reply objects, ' +
-          'and reading the body through a stream, whose end comes a tick later. And ours, from Fastify alone to the back-end: the ' +
-          'form parse, four SQLite calls that check the memory answers are still current, the look-ups and the answer, a couple of ' +
-          'microseconds in a tight loop and more between network events, when the caches are cold. Every one of these is now under a ' +
-          'microsecond; the next step would be to answer these endpoints outside Fastify, on `node:http` directly, with body ' +
-          'limits, refusals and error answers of their own beside the framework\'s. That is a second request path to keep in step, ' +
-          'not worth it for an endpoint a clerk calls a few times a minute, in a back-end whose users wait on the face analysis ' +
-          '(part 4).',
+          (direct
+            ? 'This endpoint no longer goes through Fastify; what is left beyond the bare server is the form parse, the look-ups ' +
+              'from memory, the answer and the log line, each under a microsecond in a loop and more between network events, when ' +
+              'the caches are cold.'
+            : 'The gap has two parts. Fastify\'s own, from the bare server to Fastify alone: routing, its request and reply ' +
+              'objects. And ours, from Fastify alone to the back-end: the look-up from memory and the answer, each under a ' +
+              'microsecond. The same direct path as the product look-up\'s would remove the first part.'),
       );
     }
   }

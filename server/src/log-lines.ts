@@ -1,17 +1,19 @@
 /**
- * Log lines gathered during one turn of the event loop and written together. Standard output
- * to a file or a terminal is a synchronous write, and one per request costs a small request a
- * good part of its time; under load many requests end in the same turn.
+ * Log lines gathered for a short while and written together. Standard output to a file or a
+ * terminal is a synchronous write through a stream, and one per request costs a small request
+ * more than the rest of its work; under load, a batch holds hundreds of lines.
  */
 export class LineBatcher {
   private pending: string[] = [];
   private pendingChars = 0;
-  private scheduled = false;
+  private timer: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly write: (text: string) => void,
-    /** Written at once beyond this many characters, so a busy turn does not hold megabytes. */
+    /** Written at once beyond this many characters, so a busy moment does not hold megabytes. */
     private readonly maxPendingChars = 64 * 1024,
+    /** The longest a line waits. */
+    private readonly maxDelayMs = 50,
   ) {}
 
   readonly line = (text: string): void => {
@@ -19,20 +21,29 @@ export class LineBatcher {
     this.pendingChars += text.length + 1;
     if (this.pendingChars >= this.maxPendingChars) {
       this.flush();
-      return;
-    }
-    if (!this.scheduled) {
-      this.scheduled = true;
-      setImmediate(this.flushScheduled);
+    } else if (this.timer === null) {
+      this.timer = setTimeout(this.flushScheduled, this.maxDelayMs);
+      // What is pending at exit is written by the exit handler; the timer keeps nobody alive.
+      this.timer.unref();
     }
   };
 
+  /** Writes the line at once, after what is pending: for lines someone waits to read. */
+  readonly lineNow = (text: string): void => {
+    this.pending.push(text);
+    this.flush();
+  };
+
   private readonly flushScheduled = (): void => {
-    this.scheduled = false;
+    this.timer = null;
     this.flush();
   };
 
   flush(): void {
+    if (this.timer !== null) {
+      clearTimeout(this.timer);
+      this.timer = null;
+    }
     if (this.pending.length === 0) return;
     const text = `${this.pending.join('\n')}\n`;
     this.pending = [];

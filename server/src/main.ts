@@ -1,25 +1,26 @@
 import { SettingsError } from './config.ts';
+import { stdoutLines } from './log-lines.ts';
 import { startServer } from './server.ts';
+
+// Through the request log's batcher, so that these lines keep their place among the requests'.
+const { lineNow } = stdoutLines();
 
 try {
   const server = await startServer();
   const s = server.settings;
   // Tests and scripts wait for this exact line to learn the address.
-  process.stdout.write(`listening on ${server.url}\n`);
-  process.stdout.write(
-    `database ${s.database}; face recognition ${s.faceRecognition ? 'on' : 'off'}; ` +
-      `web export ${s.staticDir}\n`,
-  );
+  lineNow(`listening on ${server.url}`);
+  lineNow(`database ${s.database}; face recognition ${s.faceRecognition ? 'on' : 'off'}; web export ${s.staticDir}`);
 
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    process.stdout.write(`${signal}: closing\n`);
+    lineNow(`${signal}: closing`);
     // Requests in flight get a few seconds to finish; then their connections are cut so
     // that the close completes (every write is a transaction, so nothing is half-stored).
     const cutConnections = setTimeout(() => {
-      process.stdout.write('closing: cutting the connections still open\n');
+      lineNow('closing: cutting the connections still open');
       server.app.server.closeAllConnections();
     }, 5000);
     cutConnections.unref();

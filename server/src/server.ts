@@ -1,16 +1,19 @@
 import fs from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer as createHttpServer, type IncomingMessage, type RequestListener, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { loadSettings, type Settings } from './config.ts';
 import { openDatabase } from './db.ts';
-import { EngineUnavailableError, FaceEngine } from './face/engine.ts';
+import { FaceEngine } from './face/engine.ts';
 import { FaceService } from './face/service.ts';
 import { Repository } from './repository.ts';
 import { stdoutLines } from './log-lines.ts';
 import { seedDemo } from './seed.ts';
-import { errorBody, sendJson, type ErrorShape, type RouteConfig } from './http/answers.ts';
+import { APP_FORM_TYPE, errorBody, sendJson, type ErrorShape, type RouteConfig } from './http/answers.ts';
+import { directProductLookup } from './http/direct.ts';
+import { describeError, faultLine, isServerFault } from './http/errors.ts';
 import { FormError, parseForm } from './http/form.ts';
 import { registerRoutes, SMALL_BODY_LIMIT } from './http/routes.ts';
 
@@ -53,32 +56,6 @@ export function resolveSettings(options: ServerOptions = {}): Settings {
   return { ...base, ...defined };
 }
 
-function describeError(err: FastifyError, bodyLimit: number): { status: number; message: string } {
-  switch (err.code) {
-    case 'FST_ERR_CTP_BODY_TOO_LARGE': {
-      const limit = bodyLimit >= 1024 * 1024 ? `${Math.round(bodyLimit / (1024 * 1024))} MB` : `${Math.round(bodyLimit / 1024)} KB`;
-      return { status: 413, message: `A requisição passa do limite de ${limit} deste endereço.` };
-    }
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return { status: 415, message: 'Envie o formulário como application/x-www-form-urlencoded; charset=utf-8.' };
-    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
-      return { status: 400, message: 'Corpo da requisição inválido.' };
-    default:
-      break;
-  }
-  if (err instanceof FormError) return { status: 400, message: `Formulário inválido: ${err.message}.` };
-  if (err instanceof EngineUnavailableError) {
-    return { status: 503, message: 'Reconhecimento facial indisponível no momento; tente novamente.' };
-  }
-  const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
-  if (status === 400 && err.name === 'BadRequest') return { status, message: `Requisição inválida: ${err.message}.` };
-  if (status < 500) return { status, message: 'Requisição inválida.' };
-  return { status, message: 'Erro interno do servidor.' };
-}
-
-const APP_FORM_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
-
 /** How much of a refused body is still read after the 413, so that the client reads the answer. */
 const REFUSED_BODY_DRAIN_LIMIT = 100 * 1024 * 1024;
 
@@ -94,6 +71,19 @@ function keepReadingRefusedBody(raw: IncomingMessage, reply: FastifyReply): void
   raw.on('data', (chunk: Buffer) => {
     drained += chunk.length;
     if (drained > REFUSED_BODY_DRAIN_LIMIT) raw.socket.destroy();
+  });
+}
+
+/** One line per answered request: method, path without the query, status and time. */
+function logWhenAnswered(log: (line: string) => void, req: IncomingMessage, res: ServerResponse): void {
+  const started = performance.now();
+  // A closure rather than a mark on the response: a property added to Node's response objects
+  // makes its own hot code slower than the whole line costs.
+  res.on('finish', () => {
+    const url = req.url ?? '';
+    const query = url.indexOf('?');
+    const pathOnly = query < 0 ? url : url.slice(0, query);
+    log(`${req.method} ${pathOnly} ${res.statusCode} ${(performance.now() - started).toFixed(1)}ms`);
   });
 }
 
@@ -124,12 +114,39 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
       ? { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) }
       : null;
 
+  const corsOrigin = settings.nodeEnv === 'development' && settings.devCorsOrigin ? settings.devCorsOrigin : null;
+  let closing = false;
+  const direct = directProductLookup({ repo, log, closing: () => closing, corsOrigin });
+  // Our own server so that the product look-up can be answered before Fastify's routing;
+  // the timeouts are the ones Fastify would set on a server of its own.
+  const serverFactory = (handler: RequestListener, opts: FastifyServerOptions) => {
+    // The request log is kept here too rather than in Fastify's onResponse hook, which puts
+    // two listeners and a hook run on every response: for a small request that costs more
+    // than the line itself.
+    const logRequests = settings.logRequests;
+    const listener: RequestListener = (req, res) => {
+      if (logRequests) logWhenAnswered(log, req, res);
+      if (!direct(req, res)) handler(req, res);
+    };
+    const server = https ? createHttpsServer(https, listener) : createHttpServer(listener);
+    server.keepAliveTimeout = opts.keepAliveTimeout!;
+    server.requestTimeout = opts.requestTimeout!;
+    server.setTimeout(opts.connectionTimeout!);
+    return server;
+  };
+
   // Fastify's own request logging would print full URLs; ours prints method, path, status and time only.
-  const app = (https
-    ? Fastify({ logger: false, https, bodyLimit: SMALL_BODY_LIMIT, requestTimeout: 120_000 })
-    : Fastify({ logger: false, bodyLimit: SMALL_BODY_LIMIT, requestTimeout: 120_000 })) as unknown as FastifyInstance;
+  const app = Fastify({
+    logger: false,
+    bodyLimit: SMALL_BODY_LIMIT,
+    requestTimeout: 120_000,
+    serverFactory,
+  }) as unknown as FastifyInstance;
 
   app.decorate('bravane', { settings, repo, faces, engine });
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
 
   app.addHook('onClose', async () => {
     if (ownsEngine && engine) await engine.close();
@@ -137,23 +154,9 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     if (!options.log) stdoutLines().flush();
   });
 
-  if (settings.logRequests) {
-    // Straight on the HTTP server rather than through Fastify's onResponse hook, which puts
-    // two listeners and a hook run on every response: for a small request that costs more
-    // than the line itself.
-    app.server.prependListener('request', (req: IncomingMessage, res: ServerResponse) => {
-      const started = performance.now();
-      res.once('finish', () => {
-        const url = req.url ?? '';
-        const query = url.indexOf('?');
-        const pathOnly = query < 0 ? url : url.slice(0, query);
-        log(`${req.method} ${pathOnly} ${res.statusCode} ${(performance.now() - started).toFixed(1)}ms`);
-      });
-    });
-  }
 
-  if (settings.nodeEnv === 'development' && settings.devCorsOrigin) {
-    const origin = settings.devCorsOrigin;
+  if (corsOrigin !== null) {
+    const origin = corsOrigin;
     app.addHook('onRequest', async (request, reply) => {
       if (request.headers.origin !== origin) return;
       reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
@@ -192,10 +195,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const { status, message } = describeError(err, request.routeOptions.bodyLimit ?? SMALL_BODY_LIMIT);
-    if (status >= 500 && !(err instanceof EngineUnavailableError)) {
-      // The message only: bodies and query strings may hold personal data.
-      log(`error on ${request.method} ${request.url.split('?', 1)[0]}: ${err.name}: ${err.message}`);
-    }
+    if (isServerFault(err, status)) log(faultLine(request.method, request.url, err));
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') keepReadingRefusedBody(request.raw, reply);
     const shape: ErrorShape = (request.routeOptions.config as RouteConfig | undefined)?.errorShape ?? 'plain';
     return sendJson(reply, status, errorBody(shape, message));

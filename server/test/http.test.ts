@@ -2,11 +2,13 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
+import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { FaceEngine } from '../src/face/engine.ts';
 import { DEMO_STORES, demoCustomers, demoProducts } from '../src/seed.ts';
-import { base64, get, postForm, postRaw, startTestServer, tempDir, type TestServer } from './helpers.ts';
+import { createServer } from '../src/server.ts';
+import { base64, FORM_TYPE, get, postForm, postRaw, startTestServer, tempDir, toAnswer, type TestServer } from './helpers.ts';
 import { noFaceJpeg, noFacePng } from './faces.ts';
 
 const JSON_UTF8 = 'application/json; charset=utf-8';
@@ -202,6 +204,92 @@ describe('coupon redemption', () => {
   });
 });
 
+describe('the scanner\'s look-up, answered before the framework', () => {
+  // The app's exact request is answered in front of Fastify; the same request with a query
+  // string goes through Fastify's route. Both must answer byte for byte alike.
+  let s: TestServer;
+  const framework: string[] = [];
+  before(async () => {
+    const logs: string[] = [];
+    const app = await createServer({
+      database: ':memory:',
+      faceRecognition: false,
+      staticDir: path.join(os.tmpdir(), 'bravane-no-web-export'),
+      env: {},
+      log: (line) => logs.push(line),
+    });
+    app.addHook('onRequest', async (request) => {
+      framework.push(request.url);
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const address = app.server.address() as { port: number };
+    s = { app, url: `http://127.0.0.1:${address.port}`, settings: app.bravane.settings, close: () => app.close(), logs };
+  });
+  after(async () => {
+    await s.close();
+  });
+
+  const bodies: { name: string; body: string }[] = [
+    { name: 'a product found', body: `codigobarras=${feijao.ean}&imei=demo-tablet-01` },
+    { name: 'a non-ASCII name, percent-encoded', body: `codigobarras=${encodeURIComponent(` ${cafe.ean}\r\n`)}&imei=demo-tablet-01` },
+    { name: 'an unknown code', body: 'codigobarras=7890000000000&imei=demo-tablet-01' },
+    { name: 'an unknown device', body: `codigobarras=${feijao.ean}&imei=someone-else` },
+    { name: 'no imei', body: `codigobarras=${feijao.ean}` },
+    { name: 'an empty body', body: '' },
+    { name: 'invalid UTF-8 behind an escape', body: 'codigobarras=%C3%28&imei=demo-tablet-01' },
+    { name: 'a field twice', body: 'codigobarras=1&codigobarras=2&imei=demo-tablet-01' },
+    { name: 'a body just under the limit', body: `codigobarras=${'7'.repeat(60_000)}&imei=demo-tablet-01` },
+  ];
+  for (const c of bodies) {
+    test(`${c.name}: the same answer on both paths`, async () => {
+      const before = framework.length;
+      const direct = await postRaw(s.url, PRODUCT, c.body);
+      assert.equal(framework.length, before, 'the app\'s request does not reach the framework');
+      const routed = await postRaw(s.url, `${PRODUCT}?via=framework`, c.body);
+      assert.equal(framework.length, before + 1);
+      assert.deepEqual(direct, routed);
+      assert.equal(direct.contentType, JSON_UTF8);
+    });
+  }
+
+  test('what the app never sends is left to the framework, which answers as before', async () => {
+    const before = framework.length;
+    const chunked = await toAnswer(
+      await fetch(s.url + PRODUCT, {
+        method: 'POST',
+        headers: { 'content-type': FORM_TYPE },
+        body: new Blob([`codigobarras=${feijao.ean}&imei=demo-tablet-01`]).stream(),
+        duplex: 'half',
+      } as RequestInit),
+    );
+    assert.equal((chunked.json as Record<string, unknown>).ean, feijao.ean);
+    const otherSpelling = await postRaw(s.url, PRODUCT, `codigobarras=${feijao.ean}&imei=demo-tablet-01`, 'application/x-www-form-urlencoded');
+    assert.equal((otherSpelling.json as Record<string, unknown>).ean, feijao.ean);
+    const tooBig = await postRaw(s.url, PRODUCT, `codigobarras=${'7'.repeat(70_000)}&imei=demo-tablet-01`);
+    assert.equal(tooBig.status, 413);
+    assert.deepEqual(framework.slice(before), [PRODUCT, PRODUCT, PRODUCT]);
+  });
+
+  test('a fault of the store is a 500 on both paths, logged without the form', async () => {
+    const repo = s.app.bravane.repo;
+    repo.findProduct = () => {
+      throw new Error('disk I/O error');
+    };
+    try {
+      const body = `codigobarras=${feijao.ean}&imei=demo-tablet-01`;
+      const direct = await postRaw(s.url, PRODUCT, body);
+      assert.deepEqual(direct, await postRaw(s.url, `${PRODUCT}?via=framework`, body));
+      assert.equal(direct.status, 500);
+      assert.deepEqual(direct.json, { produto_encontrado: false, message: 'Erro interno do servidor.' });
+      const faults = s.logs.filter((line) => line.startsWith('error on'));
+      assert.deepEqual(faults, Array(2).fill(`error on POST ${PRODUCT}: Error: disk I/O error`));
+    } finally {
+      delete (repo as Partial<typeof repo>).findProduct;
+    }
+    assert.equal((await postRaw(s.url, PRODUCT, `codigobarras=${feijao.ean}&imei=demo-tablet-01`)).status, 200);
+  });
+});
+
 describe('malformed requests', () => {
   const photo = base64(noFaceJpeg());
   const cases: { name: string; route: string; body: string | Uint8Array; type?: string | null; status: number; shape: 'face' | 'product' | 'text' | 'stock' }[] = [
@@ -380,6 +468,13 @@ describe('development CORS', () => {
         });
         await preflight.text();
         assert.equal(preflight.status === 204, c.allowed);
+        const lookup = await fetch(s.url + PRODUCT, {
+          method: 'POST',
+          headers: { origin: c.from, 'content-type': FORM_TYPE },
+          body: `codigobarras=${feijao.ean}&imei=demo-tablet-01`,
+        });
+        assert.equal(((await lookup.json()) as Record<string, unknown>).ean, feijao.ean);
+        assert.equal(lookup.headers.get('access-control-allow-origin'), c.allowed ? origin : null);
       } finally {
         await s.close();
       }

@@ -452,28 +452,34 @@ describe('cached reads', () => {
 });
 
 describe('log lines', () => {
-  test('lines of one turn are written together, in order, after the turn', async () => {
+  const after = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  test('lines are written together, in order, once the delay has passed', async () => {
     const writes: string[] = [];
-    const log = new LineBatcher((text) => writes.push(text));
+    const log = new LineBatcher((text) => writes.push(text), 64 * 1024, 20);
     log.line('a');
+    await new Promise((resolve) => setImmediate(resolve));
     log.line('b');
-    assert.deepEqual(writes, [], 'nothing is written inside the turn');
-    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(writes, [], 'nothing is written before the delay');
+    await after(60);
     log.line('c');
-    await new Promise((resolve) => setImmediate(resolve));
+    await after(60);
     assert.deepEqual(writes, ['a\nb\n', 'c\n']);
   });
 
-  test('a full batch is written at once; flush writes what is pending and nothing twice', async () => {
+  test('a full batch and a line someone waits for are written at once; nothing twice', async () => {
     const writes: string[] = [];
-    const log = new LineBatcher((text) => writes.push(text), 10);
+    const log = new LineBatcher((text) => writes.push(text), 10, 20);
     log.line('12345');
     log.line('67890');
     assert.deepEqual(writes, ['12345\n67890\n']);
     log.line('x');
+    log.lineNow('listening');
+    assert.deepEqual(writes, ['12345\n67890\n', 'x\nlistening\n'], 'what was pending goes first');
+    log.line('y');
     log.flush();
     log.flush();
-    await new Promise((resolve) => setImmediate(resolve));
-    assert.deepEqual(writes, ['12345\n67890\n', 'x\n']);
+    await after(60);
+    assert.deepEqual(writes, ['12345\n67890\n', 'x\nlistening\n', 'y\n']);
   });
 });

@@ -2,6 +2,9 @@ import type { FastifyReply } from 'fastify';
 
 export const JSON_UTF8 = 'application/json; charset=utf-8';
 
+/** The content type the app sends its forms with. */
+export const APP_FORM_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
+
 /** The app decodes text as UTF-8 only when the charset parameter is there, so it always is. */
 export function sendJson(reply: FastifyReply, status: number, value: unknown): FastifyReply {
   return sendJsonText(reply, status, JSON.stringify(value));

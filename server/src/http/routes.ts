@@ -10,6 +10,8 @@ export const UPLOAD_BODY_LIMIT = 40 * 1024 * 1024;
 /** Everything else is a couple of short fields. */
 export const SMALL_BODY_LIMIT = 64 * 1024;
 export const MAX_PHOTOS = 3;
+/** The store-support product look-up. */
+export const PRODUCT_ROUTE = '/facial/upload/apoiodeloja';
 
 /** A client fault in the request itself (not in what the photos show); answered with 400. */
 export class BadRequest extends Error {
@@ -67,6 +69,20 @@ function productAnswer(product: Product): string {
     productAnswers.set(product, text);
   }
   return text;
+}
+
+/**
+ * The store-support look-up's answer, as JSON text. Also called by the direct path in front of
+ * the framework (see direct.ts), so both answer alike.
+ */
+export function productLookup(repo: Repository, form: Form): string {
+  const code = field(form, 'codigobarras');
+  const imei = field(form, 'imei').trim();
+  const device = imei === '' ? null : repo.getDevice(imei);
+  // Prices are commercial data: only a registered device with some right sees them.
+  if (!device || (!device.mayAssociate && !device.mayIdentify)) return NO_PRODUCT;
+  const product = repo.findProduct(code);
+  return product ? productAnswer(product) : NO_PRODUCT;
 }
 
 export interface RouteDeps {
@@ -148,19 +164,9 @@ export function registerRoutes(app: FastifyInstance, { repo, faces }: RouteDeps)
   );
 
   app.post(
-    '/facial/upload/apoiodeloja',
+    PRODUCT_ROUTE,
     { bodyLimit: SMALL_BODY_LIMIT, config: cfg({ errorShape: 'product' }) },
-    async (request, reply) => {
-      const form = formOf(request);
-      const code = field(form, 'codigobarras');
-      const imei = field(form, 'imei').trim();
-      const device = imei === '' ? null : repo.getDevice(imei);
-      // Prices are commercial data: only a registered device with some right sees them.
-      if (!device || (!device.mayAssociate && !device.mayIdentify)) return sendJsonText(reply, 200, NO_PRODUCT);
-      const product = repo.findProduct(code);
-      if (!product) return sendJsonText(reply, 200, NO_PRODUCT);
-      return sendJsonText(reply, 200, productAnswer(product));
-    },
+    async (request, reply) => sendJsonText(reply, 200, productLookup(repo, formOf(request))),
   );
 
   app.post(

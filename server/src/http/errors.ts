@@ -1,0 +1,38 @@
+import type { FastifyError } from 'fastify';
+import { EngineUnavailableError } from '../face/engine.ts';
+import { FormError } from './form.ts';
+
+/** The status and message a failed request is answered with; never the error's internals. */
+export function describeError(err: FastifyError, bodyLimit: number): { status: number; message: string } {
+  switch (err.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE': {
+      const limit = bodyLimit >= 1024 * 1024 ? `${Math.round(bodyLimit / (1024 * 1024))} MB` : `${Math.round(bodyLimit / 1024)} KB`;
+      return { status: 413, message: `A requisição passa do limite de ${limit} deste endereço.` };
+    }
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { status: 415, message: 'Envie o formulário como application/x-www-form-urlencoded; charset=utf-8.' };
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return { status: 400, message: 'Corpo da requisição inválido.' };
+    default:
+      break;
+  }
+  if (err instanceof FormError) return { status: 400, message: `Formulário inválido: ${err.message}.` };
+  if (err instanceof EngineUnavailableError) {
+    return { status: 503, message: 'Reconhecimento facial indisponível no momento; tente novamente.' };
+  }
+  const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+  if (status === 400 && err.name === 'BadRequest') return { status, message: `Requisição inválida: ${err.message}.` };
+  if (status < 500) return { status, message: 'Requisição inválida.' };
+  return { status, message: 'Erro interno do servidor.' };
+}
+
+/** Whether a failure is the service's own fault and goes to the log. */
+export function isServerFault(err: Error, status: number): boolean {
+  return status >= 500 && !(err instanceof EngineUnavailableError);
+}
+
+/** The log line of a server fault: the message only, since bodies and query strings may hold personal data. */
+export function faultLine(method: string | undefined, url: string | undefined, err: Error): string {
+  return `error on ${method} ${(url ?? '').split('?', 1)[0]}: ${err.name}: ${err.message}`;
+}
