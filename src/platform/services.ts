@@ -5,6 +5,7 @@ import { expoClipboard } from './clipboard';
 import { nativeDeviceId } from './deviceId';
 import { platformFiles } from './files';
 import { consoleLog } from './log';
+import { platformFetch } from './platformFetch';
 import { platformRegistry, type PlatformRegistry } from './registration';
 import { scannerImplementation } from './scanner';
 import { rootToast } from './toast';
@@ -13,7 +14,7 @@ import type { Services } from './types';
 /** The running platform's services, with the camera service that start-up registered. */
 export function platformServices(registry: PlatformRegistry = platformRegistry): Services {
   return {
-    http: { baseUrl: serverBaseUrl(), fetch: (input, init) => fetch(input, init) },
+    http: { baseUrl: serverBaseUrl(), fetch: platformFetch },
     camera: registry.camera,
     scanner: Platform.OS === 'android' || Platform.OS === 'ios' || Platform.OS === 'web' ? scannerImplementation() : null,
     deviceId: nativeDeviceId(),
