@@ -141,6 +141,10 @@ export function renderReport(r) {
         `the request itself, ${fmtMs(up.phases.request)}; from the answer to the frame that shows it, ${fmtMs(up.phases.show)}. The server's ` +
         'decoding of three 8-megapixel JPEGs in pure JavaScript is most of both columns' +
         (up.pinned ? '; the server runs held to two CPUs (`taskset`), so the app\'s uploads and curl\'s meet the same cores.' : '.'),
+      'The web app hands a body this large to fetch as a Blob of the same bytes (`src/platform/platformFetch.web.ts`, counted in the ' +
+        'first phase): Chromium copies a string body through the page\'s process in pieces, which cost the request about a quarter ' +
+        'of a second more than curl\'s for the same 16 MB, while a Blob goes to the network by reference and the request itself takes ' +
+        'about as long as curl\'s.',
     );
     if (!ok) {
       misses.push(

@@ -47,7 +47,11 @@ async function armTiming(page) {
       const original = window.fetch;
       window.fetch = async (...args) => {
         const isUpload = String(args[0]).endsWith('/facial/upload/associar');
-        if (isUpload) window.__phases.sent = performance.now();
+        if (isUpload) {
+          window.__phases.sent = performance.now();
+          // Kept by reference (a string, or the Blob the web fetch hands over), read after the timing.
+          window.__uploadBody = args[1]?.body ?? null;
+        }
         const response = await original(...args);
         if (isUpload) window.__phases.answered = performance.now();
         return response;
@@ -94,10 +98,6 @@ export async function benchUpload({ rounds = 5 } = {}) {
   try {
     const app = await browser.openApp(server.url, { imei: 'demo-tablet-01' });
     const { page } = app;
-    let body = null;
-    page.on('request', (request) => {
-      if (request.method() === 'POST' && request.url().endsWith('/facial/upload/associar')) body = request.postDataBuffer();
-    });
     await page.getByRole('button', { name: 'Associar Cliente' }).click();
     const field = page.getByPlaceholder('Digite CPF ou CNPJ');
     await field.waitFor();
@@ -125,7 +125,13 @@ export async function benchUpload({ rounds = 5 } = {}) {
       await page.getByRole('button', { name: 'Enviar fotos' }).click();
       const ms = await page.evaluate(() => window.__upload);
       const p = await page.evaluate(() => window.__phases);
-      if (!body) throw new Error('the association request was not seen');
+      // The form is ASCII (percent-escaped), so its text is its bytes.
+      const sent = await page.evaluate(async () => {
+        const b = window.__uploadBody;
+        return b === null || b === undefined ? null : typeof b === 'string' ? b : await b.text();
+      });
+      if (sent === null) throw new Error('the association request was not seen');
+      const body = Buffer.from(sent, 'latin1');
       if (curlFirst && !body.equals(previous)) throw new Error('the app sent another body than the round before');
       fs.writeFileSync(bodyFile, body);
       previous = body;
@@ -142,7 +148,6 @@ export async function benchUpload({ rounds = 5 } = {}) {
       }
       await page.getByRole('link', { name: /back$/ }).click();
       await page.getByRole('button', { name: 'Enviar fotos' }).waitFor();
-      body = null;
     }
     await app.close();
     return {
