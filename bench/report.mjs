@@ -143,8 +143,8 @@ export function renderReport(r) {
         (up.pinned ? '; the server runs held to two CPUs (`taskset`), so the app\'s uploads and curl\'s meet the same cores.' : '.'),
       'The web app hands a body this large to fetch as a Blob of the same bytes (`src/platform/platformFetch.web.ts`, counted in the ' +
         'first phase): Chromium copies a string body through the page\'s process in pieces, which cost the request about a quarter ' +
-        'of a second more than curl\'s for the same 16 MB, while a Blob goes to the network by reference and the request itself takes ' +
-        'about as long as curl\'s.',
+        'of a second more than curl\'s for the same 16 MB, while a Blob goes to the network by reference; here the request itself ' +
+        `took ${fmtRatio(up.phases.request / up.curl)} curl's time.`,
     );
     if (!ok) {
       misses.push(
