@@ -5,7 +5,7 @@ import { Buffer } from 'node:buffer';
 
 import { openDatabase } from '../server/src/db.ts';
 import { parseForm } from '../server/src/http/form.ts';
-import { productLookup } from '../server/src/http/routes.ts';
+import { permissionAnswer, productLookup } from '../server/src/http/routes.ts';
 import { Repository } from '../server/src/repository.ts';
 import { seedDemo } from '../server/src/seed.ts';
 
@@ -20,7 +20,7 @@ function perCall(fn, calls = 100_000) {
   return ((performance.now() - start) * 1000) / calls;
 }
 
-const device = perCall(() => repo.getDevice('demo-tablet-01'));
+const device = perCall(() => permissionAnswer(repo, 'demo-tablet-01'));
 const product = perCall(() => productLookup(repo, parseForm(body)));
 const lookUps = perCall(() => {
   repo.getDevice('demo-tablet-01');

@@ -406,17 +406,16 @@ export function renderReport(r) {
         'are serialized once; the app\'s exact content type skips the charset parse; and the request log is written in batches, at ' +
         'most 50 ms after a line, instead of one synchronous write per request (`server/src/log-lines.ts`), from the HTTP server\'s ' +
         'own request listener instead of Fastify\'s onResponse hook (two listeners and a hook run per response).',
-      'The product look-up, which the scanner sends on every read, is answered on `node:http` in front of Fastify ' +
-        '(`server/src/http/direct.ts`) when the request is the app\'s own: the exact path and content type and a declared length ' +
-        'within the limit. Anything else (a query string, a chunked or oversized body, another spelling of the type, an `Origin` ' +
-        'under development CORS, a closing server) goes through Fastify\'s route for the same address, which answers through the ' +
-        'same code, and the tests hold both paths to the same bytes. Fastify alone is the framework\'s cost that this path avoids. ' +
-        'The permission endpoint stays on Fastify: the app asks it once per start.',
+      'The app\'s plain form of both requests is answered on `node:http` in front of Fastify (`server/src/http/direct.ts`): the ' +
+        'permission with one identifier that needs no decoding, asked at every start of the app; the product look-up at the exact ' +
+        'path and content type with a declared length within the limit, sent on every read of the scanner. Anything else (another ' +
+        'query, a chunked or oversized body, another spelling of the type, an `Origin` under development CORS, a closing server) ' +
+        'goes through Fastify\'s routes for the same addresses, which answer through the same code, and the tests hold both paths to ' +
+        'the same bytes. Fastify alone is the framework\'s cost that this path avoids.',
     );
     for (const x of tp.results) {
       if (x.ratio >= TARGETS.throughput && x.ours.failed === 0) continue;
       const h = handlerAlone(x);
-      const direct = x.name === 'product';
       misses.push(
         `${x.method} ${x.path} served ${fmtRatio(x.ratio)} the bare server's requests per second${x.ours.failed ? ` with ${x.ours.failed} failures` : ''} ` +
           `(target ≥ ${TARGETS.throughput}×). Per request the bare server needs ${fmtUs(us(x.bare.rps))} here, much of it the kernel's loopback ` +
@@ -428,13 +427,9 @@ export function renderReport(r) {
           (x.ours.rps >= x.quiet.rps
             ? ' (the log, for one, costs less than that noise here: the back-end with it served more than without). '
             : ` (the log costs ${fmtUs(us(x.ours.rps) - us(x.quiet.rps))} of it in this run). `) +
-          (direct
-            ? 'This endpoint no longer goes through Fastify; what is left beyond the bare server is the form parse, the look-ups ' +
-              'from memory, the answer and the log line, each under a microsecond in a loop and more between network events, when ' +
-              'the caches are cold.'
-            : 'The gap has two parts. Fastify\'s own, from the bare server to Fastify alone: routing, its request and reply ' +
-              'objects. And ours, from Fastify alone to the back-end: the look-up from memory and the answer, each under a ' +
-              'microsecond. The same direct path as the product look-up\'s would remove the first part.'),
+          'Neither endpoint goes through Fastify for the app\'s requests; what is left beyond the bare server is the parse of ' +
+          'the request, the look-ups from memory, the answer and the log line, each under a microsecond in a loop and more between ' +
+          'network events, when the caches are cold.',
       );
     }
   }

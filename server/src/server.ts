@@ -12,7 +12,7 @@ import { Repository } from './repository.ts';
 import { stdoutLines } from './log-lines.ts';
 import { seedDemo } from './seed.ts';
 import { APP_FORM_TYPE, errorBody, sendJson, type ErrorShape, type RouteConfig } from './http/answers.ts';
-import { directProductLookup } from './http/direct.ts';
+import { directAnswers } from './http/direct.ts';
 import { describeError, faultLine, isServerFault } from './http/errors.ts';
 import { FormError, parseForm } from './http/form.ts';
 import { registerRoutes, SMALL_BODY_LIMIT } from './http/routes.ts';
@@ -116,8 +116,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
 
   const corsOrigin = settings.nodeEnv === 'development' && settings.devCorsOrigin ? settings.devCorsOrigin : null;
   let closing = false;
-  const direct = directProductLookup({ repo, log, closing: () => closing, corsOrigin });
-  // Our own server so that the product look-up can be answered before Fastify's routing;
+  const direct = directAnswers({ repo, log, closing: () => closing, corsOrigin });
+  // Our own server so that the app's two most frequent requests are answered before Fastify's routing;
   // the timeouts are the ones Fastify would set on a server of its own.
   const serverFactory = (handler: RequestListener, opts: FastifyServerOptions) => {
     // The request log is kept here too rather than in Fastify's onResponse hook, which puts

@@ -204,9 +204,9 @@ describe('coupon redemption', () => {
   });
 });
 
-describe('the scanner\'s look-up, answered before the framework', () => {
-  // The app's exact request is answered in front of Fastify; the same request with a query
-  // string goes through Fastify's route. Both must answer byte for byte alike.
+describe('the app\'s most frequent requests, answered before the framework', () => {
+  // The app's exact requests are answered in front of Fastify; the same request with one more
+  // query parameter goes through Fastify's route. Both must answer byte for byte alike.
   let s: TestServer;
   const framework: string[] = [];
   before(async () => {
@@ -252,6 +252,26 @@ describe('the scanner\'s look-up, answered before the framework', () => {
     });
   }
 
+  for (const imei of ['demo-tablet-01', 'demo-assoc-01', 'unknown-phone-77']) {
+    test(`the rights of ${imei}: the same answer on both paths`, async () => {
+      const before = framework.length;
+      const direct = await get(s.url, `${PERMISSION}?imei=${imei}`);
+      assert.equal(framework.length, before, 'the app\'s request does not reach the framework');
+      const routed = await get(s.url, `${PERMISSION}?imei=${imei}&via=framework`);
+      assert.equal(framework.length, before + 1);
+      assert.deepEqual(direct, routed);
+      assert.equal(direct.contentType, JSON_UTF8);
+    });
+  }
+
+  test('a permission query that needs decoding or checking is left to the framework', async () => {
+    const before = framework.length;
+    const encoded = await get(s.url, `${PERMISSION}?imei=demo%2Dtablet%2D01`);
+    assert.deepEqual(encoded.json, { associarCliente: '1', identificarCliente: '1' });
+    for (const query of ['?imei=', '?imei=x&imei=y', '?imei=+']) assert.equal((await get(s.url, PERMISSION + query)).status, 400, query);
+    assert.equal(framework.length, before + 4);
+  });
+
   test('what the app never sends is left to the framework, which answers as before', async () => {
     const before = framework.length;
     const chunked = await toAnswer(
@@ -270,21 +290,31 @@ describe('the scanner\'s look-up, answered before the framework', () => {
     assert.deepEqual(framework.slice(before), [PRODUCT, PRODUCT, PRODUCT]);
   });
 
-  test('a fault of the store is a 500 on both paths, logged without the form', async () => {
+  test('a fault of the store is a 500 on both paths, logged without the form or the query', async () => {
     const repo = s.app.bravane.repo;
-    repo.findProduct = () => {
+    const broken = () => {
       throw new Error('disk I/O error');
     };
+    repo.findProduct = broken;
+    repo.getDevice = broken;
     try {
       const body = `codigobarras=${feijao.ean}&imei=demo-tablet-01`;
-      const direct = await postRaw(s.url, PRODUCT, body);
-      assert.deepEqual(direct, await postRaw(s.url, `${PRODUCT}?via=framework`, body));
-      assert.equal(direct.status, 500);
-      assert.deepEqual(direct.json, { produto_encontrado: false, message: 'Erro interno do servidor.' });
+      const lookUp = await postRaw(s.url, PRODUCT, body);
+      assert.deepEqual(lookUp, await postRaw(s.url, `${PRODUCT}?via=framework`, body));
+      assert.equal(lookUp.status, 500);
+      assert.deepEqual(lookUp.json, { produto_encontrado: false, message: 'Erro interno do servidor.' });
+      const rights = await get(s.url, `${PERMISSION}?imei=demo-tablet-01`);
+      assert.deepEqual(rights, await get(s.url, `${PERMISSION}?imei=demo-tablet-01&via=framework`));
+      assert.equal(rights.status, 500);
+      assert.deepEqual(rights.json, { associarCliente: '0', identificarCliente: '0', message: 'Erro interno do servidor.' });
       const faults = s.logs.filter((line) => line.startsWith('error on'));
-      assert.deepEqual(faults, Array(2).fill(`error on POST ${PRODUCT}: Error: disk I/O error`));
+      assert.deepEqual(faults, [
+        ...Array(2).fill(`error on POST ${PRODUCT}: Error: disk I/O error`),
+        ...Array(2).fill(`error on GET ${PERMISSION}: Error: disk I/O error`),
+      ]);
     } finally {
       delete (repo as Partial<typeof repo>).findProduct;
+      delete (repo as Partial<typeof repo>).getDevice;
     }
     assert.equal((await postRaw(s.url, PRODUCT, `codigobarras=${feijao.ean}&imei=demo-tablet-01`)).status, 200);
   });

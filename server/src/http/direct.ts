@@ -4,7 +4,7 @@ import type { Repository } from '../repository.ts';
 import { APP_FORM_TYPE, errorBody, JSON_UTF8 } from './answers.ts';
 import { describeError, faultLine, isServerFault } from './errors.ts';
 import { parseForm } from './form.ts';
-import { PRODUCT_ROUTE, productLookup, SMALL_BODY_LIMIT } from './routes.ts';
+import { PERMISSION_ROUTE, permissionAnswer, PRODUCT_ROUTE, productLookup, SMALL_BODY_LIMIT } from './routes.ts';
 
 export interface DirectDeps {
   repo: Repository;
@@ -15,19 +15,52 @@ export interface DirectDeps {
   corsOrigin: string | null;
 }
 
+const PERMISSION_PREFIX = `${PERMISSION_ROUTE}?imei=`;
+/** An identifier that needs no decoding: what nearly every device has. */
+const PLAIN_IDENTIFIER = /^[A-Za-z0-9._~-]+$/;
+
+function send(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'content-type': JSON_UTF8, 'content-length': Buffer.byteLength(text) });
+  res.end(text);
+}
+
 /**
- * The product look-up answered straight from node:http, in front of Fastify. The scanner
- * sends one on every read, and for a body this small Fastify's routing and body stages cost
- * more than the look-up itself. Only the app's own request takes this path: the exact path
- * and content type, a declared length within the limit. Anything else (a query string,
- * another type, a chunked or oversized body, an Origin under development CORS, a closing
- * service) is left to Fastify, whose route answers alike through the same `productLookup`.
+ * The two requests the app sends most, answered straight from node:http in front of Fastify:
+ * the device's rights at every start, and the product look-up the scanner sends on every
+ * read. For requests this small, Fastify's routing, request objects and body stage cost more
+ * than the answer. Only the app's own plain form of each takes this path: the permission
+ * with one identifier that needs no decoding; the look-up at the exact path and content type
+ * with a declared length within the limit. Anything else (another query, another type, a
+ * chunked or oversized body, an Origin under development CORS, a closing service) is left to
+ * Fastify, whose routes answer alike through the same `permissionAnswer` and `productLookup`.
  *
  * Returns whether it took the request.
  */
-export function directProductLookup({ repo, log, closing, corsOrigin }: DirectDeps) {
+export function directAnswers({ repo, log, closing, corsOrigin }: DirectDeps) {
+  const fault = (req: IncomingMessage, caught: unknown) => {
+    const err = caught as FastifyError;
+    const { status, message } = describeError(err, SMALL_BODY_LIMIT);
+    if (isServerFault(err, status)) log(faultLine(req.method, req.url, err));
+    return { status, message };
+  };
+
   return (req: IncomingMessage, res: ServerResponse): boolean => {
-    if (req.url !== PRODUCT_ROUTE || req.method !== 'POST') return false;
+    const url = req.url ?? '';
+    const method = req.method;
+    if (method === 'GET' && url.startsWith(PERMISSION_PREFIX)) {
+      const identifier = url.slice(PERMISSION_PREFIX.length);
+      if (!PLAIN_IDENTIFIER.test(identifier)) return false;
+      if ((corsOrigin !== null && req.headers.origin !== undefined) || closing()) return false;
+      try {
+        send(res, 200, permissionAnswer(repo, identifier));
+      } catch (caught) {
+        const { status, message } = fault(req, caught);
+        send(res, status, JSON.stringify(errorBody('permission', message)));
+      }
+      return true;
+    }
+
+    if (url !== PRODUCT_ROUTE || method !== 'POST') return false;
     const headers = req.headers;
     if (headers['content-type'] !== APP_FORM_TYPE || headers['transfer-encoding'] !== undefined) return false;
     const declared = headers['content-length'];
@@ -39,19 +72,15 @@ export function directProductLookup({ repo, log, closing, corsOrigin }: DirectDe
     // A client gone mid-body leaves nobody to answer; Node closes the socket.
     req.on('error', () => {});
     req.on('end', () => {
-      let status = 200;
       let text: string;
       try {
         text = productLookup(repo, parseForm(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)));
       } catch (caught) {
-        const err = caught as FastifyError;
-        const described = describeError(err, SMALL_BODY_LIMIT);
-        status = described.status;
-        if (isServerFault(err, status)) log(faultLine(req.method, req.url, err));
-        text = JSON.stringify(errorBody('product', described.message));
+        const { status, message } = fault(req, caught);
+        send(res, status, JSON.stringify(errorBody('product', message)));
+        return;
       }
-      res.writeHead(status, { 'content-type': JSON_UTF8, 'content-length': Buffer.byteLength(text) });
-      res.end(text);
+      send(res, 200, text);
     });
     return true;
   };

@@ -10,6 +10,8 @@ export const UPLOAD_BODY_LIMIT = 40 * 1024 * 1024;
 /** Everything else is a couple of short fields. */
 export const SMALL_BODY_LIMIT = 64 * 1024;
 export const MAX_PHOTOS = 3;
+/** The device's rights, asked at every start of the app. */
+export const PERMISSION_ROUTE = '/facial/api/permission/imei';
 /** The store-support product look-up. */
 export const PRODUCT_ROUTE = '/facial/upload/apoiodeloja';
 
@@ -71,6 +73,12 @@ function productAnswer(product: Product): string {
   return text;
 }
 
+/** A device's rights as the JSON text the app reads; shared with the direct path (see direct.ts). */
+export function permissionAnswer(repo: Repository, identifier: string): string {
+  const device = repo.getDevice(identifier);
+  return PERMISSION_ANSWERS[device?.mayAssociate ? 1 : 0]![device?.mayIdentify ? 1 : 0]!;
+}
+
 /**
  * The store-support look-up's answer, as JSON text. Also called by the direct path in front of
  * the framework (see direct.ts), so both answer alike.
@@ -94,14 +102,13 @@ export function registerRoutes(app: FastifyInstance, { repo, faces }: RouteDeps)
   const cfg = (c: RouteConfig) => c;
 
   app.get<{ Querystring: { imei?: string | string[] } }>(
-    '/facial/api/permission/imei',
+    PERMISSION_ROUTE,
     { config: cfg({ errorShape: 'permission' }) },
     async (request, reply) => {
       const imei = request.query.imei;
       if (Array.isArray(imei)) throw new BadRequest('parâmetro "imei" repetido');
       if (imei === undefined || imei.trim() === '') throw new BadRequest('parâmetro "imei" ausente');
-      const device = repo.getDevice(imei.trim());
-      return sendJsonText(reply, 200, PERMISSION_ANSWERS[device?.mayAssociate ? 1 : 0]![device?.mayIdentify ? 1 : 0]!);
+      return sendJsonText(reply, 200, permissionAnswer(repo, imei.trim()));
     },
   );
 
