@@ -73,7 +73,12 @@ export function isValidGtin(code: string): boolean {
  * so every blank is dropped before the look-up.
  */
 export function normalizeBarcode(raw: string): string {
-  return raw.replace(/\s+/g, '');
+  // A scanner's code has no blank nearly always; looking costs less than the replace.
+  for (let i = 0; i < raw.length; i++) {
+    const c = raw.charCodeAt(i);
+    if (c <= 0x20 || c === 0xa0 || c >= 0x1680) return raw.replace(/\s+/g, '');
+  }
+  return raw;
 }
 
 /**

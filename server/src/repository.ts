@@ -115,6 +115,12 @@ export function blobToDescriptor(blob: Buffer): Float32Array {
   return out;
 }
 
+/** Where the data stands: what the caches of frequent reads are checked against. */
+export interface ReadState {
+  readonly dataVersion: number;
+  readonly changes: number;
+}
+
 /**
  * Answers of frequent reads (a device's rights, a product by its code), kept until the data
  * may have changed: a commit by another connection moves data_version, a write on this one
@@ -127,7 +133,7 @@ class ReadCache<V> {
 
   constructor(private readonly limit: number) {}
 
-  get(key: string, dataVersion: number, changes: number, load: () => V): V {
+  get(key: string, { dataVersion, changes }: ReadState, load: () => V): V {
     if (dataVersion !== this.dataVersion || changes !== this.changes) {
       this.entries.clear();
       this.dataVersion = dataVersion;
@@ -227,9 +233,17 @@ export class Repository {
 
   // Devices
 
+  /**
+   * Where the data stands now. Reads made at once after it, with nothing written in between,
+   * may share it (the scanner's look-up reads a device and a product) instead of asking again.
+   */
+  readState(): ReadState {
+    return { dataVersion: this.dataVersion(), changes: this.totalChanges() };
+  }
+
   /** The device's rights as stored now; answered from memory while the data has not changed. */
-  getDevice(identifier: string): Device | null {
-    return this.devices.get(identifier, this.dataVersion(), this.totalChanges(), () => {
+  getDevice(identifier: string, state: ReadState = this.readState()): Device | null {
+    return this.devices.get(identifier, state, () => {
       const row = this.s.deviceGet.get(identifier) as
         | { identifier: string; may_associate: number; may_identify: number }
         | undefined;
@@ -408,10 +422,10 @@ export class Repository {
   // Products and stock
 
   /** Looks a typed or scanned code up as an EAN first, then as the internal code. */
-  findProduct(rawCode: string): Product | null {
+  findProduct(rawCode: string, state?: ReadState): Product | null {
     const code = normalizeBarcode(rawCode);
     if (code === '') return null;
-    return this.products.get(code, this.dataVersion(), this.totalChanges(), () => this.lookUpProduct(code));
+    return this.products.get(code, state ?? this.readState(), () => this.lookUpProduct(code));
   }
 
   private lookUpProduct(code: string): Product | null {

@@ -10,6 +10,7 @@ import {
   formatCents,
   isValidCpf,
   isValidGtin,
+  normalizeBarcode,
   normalizePrice,
   parsePriceToCents,
 } from '../src/domain.ts';
@@ -108,6 +109,8 @@ describe('form bodies', () => {
     ['a=x=y', { a: 'x=y' }],
     ['', {}],
     ['%F0%9F%98%80=emoji', { '😀': 'emoji' }],
+    ['a&b=1&c', { a: '', b: '1', c: '' }],
+    ['a&b&c=x=y&d', { a: '', b: '', c: 'x=y', d: '' }],
   ];
   for (const [body, want] of good) {
     test(`parses ${JSON.stringify(body)}`, () => {
@@ -125,10 +128,26 @@ describe('form bodies', () => {
     ['an encoded surrogate', Buffer.from('a=%ED%A0%80'), 'FORM_ENCODING'],
     ['raw bytes that are not UTF-8', Buffer.from([0x61, 0x3d, 0xc3]), 'FORM_ENCODING'],
     ['a nameless field', Buffer.from('=1'), 'FORM_MALFORMED'],
+    ['a nameless field after others', Buffer.from('a&b=1&=2'), 'FORM_MALFORMED'],
   ];
   for (const [name, body, code] of bad) {
     test(`refuses ${name}`, () => {
       assert.throws(() => parseForm(body), (err: unknown) => err instanceof FormError && err.code === code && err.statusCode === 400);
+    });
+  }
+});
+
+describe('barcode as typed or scanned', () => {
+  const cases: [string, string][] = [
+    ['7891000000038', '7891000000038'],
+    [' 789 1000000038\r\n', '7891000000038'],
+    ['\u00a0789\u3000100\ufeff', '789100'],
+    ['ABC-1\u0001', 'ABC-1\u0001'],
+    ['', ''],
+  ];
+  for (const [raw, want] of cases) {
+    test(`${JSON.stringify(raw)} reads as ${JSON.stringify(want)}`, () => {
+      assert.equal(normalizeBarcode(raw), want);
     });
   }
 });

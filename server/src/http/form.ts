@@ -34,18 +34,27 @@ export function parseForm(body: Buffer | Uint8Array): Map<string, string> {
     throw new FormError('o corpo não está em UTF-8', 'FORM_ENCODING');
   }
   const form = new Map<string, string>();
-  if (text === '') return form;
-  for (const pair of text.split('&')) {
+  // One pass with indexOf rather than split(): no array of pairs, and the next "=" is looked
+  // up once and kept while it lies beyond the pair, so the pass stays linear.
+  let eq = -1;
+  for (let start = 0; start <= text.length; ) {
+    let amp = text.indexOf('&', start);
+    if (amp < 0) amp = text.length;
     // Empty pairs ("a=1&&b=2", a trailing "&") carry nothing; browsers and curl can produce them.
-    if (pair === '') continue;
-    const eq = pair.indexOf('=');
-    const rawName = eq < 0 ? pair : pair.slice(0, eq);
-    const rawValue = eq < 0 ? '' : pair.slice(eq + 1);
-    if (rawName === '') throw new FormError('há um campo sem nome', 'FORM_MALFORMED');
-    const name = decodeComponent(rawName, 'um nome de campo');
-    const value = decodeComponent(rawValue, `campo "${name}"`);
-    if (form.has(name)) throw new FormError(`o campo "${name}" aparece mais de uma vez`, 'FORM_DUPLICATE_FIELD');
-    form.set(name, value);
+    if (amp > start) {
+      if (eq < start) {
+        eq = text.indexOf('=', start);
+        if (eq < 0) eq = text.length;
+      }
+      const hasValue = eq < amp;
+      const rawName = text.slice(start, hasValue ? eq : amp);
+      if (rawName === '') throw new FormError('há um campo sem nome', 'FORM_MALFORMED');
+      const name = decodeComponent(rawName, 'um nome de campo');
+      const value = hasValue ? decodeComponent(text.slice(eq + 1, amp), `campo "${name}"`) : '';
+      if (form.has(name)) throw new FormError(`o campo "${name}" aparece mais de uma vez`, 'FORM_DUPLICATE_FIELD');
+      form.set(name, value);
+    }
+    start = amp + 1;
   }
   return form;
 }

@@ -86,10 +86,12 @@ export function permissionAnswer(repo: Repository, identifier: string): string {
 export function productLookup(repo: Repository, form: Form): string {
   const code = field(form, 'codigobarras');
   const imei = field(form, 'imei').trim();
-  const device = imei === '' ? null : repo.getDevice(imei);
+  // Both reads happen now, one after the other: one look at where the data stands serves both.
+  const state = repo.readState();
+  const device = imei === '' ? null : repo.getDevice(imei, state);
   // Prices are commercial data: only a registered device with some right sees them.
   if (!device || (!device.mayAssociate && !device.mayIdentify)) return NO_PRODUCT;
-  const product = repo.findProduct(code);
+  const product = repo.findProduct(code, state);
   return product ? productAnswer(product) : NO_PRODUCT;
 }
 
