@@ -2,16 +2,14 @@
 // answer offers, the error dialog, the not-permitted panel and its copy button.
 import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
-import { after, afterEach, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import {
   APP_TITLE,
   cut,
   destroy,
-  ensureWebBuild,
   hold,
   json,
-  launchBrowser,
   raw,
   screenshot,
   startReferenceServer,
@@ -19,36 +17,17 @@ import {
   visibleTexts,
   waitUntilSettled,
 } from './harness.mjs';
+import { browserSession } from './session.mjs';
 
 const TITLE_BAR = 'Central de Reconhecimento';
 const NOT_PERMITTED = 'Dispositivo não permitido';
 
-let browser;
-let server;
-let app;
-
-before(async () => {
-  await ensureWebBuild();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  const errors = app?.errors ?? [];
-  await app?.close();
-  await server?.close();
-  app = undefined;
-  server = undefined;
-  assert.deepEqual(errors.map(String), [], 'the page threw');
-});
+const s = browserSession({ perTest: true });
 
 async function open(permission, imei = 'tablet-0042') {
-  server = await startScriptedServer({ handlers: { permission } });
-  app = await browser.openApp(server.url, { imei });
-  return app.page;
+  s.server = await startScriptedServer({ handlers: { permission } });
+  s.app = await s.browser.openApp(s.server.url, { imei });
+  return s.app.page;
 }
 
 /** Waits for the end of the access check: a function button or the not-permitted panel. */
@@ -121,7 +100,7 @@ describe('what the permission answer offers', () => {
       for (const label of shows.filter((text) => text.endsWith('Cliente') || text === 'Apoio de Loja')) {
         assert.ok(await page.getByRole('button', { name: label }).isEnabled(), `${label} is an enabled button`);
       }
-      const requests = server.requestsFor('permission');
+      const requests = s.server.requestsFor('permission');
       assert.equal(requests.length, 1, 'one permission request');
       assert.equal(requests[0].method, 'GET');
       assert.deepEqual(requests[0].query, [['imei', 'tablet-0042']]);
@@ -140,7 +119,7 @@ test('the page is titled "BRAVANE - RECONHECIMENTO" in English (United States)',
 
 test('the checking view shows while the server has not answered, then the buttons', async () => {
   const page = await open(hold());
-  const request = await server.waitForRequest('permission');
+  const request = await s.server.waitForRequest('permission');
   await page.getByText('Verificando...', { exact: true }).waitFor();
   assert.ok(await page.getByRole('progressbar').isVisible(), 'a spinner below the text');
   assert.deepEqual(await visibleTexts(page), [TITLE_BAR, 'Verificando...']);
@@ -171,7 +150,7 @@ describe('a failed check shows "Erro com server", then the not-permitted panel',
 
       await closeDialog(page);
       assert.deepEqual(await visibleTexts(page), [TITLE_BAR, NOT_PERMITTED, 'tablet-0042']);
-      assert.equal(server.requestsFor('permission').length, 1, 'nothing is retried');
+      assert.equal(s.server.requestsFor('permission').length, 1, 'nothing is retried');
     });
   }
 });
@@ -189,13 +168,13 @@ describe('the server down: the dialog over the checking view, the panel behind i
 
   for (const { name, shot, drop, route } of cases) {
     test(name, async () => {
-      server = await startScriptedServer({ handlers: { permission: hold() } });
-      app = await browser.newPage({ origin: server.url });
-      const { page } = app;
+      s.server = await startScriptedServer({ handlers: { permission: hold() } });
+      s.app = await s.browser.newPage({ origin: s.server.url });
+      const { page } = s.app;
       if (route) await route(page);
-      await page.goto(`${server.url}/?imei=tablet-0042`);
+      await page.goto(`${s.server.url}/?imei=tablet-0042`);
       if (drop) {
-        const request = await server.waitForRequest('permission');
+        const request = await s.server.waitForRequest('permission');
         await page.getByText('Verificando...', { exact: true }).waitFor();
         drop(request);
       }
@@ -204,21 +183,21 @@ describe('the server down: the dialog over the checking view, the panel behind i
 
       await closeDialog(page);
       assert.deepEqual(await visibleTexts(page), [TITLE_BAR, NOT_PERMITTED, 'tablet-0042']);
-      if (drop) assert.equal(server.requestsFor('permission').length, 1, 'nothing is retried');
+      if (drop) assert.equal(s.server.requestsFor('permission').length, 1, 'nothing is retried');
       await screenshot(page, `home-server-down-${shot}-closed`);
     });
   }
 });
 
 test('without an identifier the panel shows "Unknown" and the server is not asked', async () => {
-  server = await startScriptedServer();
-  app = await browser.openApp(server.url, { imei: null });
-  const { page } = app;
+  s.server = await startScriptedServer();
+  s.app = await s.browser.openApp(s.server.url, { imei: null });
+  const { page } = s.app;
   await page.getByText(NOT_PERMITTED, { exact: true }).waitFor();
   assert.deepEqual(await visibleTexts(page), [TITLE_BAR, NOT_PERMITTED, 'Unknown']);
   assert.equal(await dialogTitle(page).count(), 0);
-  assert.deepEqual(server.requests, [], 'no request at all');
-  const lines = app.consoleLines();
+  assert.deepEqual(s.server.requests, [], 'no request at all');
+  const lines = s.app.consoleLines();
   const at = lines.indexOf('null');
   assert.ok(at > 0 && lines[at - 1] === '**************' && lines[at + 1] === '**************', `console: ${JSON.stringify(lines)}`);
   await screenshot(page, 'home-no-identifier');
@@ -229,12 +208,12 @@ test('the copy button copies the identifier exactly and says "Copiado com sucess
   const imei = 'loja 12/ção&x=1#2';
   const page = await open({ associarCliente: '0', identificarCliente: '0' }, imei);
   await page.getByText(NOT_PERMITTED, { exact: true }).waitFor();
-  assert.deepEqual(server.requestsFor('permission')[0].query, [['imei', imei]]);
+  assert.deepEqual(s.server.requestsFor('permission')[0].query, [['imei', imei]]);
   assert.ok(await page.getByText(imei, { exact: true }).isVisible());
 
   await page.getByRole('button', { name: 'Copiar identificador' }).click();
   await waitUntilSettled(page.getByText('Copiado com sucesso!', { exact: true }));
-  assert.equal(await app.readClipboard(), imei);
+  assert.equal(await s.app.readClipboard(), imei);
   await screenshot(page, 'home-copied');
 });
 
@@ -247,13 +226,13 @@ test('the reference back-end: the demo devices get their rights, others are not 
       ['tablet-desconhecido', [NOT_PERMITTED, 'tablet-desconhecido']],
     ];
     for (const [imei, shows] of cases) {
-      app = await browser.openApp(reference.url, { imei });
-      await checked(app.page);
-      assert.deepEqual(await visibleTexts(app.page), [TITLE_BAR, ...shows], imei);
-      assert.equal(await dialogTitle(app.page).count(), 0, `${imei}: no error dialog`);
-      app.assertNoPageErrors();
-      await app.close();
-      app = undefined;
+      s.app = await s.browser.openApp(reference.url, { imei });
+      await checked(s.app.page);
+      assert.deepEqual(await visibleTexts(s.app.page), [TITLE_BAR, ...shows], imei);
+      assert.equal(await dialogTitle(s.app.page).count(), 0, `${imei}: no error dialog`);
+      s.app.assertNoPageErrors();
+      await s.app.close();
+      s.app = undefined;
     }
   } finally {
     await reference.close('home-reference-server');

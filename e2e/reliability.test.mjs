@@ -3,9 +3,10 @@
 // starts a request. The page must throw nothing and each screen must go on working.
 import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import { cut, destroy, ensureWebBuild, hold, json, launchBrowser, raw, screenshot, startScriptedServer, waitUntil } from './harness.mjs';
+import { cut, destroy, hold, json, raw, screenshot, startScriptedServer, waitUntil } from './harness.mjs';
+import { browserSession } from './session.mjs';
 
 const CAFE = {
   produto_encontrado: true,
@@ -47,16 +48,7 @@ const FAULTS = [
   ['an HTML error page', raw('<html><body>502 Bad Gateway</body></html>', { status: 502, contentType: 'text/html' })],
 ];
 
-let browser;
-
-before(async () => {
-  await ensureWebBuild();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-});
+const s = browserSession();
 
 const goBack = (page) => page.getByRole('link', { name: /back$/i }).filter({ visible: true }).last().click();
 const field = (page) => page.getByPlaceholder('<codigo>');
@@ -64,7 +56,7 @@ const busy = (page) => page.getByLabel('Buscando produto');
 
 async function openApp(handlers) {
   const server = await startScriptedServer({ handlers });
-  const app = await browser.openApp(server.url, { imei: 'tablet-0042' });
+  const app = await s.browser.openApp(server.url, { imei: 'tablet-0042' });
   return { server, app, page: app.page };
 }
 

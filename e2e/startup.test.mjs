@@ -4,39 +4,20 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, afterEach, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import { DIST, ensureWebBuild, launchBrowser, startScriptedServer } from './harness.mjs';
+import { DIST, startScriptedServer } from './harness.mjs';
+import { browserSession } from './session.mjs';
 
-let browser;
-let server;
-let app;
-
-before(async () => {
-  await ensureWebBuild();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  const errors = app?.errors ?? [];
-  await app?.close();
-  await server?.close();
-  app = undefined;
-  server = undefined;
-  assert.deepEqual(errors.map(String), [], 'the page threw');
-});
+const s = browserSession({ perTest: true });
 
 /** Opens the app with every right granted, recording each request's path and the page's content changes. */
 async function openRecorded() {
-  server = await startScriptedServer();
-  app = await browser.newPage({ origin: server.url });
+  s.server = await startScriptedServer();
+  s.app = await s.browser.newPage({ origin: s.server.url });
   const requested = [];
-  app.page.on('request', (request) => requested.push(new URL(request.url()).pathname));
-  await app.page.addInitScript(() => {
+  s.app.page.on('request', (request) => requested.push(new URL(request.url()).pathname));
+  await s.app.page.addInitScript(() => {
     // The text of the app's root after each batch of changes, from the first one on.
     window.__rootTexts = [];
     new MutationObserver(() => {
@@ -44,9 +25,9 @@ async function openRecorded() {
       if (root?.firstChild) window.__rootTexts.push(root.innerText);
     }).observe(document, { childList: true, subtree: true, characterData: true });
   });
-  await app.page.goto(`${server.url}/?imei=tablet-0042`);
-  await app.page.getByRole('button', { name: 'Apoio de Loja' }).waitFor();
-  return { page: app.page, requested };
+  await s.app.page.goto(`${s.server.url}/?imei=tablet-0042`);
+  await s.app.page.getByRole('button', { name: 'Apoio de Loja' }).waitFor();
+  return { page: s.app.page, requested };
 }
 
 test('the first content the app draws is the home screen under its title bar', async () => {

@@ -11,9 +11,9 @@ import { FaceService } from './face/service.ts';
 import { Repository } from './repository.ts';
 import { stdoutLines } from './log-lines.ts';
 import { seedDemo } from './seed.ts';
-import { APP_FORM_TYPE, errorBody, sendJson, type ErrorShape, type RouteConfig } from './http/answers.ts';
+import { APP_FORM_TYPE, sendJson, type RouteConfig } from './http/answers.ts';
 import { directAnswers } from './http/direct.ts';
-import { describeError, faultLine, isServerFault } from './http/errors.ts';
+import { failureAnswer } from './http/errors.ts';
 import { FormError, parseForm } from './http/form.ts';
 import { registerRoutes, SMALL_BODY_LIMIT } from './http/routes.ts';
 
@@ -194,11 +194,15 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   );
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
-    const { status, message } = describeError(err, request.routeOptions.bodyLimit ?? SMALL_BODY_LIMIT);
-    if (isServerFault(err, status)) log(faultLine(request.method, request.url, err));
+    const { status, body } = failureAnswer(err, {
+      shape: (request.routeOptions.config as RouteConfig | undefined)?.errorShape ?? 'plain',
+      bodyLimit: request.routeOptions.bodyLimit ?? SMALL_BODY_LIMIT,
+      method: request.method,
+      url: request.url,
+      log,
+    });
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') keepReadingRefusedBody(request.raw, reply);
-    const shape: ErrorShape = (request.routeOptions.config as RouteConfig | undefined)?.errorShape ?? 'plain';
-    return sendJson(reply, status, errorBody(shape, message));
+    return sendJson(reply, status, body);
   });
 
   app.get('/health', async (_request, reply) =>

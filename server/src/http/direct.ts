@@ -1,8 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyError } from 'fastify';
 import type { Repository } from '../repository.ts';
-import { APP_FORM_TYPE, errorBody, JSON_UTF8 } from './answers.ts';
-import { describeError, faultLine, isServerFault } from './errors.ts';
+import { APP_FORM_TYPE, JSON_UTF8, type ErrorShape } from './answers.ts';
+import { failureAnswer } from './errors.ts';
 import { parseForm } from './form.ts';
 import { PERMISSION_ROUTE, permissionAnswer, PRODUCT_ROUTE, productLookup, SMALL_BODY_LIMIT } from './routes.ts';
 
@@ -37,11 +37,15 @@ function send(res: ServerResponse, status: number, text: string): void {
  * Returns whether it took the request.
  */
 export function directAnswers({ repo, log, closing, corsOrigin }: DirectDeps) {
-  const fault = (req: IncomingMessage, caught: unknown) => {
-    const err = caught as FastifyError;
-    const { status, message } = describeError(err, SMALL_BODY_LIMIT);
-    if (isServerFault(err, status)) log(faultLine(req.method, req.url, err));
-    return { status, message };
+  const fail = (req: IncomingMessage, res: ServerResponse, shape: ErrorShape, caught: unknown) => {
+    const { status, body } = failureAnswer(caught as FastifyError, {
+      shape,
+      bodyLimit: SMALL_BODY_LIMIT,
+      method: req.method,
+      url: req.url,
+      log,
+    });
+    send(res, status, JSON.stringify(body));
   };
 
   return (req: IncomingMessage, res: ServerResponse): boolean => {
@@ -54,8 +58,7 @@ export function directAnswers({ repo, log, closing, corsOrigin }: DirectDeps) {
       try {
         send(res, 200, permissionAnswer(repo, identifier));
       } catch (caught) {
-        const { status, message } = fault(req, caught);
-        send(res, status, JSON.stringify(errorBody('permission', message)));
+        fail(req, res, 'permission', caught);
       }
       return true;
     }
@@ -76,8 +79,7 @@ export function directAnswers({ repo, log, closing, corsOrigin }: DirectDeps) {
       try {
         text = productLookup(repo, parseForm(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)));
       } catch (caught) {
-        const { status, message } = fault(req, caught);
-        send(res, status, JSON.stringify(errorBody('product', message)));
+        fail(req, res, 'product', caught);
         return;
       }
       send(res, 200, text);

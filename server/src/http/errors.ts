@@ -1,5 +1,6 @@
 import type { FastifyError } from 'fastify';
 import { EngineUnavailableError } from '../face/engine.ts';
+import { errorBody, type ErrorShape } from './answers.ts';
 import { FormError } from './form.ts';
 
 /** The status and message a failed request is answered with; never the error's internals. */
@@ -27,12 +28,18 @@ export function describeError(err: FastifyError, bodyLimit: number): { status: n
   return { status, message: 'Erro interno do servidor.' };
 }
 
-/** Whether a failure is the service's own fault and goes to the log. */
-export function isServerFault(err: Error, status: number): boolean {
-  return status >= 500 && !(err instanceof EngineUnavailableError);
-}
-
-/** The log line of a server fault: the message only, since bodies and query strings may hold personal data. */
-export function faultLine(method: string | undefined, url: string | undefined, err: Error): string {
-  return `error on ${method} ${(url ?? '').split('?', 1)[0]}: ${err.name}: ${err.message}`;
+/**
+ * How a failed request is answered, alike on every path: the status, and the body in the
+ * endpoint's own shape. A fault of the service's own is logged by its message only, since
+ * bodies and query strings may hold personal data.
+ */
+export function failureAnswer(
+  err: FastifyError,
+  { shape, bodyLimit, method, url, log }: { shape: ErrorShape; bodyLimit: number; method?: string; url?: string; log: (line: string) => void },
+): { status: number; body: unknown } {
+  const { status, message } = describeError(err, bodyLimit);
+  if (status >= 500 && !(err instanceof EngineUnavailableError)) {
+    log(`error on ${method} ${(url ?? '').split('?', 1)[0]}: ${err.name}: ${err.message}`);
+  }
+  return { status, body: errorBody(shape, message) };
 }
