@@ -1,6 +1,7 @@
 // The app's native configuration as Expo resolves it: what app.json and the config
 // plugins give the Android manifest and the iOS Info.plist at prebuild.
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 
 const root = path.resolve(__dirname, '..');
@@ -60,7 +61,7 @@ describe('the resolved Expo config', () => {
 });
 
 describe('the EAS build profiles', () => {
-  const eas: Json = JSON.parse(require('node:fs').readFileSync(path.join(root, 'eas.json'), 'utf8'));
+  const eas: Json = JSON.parse(fs.readFileSync(path.join(root, 'eas.json'), 'utf8'));
 
   test.each(['development', 'preview', 'production'])('%s names a server the phone can reach', (name) => {
     const url = new URL(eas.build[name].env.EXPO_PUBLIC_SERVER_URL);
