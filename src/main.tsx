@@ -2,12 +2,12 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useMemo } from 'react';
-import { Platform } from 'react-native';
 import PaperProvider from 'react-native-paper/lib/module/core/PaperProvider';
 import { RootSiblingParent } from 'react-native-root-siblings';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { APP_TITLE, HOME_TITLE, type RootStackParamList } from './navigation';
+import { describePage } from './platform/page';
 import { ServicesProvider } from './platform/ServicesProvider';
 import { platformServices } from './platform/services';
 import type { Services } from './platform/types';
@@ -72,9 +72,6 @@ export function MyApp() {
 }
 
 export function main(): void {
-  if (Platform.OS === 'web' && typeof document !== 'undefined') {
-    document.title = APP_TITLE;
-    document.documentElement.lang = 'en-US';
-  }
+  describePage(APP_TITLE, 'en-US');
   registerRootComponent(MyApp);
 }

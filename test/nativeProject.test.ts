@@ -2,11 +2,11 @@
 // Android manifest and the iOS Info.plist ask of the user, read from the files
 // themselves. Prebuild runs on a copy, so the worktree gets no android/ or ios/.
 import plist from '@expo/plist';
+import { AndroidConfig } from 'expo/config-plugins';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { parseStringPromise } from 'xml2js';
 
 const root = path.resolve(__dirname, '..');
 
@@ -18,7 +18,7 @@ let debugManifest: Json;
 let infoPlist: Json;
 
 async function readXml(file: string): Promise<Json> {
-  return parseStringPromise(fs.readFileSync(file, 'utf8'));
+  return AndroidConfig.Manifest.readAndroidManifestAsync(file);
 }
 
 beforeAll(async () => {

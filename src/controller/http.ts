@@ -199,7 +199,8 @@ export class HttpClient {
   }
 
   async get(path: string): Promise<ServerAnswer> {
-    const response = await this.settings.fetch(this.url(path), { method: 'GET', redirect: 'follow' });
+    // Redirects are followed: fetch's default, and React Native's fetch takes no other.
+    const response = await this.settings.fetch(this.url(path), { method: 'GET' });
     return answerOf(response);
   }
 
@@ -208,7 +209,6 @@ export class HttpClient {
       method: 'POST',
       headers: { 'content-type': FORM_CONTENT_TYPE },
       body: encodeForm(fields),
-      redirect: 'follow',
     });
     return answerOf(response);
   }

@@ -136,7 +136,7 @@ export function ApoioLoja({ navigation, route }: ScreenProps<'ApoioLoja'>) {
         // Paper's MD2 surface is white unless told otherwise; the icon stands on the gradient.
         containerColor="transparent"
         icon={({ size }) => <MaterialIcons name="photo-camera" size={size} color={colors.white} />}
-        onPress={_onPressedCamera2}
+        onPress={() => void _onPressedCamera2()}
         accessibilityLabel="Escanear código"
         accessibilityRole="button"
       />
@@ -162,7 +162,7 @@ export function ApoioLoja({ navigation, route }: ScreenProps<'ApoioLoja'>) {
         containerColor={colors.white}
         size={28}
         icon={({ size }) => <MaterialIcons name="check" size={size} color={orange[500]} />}
-        onPress={() => _onPressedBuscarDados(campoCodigo)}
+        onPress={() => void _onPressedBuscarDados(campoCodigo)}
         accessibilityLabel="Buscar produto"
         accessibilityRole="button"
       />
