@@ -1,4 +1,5 @@
 import { Camera, CameraView, type CameraType } from 'expo-camera';
+import * as Device from 'expo-device';
 import { useCallback, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -12,11 +13,27 @@ import {
   type ResolutionPreset,
 } from './types';
 
-// expo-camera addresses cameras by facing; these are the device's cameras, back first.
-const FACINGS: readonly (CameraDescription & { facing: CameraType })[] = [
-  { name: 'back', lensDirection: 'back', sensorOrientation: 90, facing: 'back' },
-  { name: 'front', lensDirection: 'front', sensorOrientation: 270, facing: 'front' },
+// expo-camera addresses a camera only by its facing, so a device offers at most these
+// two, back first; an external camera cannot be chosen. It does not report a sensor's
+// orientation either (it turns the preview and the picture itself): the values are the
+// usual mounting of a phone's back and front sensors, not read from the device.
+const FACINGS: readonly (CameraDescription & { facing: CameraType; androidFeature: string })[] = [
+  { name: 'back', lensDirection: 'back', sensorOrientation: 90, facing: 'back', androidFeature: 'android.hardware.camera' },
+  { name: 'front', lensDirection: 'front', sensorOrientation: 270, facing: 'front', androidFeature: 'android.hardware.camera.front' },
 ];
+
+/**
+ * Which of the two facings the device has. Android lists its cameras among its
+ * system features. iOS tells apps nothing before a camera opens: every iPhone and
+ * iPad it runs on has both, and a simulator has none.
+ */
+async function facingsPresent(os: string): Promise<typeof FACINGS> {
+  if (os === 'android') {
+    const features = new Set(await Device.getPlatformFeaturesAsync());
+    return FACINGS.filter((camera) => features.has(camera.androidFeature));
+  }
+  return Device.isDevice ? FACINGS : [];
+}
 
 function facingOf(camera: CameraDescription): CameraType {
   return camera.lensDirection === 'front' ? 'front' : 'back';
@@ -171,10 +188,11 @@ const styles = StyleSheet.create({
 });
 
 /** The camera service for a native system (android or ios); both use expo-camera. */
-export function cameraImplementation(_os: string): CameraService {
+export function cameraImplementation(os: string): CameraService {
   return {
     async availableCameras() {
-      return FACINGS.map(({ name, lensDirection, sensorOrientation }) => ({ name, lensDirection, sensorOrientation }));
+      const present = await facingsPresent(os);
+      return present.map(({ name, lensDirection, sensorOrientation }) => ({ name, lensDirection, sensorOrientation }));
     },
     createHandle(camera, preset) {
       return new ExpoCameraHandle(camera, preset);
