@@ -119,3 +119,26 @@ describe('the iOS Info.plist', () => {
     expect(infoPlist.NSAppTransportSecurity).toEqual(expect.objectContaining({ NSAllowsArbitraryLoads: true }));
   });
 });
+
+describe('the native modules a phone build links', () => {
+  function linked(platform: 'android' | 'apple'): { packageName: string; projects?: unknown[] }[] {
+    const output = execFileSync(
+      process.execPath,
+      [path.join(root, 'node_modules/expo-modules-autolinking/bin/expo-modules-autolinking.js'), 'resolve', '--platform', platform, '--json'],
+      { cwd: root, encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 },
+    );
+    return JSON.parse(output).modules;
+  }
+
+  test('our IMEI reader goes into the Android build only', () => {
+    const android = linked('android').find((m) => m.packageName === 'device-imei');
+    expect(JSON.stringify(android?.projects)).toContain('"classifier":"br.com.bravane.imei.DeviceImeiModule"');
+    expect(linked('apple').map((m) => m.packageName)).not.toContain('device-imei');
+  });
+
+  test('the development client and the device module are linked on both', () => {
+    for (const platform of ['android', 'apple'] as const) {
+      expect(linked(platform).map((m) => m.packageName)).toEqual(expect.arrayContaining(['expo-dev-client', 'expo-device']));
+    }
+  });
+});
