@@ -6,23 +6,16 @@ import Button from 'react-native-paper/lib/module/components/Button/Button';
 import IconButton from 'react-native-paper/lib/module/components/IconButton/IconButton';
 
 import { useMounted } from './useMounted';
-import { FileUpload } from '@/controller/controllerFileUpload';
-import { isJsonObject, parseJson, printError } from '@/controller/http';
+import { identificacaoDe, type Identificacao } from '@/controller/controllerFileUpload';
+import { printError } from '@/controller/http';
 import type { ScreenProps } from '@/navigation';
-import { useServices } from '@/platform/ServicesProvider';
+import { useServices } from '@/services';
 import { colors } from '@/theme';
 
 const cupomIcon = require('../../assets/cupomicon.png');
 const triste = require('../../assets/triste.png');
 
 type CopyIcon = 'content-copy' | 'check';
-
-/** A value the outcome reads; anything but a text stops the outcome there. */
-function textOf(answer: Record<string, unknown>, key: string): string {
-  const value = answer[key];
-  if (typeof value !== 'string') throw new TypeError(`"${key}" is not a text: ${JSON.stringify(value) ?? 'missing'}`);
-  return value;
-}
 
 /** Sends the customer's photo for identification and shows the outcome, and the coupon if any. */
 export function Cupom({ navigation, route }: ScreenProps<'Cupom'>) {
@@ -39,7 +32,7 @@ export function Cupom({ navigation, route }: ScreenProps<'Cupom'>) {
   const [_couponReady, setCouponReady] = useState(false);
   const [_copyIcon, setCopyIcon] = useState<CopyIcon>('content-copy');
   const [_couponText, setCouponText] = useState('');
-  const [_fileUpload] = useState(() => new FileUpload(services.http, services.files, services.log));
+  const { fileUpload: _fileUpload } = services;
   const [_photoPath] = useState(route.params.photoPath);
   // Taps can arrive before the rebuild that hides the button; the coupon is redeemed once.
   const redeeming = useRef(false);
@@ -51,41 +44,37 @@ export function Cupom({ navigation, route }: ScreenProps<'Cupom'>) {
   // uploadImagens, once at creation.
   useEffect(() => {
     (async () => {
-      let answer: unknown;
+      let answer: Identificacao;
       try {
         const body = await _fileUpload.imageUploadIdentify(_photoPath);
         if (!mounted() || body == null) return;
-        answer = parseJson(body);
+        answer = identificacaoDe(body);
       } catch (error) {
         // The screen keeps its spinner: nothing is shown for a failed identification.
         printError(services.log, error);
         return;
       }
       setIsChecking(false);
-      const status = isJsonObject(answer) ? answer.status : undefined;
-      const outcome = isJsonObject(answer) ? answer : {};
-      // Applied field by field, so a value that is missing or not a text stops the
-      // outcome there and leaves what came before it.
-      try {
-        if (status === 'sucesso') {
-          setTitle('Você Tem Um Cupom!');
-          setCustomerName(textOf(outcome, 'nomecliente'));
-          setDocument(textOf(outcome, 'document'));
+      // The decoder stops at a value that is not a text; what came before it is applied.
+      if (answer.status === 'sucesso') {
+        setTitle('Você Tem Um Cupom!');
+        if (answer.nomecliente !== undefined) setCustomerName(answer.nomecliente);
+        if (answer.document !== undefined) {
+          setDocument(answer.document);
           setHasCoupon(true);
-          setCouponText(textOf(outcome, 'message'));
-        } else if (status === 'erro') {
-          setTitle('Cliente Não Identificado');
-          setHasCoupon(false);
-          setIsNotIdentified(true);
-        } else if (status === 'nenhumcupom') {
-          setCustomerName(textOf(outcome, 'nomecliente'));
-          setTitle('Nenhum Cupom Disponível');
-          setHasCoupon(false);
-          setIsNotIdentified(false);
         }
-      } catch (error) {
-        printError(services.log, error);
+        if (answer.message !== undefined) setCouponText(answer.message);
+      } else if (answer.status === 'erro') {
+        setTitle('Cliente Não Identificado');
+        setHasCoupon(false);
+        setIsNotIdentified(true);
+      } else if (answer.status === 'nenhumcupom' && answer.nomecliente !== undefined) {
+        setCustomerName(answer.nomecliente);
+        setTitle('Nenhum Cupom Disponível');
+        setHasCoupon(false);
+        setIsNotIdentified(false);
       }
+      if ('fault' in answer && answer.fault) printError(services.log, answer.fault);
     })();
     // Runs once, when the screen is created.
     // eslint-disable-next-line react-hooks/exhaustive-deps
