@@ -7,8 +7,9 @@ import Dialog from 'react-native-paper/lib/module/components/Dialog/Dialog';
 import Portal from 'react-native-paper/lib/module/components/Portal/Portal';
 
 import { direitosDe } from '@/controller/controllerAcessoImei';
-import { describeError } from '@/controller/http';
+import { DecodingError, describeError } from '@/controller/http';
 import type { ScreenProps } from '@/navigation';
+import { networkFailureHint } from '@/platform/networkHint';
 import { useServices } from '@/services';
 import { blue, colors, orange } from '@/theme';
 import { AfterFirstPaint } from './AfterFirstPaint';
@@ -27,15 +28,26 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
   const [podeIdentificar, setPodeIdentificar] = useState(false);
   const { acessoImei } = services;
   const [dialogText, setDialogText] = useState<string | null>(null);
+  const [dialogUnreachable, setDialogUnreachable] = useState(false);
   const started = useRef(false);
 
-  const _showDialog = (text: string) => {
-    if (isMounted()) setDialogText(text);
+  const _showDialog = (text: string, unreachable = false) => {
+    if (!isMounted()) return;
+    setDialogText(text);
+    setDialogUnreachable(unreachable);
   };
 
   const acesso = async (identifier: string) => {
+    let answer: string | undefined;
     try {
-      const rights = direitosDe(await acessoImei.verificarImei(identifier));
+      answer = await acessoImei.verificarImei(identifier);
+    } catch (error) {
+      // A body that does not decode came from the server; anything else never reached it.
+      _showDialog(describeError(error), !(error instanceof DecodingError));
+      return;
+    }
+    try {
+      const rights = direitosDe(answer);
       if (rights && isMounted()) {
         setPodeAssociar(rights.podeAssociar);
         setPodeIdentificar(rights.podeIdentificar);
@@ -162,7 +174,8 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
     </View>
   );
 
-  const dialog = useMemo(() => <ServerErrorDialog text={dialogText} onClose={() => setDialogText(null)} />, [dialogText]);
+  const hint = dialogUnreachable ? networkFailureHint : null;
+  const dialog = useMemo(() => <ServerErrorDialog text={dialogText} hint={hint} onClose={() => setDialogText(null)} />, [dialogText, hint]);
 
   return (
     <View style={styles.screen}>
@@ -173,13 +186,14 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
   );
 }
 
-function ServerErrorDialog({ text, onClose }: { text: string | null; onClose: () => void }) {
+function ServerErrorDialog({ text, hint, onClose }: { text: string | null; hint: string | null; onClose: () => void }) {
   return (
     <Portal>
       <Dialog visible={text !== null} onDismiss={onClose} style={styles.dialog}>
         <Dialog.Title>Erro com server</Dialog.Title>
         <Dialog.Content>
           <Text style={styles.dialogText}>{text}</Text>
+          {hint !== null && <Text style={[styles.dialogText, styles.dialogHint]}>{hint}</Text>}
         </Dialog.Content>
         <Dialog.Actions>
           <Button onPress={onClose}>Fechar</Button>
@@ -226,4 +240,5 @@ const styles = StyleSheet.create({
   checkingSpinner: { marginTop: 30 },
   dialog: { backgroundColor: colors.white },
   dialogText: { fontSize: 16, color: colors.black },
+  dialogHint: { marginTop: 12 },
 });
