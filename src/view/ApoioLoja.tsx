@@ -9,6 +9,7 @@ import { ProductPanel } from './ProductPanel';
 import { scanBarcode } from './scanResult';
 import { StockTable } from './StockTable';
 import { useMounted } from './useMounted';
+import { useSystemBarPadding } from './useSystemBarPadding';
 import { consultaDe, linhasDe, type LinhaEstoque, type Produto } from '@/controller/controllerApoioLoja';
 import type { ScreenProps } from '@/navigation';
 import { useServices } from '@/services';
@@ -23,6 +24,8 @@ const GRADIENT_STOPS = [0, 1 / 3, 2 / 3, 1] as const;
 export function ApoioLoja({ navigation, route }: ScreenProps<'ApoioLoja'>) {
   const { title, imei } = route.params;
   const services = useServices();
+  // Over the content's own padding of 16.
+  const systemBars = useSystemBarPadding({ bottom: 16, horizontal: 16 });
   const mounted = useMounted();
 
   const [carregando, setCarregando] = useState(false);
@@ -158,7 +161,7 @@ export function ApoioLoja({ navigation, route }: ScreenProps<'ApoioLoja'>) {
         start={{ x: 0, y: 0 }}
         end={{ x: 1, y: 1 }}
       />
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <ScrollView contentContainerStyle={[styles.content, systemBars]} keyboardShouldPersistTaps="handled">
         {containerHeader()}
         {containerBarCode()}
         {containerInput()}

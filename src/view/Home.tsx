@@ -14,6 +14,7 @@ import { useServices } from '@/services';
 import { blue, colors, orange } from '@/theme';
 import { AfterFirstPaint } from './AfterFirstPaint';
 import { useMounted } from './useMounted';
+import { useSystemBarPadding } from './useSystemBarPadding';
 
 const ASTERISKS = '**************';
 
@@ -21,6 +22,7 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
   const services = useServices();
   const isMounted = useMounted();
   const { width } = useWindowDimensions();
+  const systemBars = useSystemBarPadding();
 
   const [imei, setImei] = useState('Unknown');
   const [verificando, setVerificando] = useState(true);
@@ -160,7 +162,7 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
   };
 
   const body = () => (
-    <ScrollView style={styles.background} contentContainerStyle={styles.scroll}>
+    <ScrollView style={styles.background} contentContainerStyle={[styles.scroll, systemBars]}>
       <View style={styles.gap20} />
       {containerButtons()}
       <View style={styles.gap30} />
