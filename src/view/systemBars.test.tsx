@@ -3,11 +3,12 @@
 // grows by exactly the inset.
 import { screen, type RenderResult } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-type ReactTestInstance = ReturnType<typeof screen.getByText>;
 
 import { FakeDeviceId, fakeServices, MemoryFiles } from '../../test/fakes';
 import { json, startTestServer, type TestServer } from '../../test/httpServer';
 import { renderApp, type Insets } from '../../test/render';
+
+type ReactTestInstance = ReturnType<typeof screen.getByText>;
 
 let server: TestServer;
 beforeEach(async () => {
