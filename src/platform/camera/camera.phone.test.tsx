@@ -125,3 +125,43 @@ onIos('the cameras on iOS', () => {
     expect(await service().availableCameras()).toEqual([]);
   });
 });
+
+describe(`the preview of an open camera on ${Platform.OS}, while its screen is not in front`, () => {
+  test('pauses, keeps the same camera and the open handle, and resumes to take pictures again', async () => {
+    camera.permission = 'granted';
+    const [first] = await service().availableCameras();
+    const handle = service().createHandle(first, 'medium');
+    const Preview = service().Preview;
+    const { rerender } = render(<Preview handle={handle} />);
+    const opening = handle.open();
+    await ready();
+    await opening;
+    const view = camera.views[0];
+
+    await act(async () => rerender(<Preview handle={handle} active={false} />));
+    expect(view.paused).toBe(true);
+    expect(view.props.active).toBe(false);
+    expect(camera.views).toEqual([view]);
+    expect(handle.isOpen).toBe(true);
+
+    await act(async () => rerender(<Preview handle={handle} active />));
+    expect(view.paused).toBe(false);
+    expect(view.props.active).toBe(true);
+    expect(camera.views).toEqual([view]);
+    expect((await act(() => handle.takePicture())).path).toBe(camera.pictures[0]);
+  });
+
+  test('a camera that becomes ready while its screen is away starts paused', async () => {
+    camera.permission = 'granted';
+    const [first] = await service().availableCameras();
+    const handle = service().createHandle(first, 'medium');
+    const Preview = service().Preview;
+    const { rerender } = render(<Preview handle={handle} />);
+    const opening = handle.open();
+    await waitFor(() => expect(camera.views).toHaveLength(1));
+    await act(async () => rerender(<Preview handle={handle} active={false} />));
+    await act(async () => camera.views[0].props.onCameraReady?.());
+    await opening;
+    expect(camera.views[0].paused).toBe(true);
+  });
+});

@@ -1,6 +1,6 @@
 import { Camera, CameraView, type CameraType } from 'expo-camera';
 import * as Device from 'expo-device';
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { pictureSizeFor } from './pictureSize';
@@ -65,6 +65,8 @@ class ExpoCameraHandle implements CameraHandle {
   previewState: PreviewState;
   readonly facing: CameraType;
   private view: CameraView | null = null;
+  /** Whether the preview's screen is in front; the camera runs only while it is. */
+  private active = true;
   private waiting: { resolve: () => void; reject: (error: unknown) => void } | null = null;
   private readonly listeners = new Set<() => void>();
 
@@ -105,6 +107,21 @@ class ExpoCameraHandle implements CameraHandle {
     this.view = view;
   }
 
+  /**
+   * Pauses the preview while its screen is not in front and resumes it after. On
+   * Android a camera left running under another screen often shows black once back;
+   * pausing releases it (expo-camera unbinds it) and resuming binds it anew.
+   */
+  setActive(active: boolean) {
+    if (active === this.active) return;
+    this.active = active;
+    const view = this.view;
+    if (!view || !this.isOpen) return;
+    (active ? view.resumePreview() : view.pausePreview()).catch(() => {
+      // A view that went away meanwhile has nothing to pause.
+    });
+  }
+
   async onCameraReady() {
     const view = this.view;
     if (this.closed || this.isOpen || !view) return;
@@ -116,6 +133,8 @@ class ExpoCameraHandle implements CameraHandle {
       // The camera's default size serves when it lists none.
     }
     this.isOpen = true;
+    // Left while the camera was starting: it waits paused for the screen's return.
+    if (!this.active) void view.pausePreview().catch(() => {});
     this.changed();
     this.settle();
   }
@@ -162,13 +181,14 @@ class ExpoCameraHandle implements CameraHandle {
 
 const NOT_PERMITTED: PreviewState = { permitted: false, facing: 'back', pictureSize: undefined };
 
-function ExpoPreview({ handle }: CameraPreviewProps) {
+function ExpoPreview({ handle, active = true }: CameraPreviewProps) {
   const camera = handle instanceof ExpoCameraHandle ? handle : null;
   const state = useSyncExternalStore(
     (listener) => handle.addListener(listener),
     () => camera?.previewState ?? NOT_PERMITTED,
   );
   const attach = useCallback((view: CameraView | null) => camera?.attach(view), [camera]);
+  useEffect(() => camera?.setActive(active), [camera, active]);
   if (!camera || !state.permitted) return <View style={styles.fill} />;
   return (
     <CameraView
@@ -177,6 +197,8 @@ function ExpoPreview({ handle }: CameraPreviewProps) {
       facing={state.facing}
       mode="picture"
       pictureSize={state.pictureSize}
+      // iOS also stops the capture session while inactive; Android has pausePreview alone.
+      active={active}
       onCameraReady={() => camera.onCameraReady()}
       onMountError={(event) => camera.onMountError(event.message)}
     />
