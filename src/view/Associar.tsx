@@ -1,4 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useIsFocused } from '@react-navigation/native';
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import IconButton from 'react-native-paper/lib/module/components/IconButton/IconButton';
@@ -21,6 +22,7 @@ function photoSource(path: string) {
 /** Enrols a customer's face: the CPF/CNPJ field, one to three photos, and the hand-over. */
 export function Camera({ navigation }: ScreenProps<'Camera'>) {
   const services = useServices();
+  const focused = useIsFocused();
 
   const [_photoPaths, setPhotoPathsState] = useState<string[]>([]);
   const [_isCnpj, setIsCnpj] = useState(false);
@@ -109,7 +111,7 @@ export function Camera({ navigation }: ScreenProps<'Camera'>) {
     return <DocumentField field={_documentField} kind={_isCnpj ? 'CNPJ' : 'CPF'} />;
   }
 
-  return <CapturePanel panel={panel} above={cpf()} below={_thumbnailWidget()} third={_thumbnailWidgetButton()} />;
+  return <CapturePanel panel={panel} above={cpf()} below={_thumbnailWidget()} third={_thumbnailWidgetButton()} active={focused} />;
 }
 
 const THUMBNAIL = 64;

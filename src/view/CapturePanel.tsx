@@ -57,6 +57,7 @@ import {
 import { useServices } from '@/services';
 import { blue, colors } from '@/theme';
 import { useMounted } from './useMounted';
+import { useSystemBarPadding } from './useSystemBarPadding';
 
 export interface CapturePanelSettings {
   switchPreset: ResolutionPreset;
@@ -305,10 +306,16 @@ export interface CapturePanelProps {
   below?: ReactNode;
   /** The control bar's right cell. */
   third?: ReactNode;
+  /**
+   * False while the screen lies under the ones it opened: the panel and its photo stay,
+   * the camera's preview pauses until the screen is in front again.
+   */
+  active?: boolean;
 }
 
-export function CapturePanel({ panel, above, below, third }: CapturePanelProps) {
+export function CapturePanel({ panel, above, below, third, active = true }: CapturePanelProps) {
   const { camera } = useServices();
+  const systemBars = useSystemBarPadding({ bottom: 4, horizontal: 8 });
 
   if (panel.hasNoCamera) {
     return (
@@ -360,10 +367,10 @@ export function CapturePanel({ panel, above, below, third }: CapturePanelProps) 
     <View style={styles.body}>
       {opened && above}
       {/* The preview is mounted while the first handle opens: on Android and iOS it is what opens it. */}
-      <View style={styles.preview}>{controller && <Preview key={previewKey(controller)} handle={controller} />}</View>
+      <View style={styles.preview}>{controller && <Preview key={previewKey(controller)} handle={controller} active={active} />}</View>
       {opened && below}
       {opened && (
-        <View style={styles.controlBar}>
+        <View style={[styles.controlBar, systemBars]}>
           <View style={[styles.cell, styles.cellLeft]}>{_cameraTogglesRowWidget()}</View>
           <View style={[styles.cell, styles.cellCentre]}>{_captureControlRowWidget()}</View>
           <View style={[styles.cell, styles.cellRight]}>{third}</View>

@@ -1,4 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useIsFocused } from '@react-navigation/native';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
@@ -12,6 +13,7 @@ const TITLE = 'Identificacão do Cliente';
 /** Photographs a customer and hands the photo to the coupon check. */
 export function TakePictureScreen({ navigation }: ScreenProps<'TakePictureScreen'>) {
   const services = useServices();
+  const focused = useIsFocused();
   const [_photoPath, setPhotoPathState] = useState<string | undefined>(undefined);
   // The held photo as it is now, for a tap that arrives before the rebuild: it is sent once.
   const held = useRef<string | undefined>(undefined);
@@ -58,7 +60,7 @@ export function TakePictureScreen({ navigation }: ScreenProps<'TakePictureScreen
       </View>
     );
 
-  return <CapturePanel panel={panel} third={thumbnail} />;
+  return <CapturePanel panel={panel} third={thumbnail} active={focused} />;
 }
 
 const styles = StyleSheet.create({

@@ -6,6 +6,7 @@ import Snackbar from 'react-native-paper/lib/module/components/Snackbar';
 
 import { settleScan } from './scanResult';
 import { useMounted } from './useMounted';
+import { useSystemBarPadding } from './useSystemBarPadding';
 import type { ScreenProps } from '@/navigation';
 import { useServices } from '@/services';
 import type { ScannerController, ScannerOverlay } from '@/platform/scanner/types';
@@ -47,6 +48,8 @@ export function LeitorCodigoBarra({ navigation, route }: ScreenProps<'LeitorCodi
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const { width, height } = useWindowDimensions();
   const focused = useIsFocused();
+  // No title bar here: the controls at the bottom keep clear of the navigation bar.
+  const systemBars = useSystemBarPadding();
   const mounted = useMounted();
   const snackBar = useRef<SnackBarHandle>(null);
   const requestId = route.params?.requestId;
@@ -115,7 +118,7 @@ export function LeitorCodigoBarra({ navigation, route }: ScreenProps<'LeitorCodi
           />
         )}
       </View>
-      <View style={styles.controls}>
+      <View style={[styles.controls, systemBars]}>
         <FittedBox>
           <View style={styles.block}>
             <Text style={styles.instruction}>Escaneie um código de barras</Text>

@@ -4,7 +4,9 @@
 import { screen, type RenderResult } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { FakeCamera } from '../../test/fakeCamera';
 import { FakeDeviceId, fakeServices, MemoryFiles } from '../../test/fakes';
+import { FakeScanner } from '../../test/fakeScanner';
 import { json, startTestServer, type TestServer } from '../../test/httpServer';
 import { renderApp, type Insets } from '../../test/render';
 
@@ -48,7 +50,13 @@ interface Case {
 const services = () => {
   const files = new MemoryFiles();
   files.put('file:///cache/1.jpg', Uint8Array.from([0xff, 0xd8]));
-  return fakeServices({ baseUrl: server.url, deviceId: new FakeDeviceId({ imei: '356938035643809' }), files });
+  return fakeServices({
+    baseUrl: server.url,
+    deviceId: new FakeDeviceId({ imei: '356938035643809' }),
+    files,
+    camera: new FakeCamera({ files, auto: true }),
+    scanner: new FakeScanner(),
+  });
 };
 
 const CASES: Case[] = [
@@ -56,6 +64,21 @@ const CASES: Case[] = [
     name: 'the home screen',
     open: (insets) => renderApp(services(), [{ name: 'HomePage' }], insets),
     control: () => screen.findByText('Apoio de Loja'),
+  },
+  {
+    name: 'the identification screen',
+    open: (insets) => renderApp(services(), [{ name: 'HomePage' }, { name: 'TakePictureScreen' }], insets),
+    control: () => screen.findByRole('button', { name: 'Tirar foto' }),
+  },
+  {
+    name: 'the association screen',
+    open: (insets) => renderApp(services(), [{ name: 'HomePage' }, { name: 'Camera' }], insets),
+    control: () => screen.findByRole('button', { name: 'Enviar fotos' }),
+  },
+  {
+    name: 'the barcode scanner',
+    open: (insets) => renderApp(services(), [{ name: 'HomePage' }, { name: 'LeitorCodigoBarra' }], insets),
+    control: () => screen.findByText('Voltar'),
   },
   {
     name: 'the coupon check screen',
