@@ -1,8 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
-import { CapturePanel, useCapturePanel } from './CapturePanel';
+import { CapturePanel } from './CapturePanel';
+import { useCapturePanel } from './useCapturePanel';
+import { useHeldState } from './useHeldState';
 import type { ScreenProps } from '@/navigation';
 import { useServices } from '@/services';
 import { colors } from '@/theme';
@@ -12,13 +14,8 @@ const TITLE = 'Identificacão do Cliente';
 /** Photographs a customer and hands the photo to the coupon check. */
 export function TakePictureScreen({ navigation }: ScreenProps<'TakePictureScreen'>) {
   const services = useServices();
-  const [_photoPath, setPhotoPathState] = useState<string | undefined>(undefined);
-  // The held photo as it is now, for a tap that arrives before the rebuild: it is sent once.
-  const held = useRef<string | undefined>(undefined);
-  const setPhotoPath = (path: string | undefined) => {
-    held.current = path;
-    setPhotoPathState(path);
-  };
+  // A tap that arrives before the rebuild reads the photo held now: it is sent once.
+  const [_photoPath, setPhotoPath, held] = useHeldState<string | undefined>(undefined);
 
   const panel = useCapturePanel({
     switchPreset: 'high',
