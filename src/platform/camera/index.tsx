@@ -171,7 +171,7 @@ const styles = StyleSheet.create({
 });
 
 /** The camera service for a native system (android or ios); both use expo-camera. */
-export function cameraImplementation(_os: string): CameraService {
+export function cameraImplementation(): CameraService {
   return {
     async availableCameras() {
       return FACINGS.map(({ name, lensDirection, sensorOrientation }) => ({ name, lensDirection, sensorOrientation }));

@@ -181,7 +181,7 @@ const styles = StyleSheet.create({
 });
 
 /** The browser's camera service: every video input is a camera, in the browser's order. */
-export function cameraImplementation(_os: string): CameraService {
+export function cameraImplementation(): CameraService {
   const deviceIds = new WeakMap<CameraDescription, string>();
   const byName = new Map<string, string>();
 
