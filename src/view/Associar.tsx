@@ -1,3 +1,4 @@
+// The association screen, `Camera`: the CPF/CNPJ field and one to three face photos.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useLayoutEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';

@@ -1,3 +1,4 @@
+// The identification screen, `TakePictureScreen`: photographs the customer for the coupon check.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useLayoutEffect } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
@@ -33,7 +34,7 @@ export function TakePictureScreen({ navigation }: ScreenProps<'TakePictureScreen
     navigation.setOptions({ title: TITLE });
   }, [navigation]);
 
-  function _onSendPhoto() {
+  function onSendPhoto() {
     const photoPath = held.current;
     if (photoPath === undefined) return;
     setPhotoPath(undefined);
@@ -46,7 +47,7 @@ export function TakePictureScreen({ navigation }: ScreenProps<'TakePictureScreen
         <Image source={{ uri: _photoPath }} style={styles.photo} accessibilityIgnoresInvertColors />
         <Pressable
           style={styles.send}
-          onPress={_onSendPhoto}
+          onPress={onSendPhoto}
           accessibilityLabel="Enviar foto"
           accessibilityRole="button"
         >

@@ -4,10 +4,10 @@ import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import { insideCutOut, type Point, type Size } from './detectionArea';
 import { Overlay } from './Overlay';
-import type { ScannerController, ScannerFacing, ScannerService, ScannerViewProps } from './types';
+import type { ScannerHandle, ScannerFacing, ScannerService, ScannerViewProps } from './types';
 
 /** The handle the screen holds; the view renders from its torch, facing and release. */
-class ExpoScannerController implements ScannerController {
+class ExpoScannerHandle implements ScannerHandle {
   facing: ScannerFacing = 'back';
   torch = false;
   disposed = false;
@@ -76,7 +76,7 @@ export type LocateCode = (result: BarcodeScanningResult, host: unknown) => Point
 export function expoScanner(locate: LocateCode): ScannerService {
   function ExpoScannerView({ overlay, active, onViewCreated, onPermissionSet }: ScannerViewProps) {
     const [, changed] = useReducer((n: number) => n + 1, 0);
-    const [controller] = useState(() => new ExpoScannerController(changed));
+    const [handle] = useState(() => new ExpoScannerHandle(changed));
     // The view asks for the camera itself, once, when it is created.
     const [permission] = useCameraPermissions({ get: false, request: true });
     const granted = permission?.granted === true;
@@ -87,11 +87,11 @@ export function expoScanner(locate: LocateCode): ScannerService {
     const reports = useRef({ onViewCreated, onPermissionSet });
     // The camera goes with the view when it unmounts; releasing the handle is the screen's call.
     useEffect(() => {
-      reports.current.onViewCreated(controller);
-    }, [controller]);
+      reports.current.onViewCreated(handle);
+    }, [handle]);
     useEffect(() => {
-      if (permission) reports.current.onPermissionSet(controller, permission.granted);
-    }, [controller, permission]);
+      if (permission) reports.current.onPermissionSet(handle, permission.granted);
+    }, [handle, permission]);
 
     const onLayout = (event: LayoutChangeEvent) => {
       const { width, height } = event.nativeEvent.layout;
@@ -99,25 +99,25 @@ export function expoScanner(locate: LocateCode): ScannerService {
     };
 
     const onBarcodeScanned = (result: BarcodeScanningResult) => {
-      if (controller.disposed) return;
+      if (handle.disposed) return;
       if (!insideCutOut(locate(result, host.current), size, overlay.cutOutSize)) return;
-      controller.deliver(result.data ?? null);
+      handle.deliver(result.data ?? null);
     };
 
-    const cameraOn = active && granted && !controller.disposed;
+    const cameraOn = active && granted && !handle.disposed;
     return (
       <View ref={host} style={styles.host} onLayout={onLayout}>
         {cameraOn && (
           <CameraView
             ref={(camera) => {
-              controller.camera = camera;
+              handle.camera = camera;
             }}
             style={StyleSheet.absoluteFill}
-            facing={controller.facing}
-            enableTorch={controller.torch}
+            facing={handle.facing}
+            enableTorch={handle.torch}
             barcodeScannerSettings={{ barcodeTypes: ALL_FORMATS }}
             onBarcodeScanned={onBarcodeScanned}
-            onCameraReady={() => controller.cameraReady()}
+            onCameraReady={() => handle.cameraReady()}
           />
         )}
         <Overlay overlay={overlay} />
