@@ -1,5 +1,6 @@
 // The document field's text holder: the input mask, the two document
 // patterns, and the rule that moves the field between them as the number grows.
+import { Listeners } from '@/platform/listeners';
 import type { ToastService } from '@/platform/types';
 
 /** "0" stands for one digit; every other character is punctuation the field writes itself. */
@@ -54,7 +55,7 @@ export class MaskedText {
   private currentSelection: Selection;
   /** Bumped whenever the mask itself moves the cursor, so a bound field re-applies it. */
   private ownCursorMoves = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   afterChange: AfterChange = () => {};
 
   constructor(pattern: string, text = '') {
@@ -114,12 +115,7 @@ export class MaskedText {
   }
 
   /** Calls `listener` after every change of text, pattern or forced cursor; returns its removal. */
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
 
   private cursorToEnd() {
     this.currentSelection = { start: this.laidText.length, end: this.laidText.length };
@@ -127,7 +123,7 @@ export class MaskedText {
   }
 
   private emit() {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }
 

@@ -2,6 +2,7 @@ import { Camera, CameraView, type CameraType } from 'expo-camera';
 import { useCallback, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { Listeners } from '../listeners';
 import { pictureSizeFor } from './pictureSize';
 import {
   CameraException,
@@ -49,7 +50,7 @@ class ExpoCameraHandle implements CameraHandle {
   readonly facing: CameraType;
   private view: CameraView | null = null;
   private waiting: { resolve: () => void; reject: (error: unknown) => void } | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   constructor(
     readonly description: CameraDescription,
@@ -60,15 +61,12 @@ class ExpoCameraHandle implements CameraHandle {
   }
 
   addListener(listener: () => void) {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   }
 
   private changed() {
     this.previewState = { permitted: this.permitted, facing: this.facing, pictureSize: this.pictureSize };
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 
   async open() {

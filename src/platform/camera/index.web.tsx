@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { Listeners } from '../listeners';
 import {
   CameraException,
   PRESET_HEIGHTS,
@@ -58,7 +59,7 @@ class WebCameraHandle implements CameraHandle {
   closed = false;
   stream: MediaStream | null = null;
   private video: HTMLVideoElement | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   constructor(
     readonly description: CameraDescription,
@@ -67,14 +68,11 @@ class WebCameraHandle implements CameraHandle {
   ) {}
 
   addListener(listener: () => void) {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   }
 
   private changed() {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 
   async open() {

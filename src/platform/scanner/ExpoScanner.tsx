@@ -2,6 +2,7 @@ import { CameraView, useCameraPermissions, type BarcodeScanningResult, type Barc
 import { useEffect, useReducer, useRef, useState, type ComponentType } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
+import { Listeners } from '../listeners';
 import { insideCutOut, type Point, type Size } from './detectionArea';
 import { Overlay } from './Overlay';
 import type { ScannerHandle, ScannerFacing, ScannerService, ScannerViewProps } from './types';
@@ -12,7 +13,7 @@ class ExpoScannerHandle implements ScannerHandle {
   torch = false;
   disposed = false;
   camera: CameraView | null = null;
-  private readonly listeners = new Set<(code: string | null) => void>();
+  private readonly listeners = new Listeners<[code: string | null]>();
   private markCameraKnown!: () => void;
   private readonly cameraKnown = new Promise<void>((resolve) => (this.markCameraKnown = resolve));
 
@@ -43,10 +44,7 @@ class ExpoScannerHandle implements ScannerHandle {
 
   onScanned(listener: (code: string | null) => void) {
     if (this.disposed) return () => {};
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   }
 
   dispose() {
@@ -61,7 +59,7 @@ class ExpoScannerHandle implements ScannerHandle {
   }
 
   deliver(code: string | null) {
-    for (const listener of [...this.listeners]) {
+    for (const listener of this.listeners.current()) {
       // A listener that released the view ends the stream for the ones after it too.
       if (this.disposed) return;
       listener(code);
