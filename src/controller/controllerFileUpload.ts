@@ -1,20 +1,18 @@
 import type { FileService, HttpSettings, LogService } from '@/platform/types';
-import { HttpClient, isJsonObject, parseJson, printError, type FormFields } from './http';
+import { isJsonObject, parseJson, printError, ServerClient, type FormFields } from './http';
 
 const IDENTIFY_PATH = '/facial/upload/identificar';
 const ASSOCIATE_PATH = '/facial/upload/associar';
 const REDEEM_PATH = '/facial/upload/resgatar';
 
 /** The client of the face-recognition endpoints: identify, enrol, redeem a coupon. */
-export class FileUpload {
-  private readonly http: HttpClient;
-
+export class FileUpload extends ServerClient {
   constructor(
     settings: HttpSettings,
     private readonly files: FileService,
     private readonly log: LogService,
   ) {
-    this.http = new HttpClient(settings);
+    super(settings);
   }
 
   /**
