@@ -48,7 +48,7 @@ export class FileUpload extends ServerClient {
       const answer = await this.http.postForm(ASSOCIATE_PATH, fields);
       const body = await answer.text();
       this.log.console(body);
-      // On purpose: the console log has always shown a one-photo answer twice, and readers of it expect that.
+      // Twice for a single photo on purpose: the console log keeps the form it has always had.
       if (count === 1) this.log.console(body);
       result = body;
     } catch (error) {
