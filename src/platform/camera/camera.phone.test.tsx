@@ -19,7 +19,9 @@ async function mounted(preset: 'medium' | 'max' = 'medium') {
   const handle = service().createHandle(first, preset);
   const Preview = service().Preview;
   const utils = render(<Preview handle={handle} />);
-  return { handle, ...utils };
+  /** Draws the preview again, its screen in front or not. */
+  const shown = (active: boolean) => act(async () => utils.rerender(<Preview handle={handle} active={active} />));
+  return { handle, shown, ...utils };
 }
 
 async function ready() {
@@ -129,22 +131,19 @@ onIos('the cameras on iOS', () => {
 describe(`the preview of an open camera on ${Platform.OS}, while its screen is not in front`, () => {
   test('pauses, keeps the same camera and the open handle, and resumes to take pictures again', async () => {
     camera.permission = 'granted';
-    const [first] = await service().availableCameras();
-    const handle = service().createHandle(first, 'medium');
-    const Preview = service().Preview;
-    const { rerender } = render(<Preview handle={handle} />);
+    const { handle, shown } = await mounted();
     const opening = handle.open();
     await ready();
     await opening;
     const view = camera.views[0];
 
-    await act(async () => rerender(<Preview handle={handle} active={false} />));
+    await shown(false);
     expect(view.paused).toBe(true);
     expect(view.props.active).toBe(false);
     expect(camera.views).toEqual([view]);
     expect(handle.isOpen).toBe(true);
 
-    await act(async () => rerender(<Preview handle={handle} active />));
+    await shown(true);
     expect(view.paused).toBe(false);
     expect(view.props.active).toBe(true);
     expect(camera.views).toEqual([view]);
@@ -153,13 +152,10 @@ describe(`the preview of an open camera on ${Platform.OS}, while its screen is n
 
   test('a camera that becomes ready while its screen is away starts paused', async () => {
     camera.permission = 'granted';
-    const [first] = await service().availableCameras();
-    const handle = service().createHandle(first, 'medium');
-    const Preview = service().Preview;
-    const { rerender } = render(<Preview handle={handle} />);
+    const { handle, shown } = await mounted();
     const opening = handle.open();
     await waitFor(() => expect(camera.views).toHaveLength(1));
-    await act(async () => rerender(<Preview handle={handle} active={false} />));
+    await shown(false);
     await act(async () => camera.views[0].props.onCameraReady?.());
     await opening;
     expect(camera.views[0].paused).toBe(true);
