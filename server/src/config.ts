@@ -9,6 +9,10 @@ export interface Settings {
   host: string;
   /** File path of the SQLite database, or ":memory:". */
   database: string;
+  /** postgres://user:password@host:port/db: the chain's shared database instead of SQLite. */
+  databaseUrl: string | null;
+  /** Connections each instance keeps open to PostgreSQL at most. */
+  databasePoolSize: number;
   /** Folder of the app's web export, served at "/". */
   staticDir: string;
   /** Largest Euclidean distance between descriptors that still counts as the same person. */
@@ -71,6 +75,27 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         ? ':memory:'
         : path.resolve(databaseText);
 
+  const databaseUrl = text(env, 'DATABASE_URL') ?? null;
+  if (databaseUrl !== null) {
+    let url: URL | null = null;
+    try {
+      url = new URL(databaseUrl);
+    } catch {
+      url = null;
+    }
+    if (!url || !['postgres:', 'postgresql:'].includes(url.protocol) || url.hostname === '' || url.pathname.length < 2) {
+      throw new SettingsError('DATABASE_URL must look like postgres://user:password@host:port/database');
+    }
+  }
+  const poolText = text(env, 'DATABASE_POOL_SIZE');
+  let databasePoolSize = 10;
+  if (poolText !== undefined) {
+    databasePoolSize = Number(poolText);
+    if (!/^\d+$/.test(poolText) || databasePoolSize < 1 || databasePoolSize > 1000) {
+      throw new SettingsError(`DATABASE_POOL_SIZE must be a whole number from 1 to 1000, got "${poolText}"`);
+    }
+  }
+
   const staticText = text(env, 'STATIC_DIR');
   const staticDir = staticText === undefined ? path.resolve(SERVER_ROOT, '..', 'dist') : path.resolve(staticText);
 
@@ -84,6 +109,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port,
     host: text(env, 'HOST') ?? '127.0.0.1',
     database,
+    databaseUrl,
+    databasePoolSize,
     staticDir,
     faceMatchThreshold,
     faceRecognition: onOff(env, 'FACE_RECOGNITION', true),

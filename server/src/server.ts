@@ -5,12 +5,11 @@ import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { loadSettings, type Settings } from './config.ts';
-import { openDatabase } from './db.ts';
 import { FaceEngine } from './face/engine.ts';
 import { FaceService } from './face/service.ts';
-import { Repository } from './repository.ts';
+import type { Repository } from './repository.ts';
+import { openRepository } from './store.ts';
 import { stdoutLines } from './log-lines.ts';
-import { seedDemo } from './seed.ts';
 import { APP_FORM_TYPE, sendJson, type RouteConfig } from './http/answers.ts';
 import { directAnswers } from './http/direct.ts';
 import { failureAnswer } from './http/errors.ts';
@@ -92,8 +91,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   const settings = resolveSettings(options);
   const log = options.log ?? stdoutLines().line;
 
-  const { db } = openDatabase(settings.database, { onFresh: settings.seedDemo ? seedDemo : undefined });
-  const repo = new Repository(db);
+  const { repo } = await openRepository(settings, log);
 
   let engine: FaceEngine | null = null;
   const ownsEngine = settings.faceRecognition && !options.faceEngine;
@@ -150,7 +148,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
 
   app.addHook('onClose', async () => {
     if (ownsEngine && engine) await engine.close();
-    db.close();
+    await repo.close();
     if (!options.log) stdoutLines().flush();
   });
 
@@ -205,13 +203,21 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     return sendJson(reply, status, body);
   });
 
-  app.get('/health', async (_request, reply) =>
-    sendJson(reply, 200, {
-      status: 'ok',
-      face: engine === null ? 'off' : engine.state,
-      enrolled: faces.indexSize,
-    }),
-  );
+  app.get('/health', async (_request, reply) => {
+    const face = engine === null ? 'off' : engine.state;
+    let enrolled: number;
+    try {
+      enrolled = await faces.indexSize();
+    } catch {
+      // What the index held when the database was last reached.
+      enrolled = faces.loadedSize;
+    }
+    // An instance without its database cannot serve: a load balancer should send requests elsewhere.
+    if (!(await repo.reachable())) {
+      return sendJson(reply, 503, { status: 'unavailable', database: 'unavailable', face, enrolled });
+    }
+    return sendJson(reply, 200, { status: 'ok', database: 'ok', face, enrolled });
+  });
 
   registerRoutes(app, { repo, faces });
 

@@ -5,6 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer, type RunningServer, type ServerOptions } from '../src/server.ts';
 import { encodeForm } from '../src/http/form.ts';
+import type { DB } from '../src/db.ts';
+import { SqliteRepository } from '../src/repository.ts';
 
 export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const TSX = path.resolve(SERVER_DIR, '..', 'node_modules', '.bin', 'tsx');
@@ -103,4 +105,11 @@ export function runCli(args: string[], env: Record<string, string>): Promise<Cli
 
 export function tempDir(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), `bravane-${prefix}-`));
+}
+
+/** The SQLite connection behind a server, for the tests that look at the file's own state. */
+export function sqliteOf(server: RunningServer): DB {
+  const repo = server.app.bravane.repo;
+  if (!(repo instanceof SqliteRepository)) throw new Error('this test needs the SQLite engine');
+  return repo.db;
 }

@@ -415,7 +415,7 @@ describe('with face recognition off', () => {
     assert.equal((notImage.json as Record<string, unknown>).status, 'erro');
     assert.match(String((notImage.json as Record<string, unknown>).message), /foto 2/);
     const health = await get(server.url, '/health');
-    assert.deepEqual(health.json, { status: 'ok', face: 'off', enrolled: 0 });
+    assert.deepEqual(health.json, { status: 'ok', database: 'ok', face: 'off', enrolled: 0 });
   });
 
   test('identification answers erro', async () => {

@@ -12,9 +12,9 @@ import Database from 'better-sqlite3';
 import { openDatabase } from '../src/db.ts';
 import { FaceEngine } from '../src/face/engine.ts';
 import { encodeForm } from '../src/http/form.ts';
-import { Repository } from '../src/repository.ts';
+import { SqliteRepository } from '../src/repository.ts';
 import { demoCustomers, seedDemo } from '../src/seed.ts';
-import { FORM_TYPE, get, postForm, startTestServer, tempDir, type TestServer } from './helpers.ts';
+import { FORM_TYPE, get, postForm, sqliteOf, startTestServer, tempDir, type TestServer } from './helpers.ts';
 import {
   assertRefusal,
   attempt,
@@ -38,11 +38,11 @@ import {
 const ana = demoCustomers[0]!; // waiting coupon BRV-10OFF-7Q2K
 
 /** A fresh demo database file, with whatever else the test needs written before any server opens it. */
-function prepareDatabase(name: string, setup: (repo: Repository) => void = () => {}): string {
+function prepareDatabase(name: string, setup: (repo: SqliteRepository) => void = () => {}): string {
   const file = path.join(tempDir(name), `${name}.db`);
   const { db } = openDatabase(file, { onFresh: seedDemo });
   try {
-    setup(new Repository(db));
+    setup(new SqliteRepository(db));
   } finally {
     db.close();
   }
@@ -237,7 +237,7 @@ describe('face models that never load', () => {
     await (engine as unknown as { worker: { terminate(): Promise<number> } }).worker.terminate();
     assert.equal(engine.state, 'failed');
     try {
-      const db = server.app.bravane.repo.db;
+      const db = sqliteOf(server);
       const before = dumpDatabase(db);
       for (const res of [
         await enrol(server.url, ana.document, [photoOf('personA', 0)]),
@@ -248,7 +248,7 @@ describe('face models that never load', () => {
         assert.match((res.json as { message: string }).message, /indisponível/);
       }
       assert.equal(dumpDatabase(db), before);
-      assert.deepEqual((await get(server.url, '/health')).json, { status: 'ok', face: 'failed', enrolled: 0 });
+      assert.deepEqual((await get(server.url, '/health')).json, { status: 'ok', database: 'ok', face: 'failed', enrolled: 0 });
       assert.equal((await redeem(server.url, ana.document, ana.coupon!)).json, 'Cupom resgatado');
       const product = await postForm(server.url, ROUTES.product, { codigobarras: '1003', imei: 'demo-tablet-01' });
       assert.equal((product.json as { codigo?: number }).codigo, 1003);
@@ -285,7 +285,7 @@ describe('faults inside a running server', () => {
       faceEngine: engine,
       seedDemo: true,
     });
-    db = server.app.bravane.repo.db;
+    db = sqliteOf(server);
     await engine.start();
     assert.deepEqual((await enrol(server.url, ana.document, [photoOf('personA', 0), photoOf('personA', 1)])).json, { status: 'sucesso' });
   });

@@ -9,7 +9,7 @@ import zlib from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import { demoCustomers, demoProducts } from '../src/seed.ts';
 import { noFaceJpeg, twoFaces, smallFace } from './faces.ts';
-import { base64, FORM_TYPE, get, postForm, postRaw, startTestServer, tempDir, toAnswer, type Answer, type TestServer } from './helpers.ts';
+import { base64, FORM_TYPE, get, postForm, postRaw, sqliteOf, startTestServer, tempDir, toAnswer, type Answer, type TestServer } from './helpers.ts';
 import type Database from 'better-sqlite3';
 import {
   assertRefusal,
@@ -33,7 +33,7 @@ let db: Database.Database;
 before(async () => {
   const database = path.join(tempDir('reliability'), 'bad-input.db');
   server = await startTestServer({ database, faceRecognition: true, seedDemo: true });
-  db = server.app.bravane.repo.db;
+  db = sqliteOf(server);
   // Ana is enrolled, so a refused re-enrolment that wiped her face data would show in the dump.
   const answer = await enrol(server.url, ana.document, [photoOf('personA', 0), photoOf('personA', 1)]);
   assert.deepEqual(answer.json, { status: 'sucesso' });

@@ -18,7 +18,7 @@ import { DescriptorIndex } from '../src/face/descriptor-index.ts';
 import { applyOrientation, decodeImage, jpegOrientation, shrinkToFit, sniffImage, type RgbImage } from '../src/face/image.ts';
 import { FormError, parseForm } from '../src/http/form.ts';
 import { LineBatcher } from '../src/log-lines.ts';
-import { Repository } from '../src/repository.ts';
+import { SqliteRepository } from '../src/repository.ts';
 import { demoCustomers, demoProducts, seedDemo } from '../src/seed.ts';
 import { gradient, toJpeg, toPng, withExifOrientation } from './faces.ts';
 import { tempDir } from './helpers.ts';
@@ -348,7 +348,7 @@ describe('database', () => {
     const first = openDatabase(file, { onFresh: seedDemo });
     assert.equal(first.fresh, true);
     assert.equal(first.db.pragma('journal_mode', { simple: true }), 'wal');
-    const repo = new Repository(first.db);
+    const repo = new SqliteRepository(first.db);
     repo.saveDevice({ identifier: 'extra', mayAssociate: false, mayIdentify: true });
     first.db.close();
 
@@ -356,29 +356,33 @@ describe('database', () => {
     assert.equal(second.fresh, false);
     const versions = second.db.prepare('SELECT version FROM schema_version ORDER BY version').pluck().all();
     assert.deepEqual(versions, Array.from({ length: SCHEMA_VERSION }, (_, i) => i + 1));
-    const devices = new Repository(second.db).listDevices().map((d) => d.identifier);
+    const devices = new SqliteRepository(second.db).listDevices().map((d) => d.identifier);
     assert.deepEqual(devices, ['demo-assoc-01', 'demo-tablet-01', 'extra']);
     second.db.close();
   });
 
-  test('descriptor changes by any connection move the face index version', () => {
+  test('descriptor changes by any connection move the face index version and name the customer', () => {
     const file = path.join(tempDir('db'), 'v.db');
     const a = openDatabase(file);
     const b = openDatabase(file);
-    const ra = new Repository(a.db);
-    const rb = new Repository(b.db);
+    const ra = new SqliteRepository(a.db);
+    const rb = new SqliteRepository(b.db);
     const before = { data: ra.dataVersion(), faces: ra.faceIndexVersion() };
+    assert.equal(ra.faceChangesSince(before.faces), null);
     const d = new Float32Array(128).fill(0.25);
     const enrolled = rb.enrol('529.982.247-25', '52998224725', [d, d]);
-    assert.equal(enrolled.versionAfter, enrolled.versionBefore + 2);
     assert.notEqual(ra.dataVersion(), before.data);
     assert.equal(ra.faceIndexVersion(), before.faces + 2);
+    const added = ra.faceChangesSince(before.faces)!;
+    assert.equal(added.version, before.faces + 2);
+    assert.deepEqual([...added.customers!].map(([id, list]) => [id, list.map((x) => x[5])]), [[enrolled.customer.id, [0.25, 0.25]]]);
     assert.deepEqual(ra.allDescriptors().map((r) => [r.customerId, r.descriptor[5]]), [
       [enrolled.customer.id, 0.25],
       [enrolled.customer.id, 0.25],
     ]);
     rb.forget('52998224725');
     assert.equal(ra.faceIndexVersion(), before.faces + 4);
+    assert.deepEqual([...ra.faceChangesSince(added.version)!.customers!], [[enrolled.customer.id, []]]);
     assert.deepEqual(ra.allDescriptors(), []);
     a.db.close();
     b.db.close();
@@ -390,7 +394,7 @@ describe('cached reads', () => {
   const file = () => path.join(tempDir('db'), 'cache.db');
   const ean = demoProducts[0]!.ean;
 
-  const changes: [string, (other: Repository, own: Repository) => void, (own: Repository) => unknown, unknown][] = [
+  const changes: [string, (other: SqliteRepository, own: SqliteRepository) => void, (own: SqliteRepository) => unknown, unknown][] = [
     [
       'a device granted by another connection',
       (other) => other.saveDevice({ identifier: 'new-tablet', mayAssociate: true, mayIdentify: false }),
@@ -440,8 +444,8 @@ describe('cached reads', () => {
       const name = file();
       const a = openDatabase(name, { onFresh: seedDemo });
       const b = openDatabase(name);
-      const own = new Repository(a.db);
-      const other = new Repository(b.db);
+      const own = new SqliteRepository(a.db);
+      const other = new SqliteRepository(b.db);
       // Fill the caches, hits and misses alike.
       for (let i = 0; i < 2; i++) {
         own.getDevice('demo-tablet-01');
@@ -460,7 +464,7 @@ describe('cached reads', () => {
 
   test('an answer from memory cannot be changed by its reader', () => {
     const { db } = openDatabase(':memory:', { onFresh: seedDemo });
-    const repo = new Repository(db);
+    const repo = new SqliteRepository(db);
     const product = repo.findProduct(ean)!;
     assert.throws(() => {
       (product as { price: string }).price = '0,01';

@@ -41,7 +41,8 @@ export class FaceService {
   private readonly engine: FaceEngine | null;
   private readonly threshold: number;
   private readonly index = new DescriptorIndex();
-  private seenDataVersion: number | null = null;
+  private refreshing: Promise<void> | null = null;
+  private refreshQueued: Promise<void> | null = null;
 
   constructor(options: FaceServiceOptions) {
     this.repo = options.repo;
@@ -53,21 +54,53 @@ export class FaceService {
     return this.engine !== null;
   }
 
-  get indexSize(): number {
-    this.refresh();
+  /** Descriptors in the index as last brought up to date. */
+  get loadedSize(): number {
+    return this.index.size;
+  }
+
+  /** Descriptors in the index, as the database holds them now. */
+  async indexSize(): Promise<number> {
+    await this.refresh();
     return this.index.size;
   }
 
   /**
-   * Reloads the index when someone else changed the descriptors. data_version only moves on
-   * other connections' commits, so the common case costs one pragma read.
+   * Brings the index up to the descriptors stored now, whoever changed them: this instance,
+   * another one on the same database, the CLI. Reads only what changed past the index's
+   * version. One read runs at a time; callers arriving meanwhile share the next one, which
+   * starts after theirs arrived and so sees every commit made before.
    */
-  refresh(): void {
-    const dataVersion = this.repo.dataVersion();
-    if (dataVersion === this.seenDataVersion && this.index.version >= 0) return;
-    this.seenDataVersion = dataVersion;
-    const version = this.repo.faceIndexVersion();
-    if (version !== this.index.version) this.index.load(this.repo.allDescriptors(), version);
+  refresh(): Promise<void> {
+    if (this.refreshQueued) return this.refreshQueued;
+    if (!this.refreshing) {
+      this.refreshing = this.pull().finally(() => {
+        this.refreshing = null;
+      });
+      return this.refreshing;
+    }
+    this.refreshQueued = this.refreshing
+      .catch(() => {})
+      .then(() => {
+        this.refreshQueued = null;
+        return this.refresh();
+      });
+    return this.refreshQueued;
+  }
+
+  private async pull(): Promise<void> {
+    if (this.index.version >= 0) {
+      const changes = await this.repo.faceChangesSince(this.index.version);
+      if (!changes) return;
+      if (changes.customers !== null) {
+        for (const [customerId, descriptors] of changes.customers) this.index.replace(customerId, descriptors);
+        this.index.version = changes.version;
+        return;
+      }
+    }
+    // The version first: whatever commits between the two reads is read again, and replaced alike, next time.
+    const version = await this.repo.faceIndexVersion();
+    this.index.load(await this.repo.allDescriptors(), version);
   }
 
   private async analyze(photo: Uint8Array): Promise<Analysis | null> {
@@ -125,14 +158,9 @@ export class FaceService {
       }
     }
 
-    this.refresh();
-    const result = this.repo.enrol(document, digits, descriptors);
-    if (result.versionBefore === this.index.version) {
-      this.index.replace(result.customer.id, descriptors);
-      this.index.version = result.versionAfter;
-    } else {
-      this.index.load(this.repo.allDescriptors(), this.repo.faceIndexVersion());
-    }
+    await this.repo.enrol(document, digits, descriptors);
+    // Through the change feed like anyone else's enrolment, so the index takes changes in commit order.
+    await this.refresh();
     return { status: 'sucesso' };
   }
 
@@ -143,12 +171,12 @@ export class FaceService {
     const face = analysis.faces.reduce<DetectedFace | null>((best, f) => (!best || area(f) > area(best) ? f : best), null);
     if (!face) return { status: 'erro', message: 'Nenhum rosto encontrado na foto.' };
 
-    this.refresh();
+    await this.refresh();
     const match = this.index.nearest(face.descriptor);
     if (!match || match.distance > this.threshold) return { status: 'erro', message: 'Cliente não identificado.' };
-    const customer: Customer | null = this.repo.getCustomer(match.customerId);
+    const customer: Customer | null = await this.repo.getCustomer(match.customerId);
     if (!customer) return { status: 'erro', message: 'Cliente não identificado.' };
-    const coupon = this.repo.oldestWaitingCoupon(customer.id);
+    const coupon = await this.repo.oldestWaitingCoupon(customer.id);
     if (coupon === null) return { status: 'nenhumcupom', nomecliente: customer.name };
     return { status: 'sucesso', nomecliente: customer.name, document: customer.document, message: coupon };
   }

@@ -55,11 +55,10 @@ export function directAnswers({ repo, log, closing, corsOrigin }: DirectDeps) {
       const identifier = url.slice(PERMISSION_PREFIX.length);
       if (!PLAIN_IDENTIFIER.test(identifier)) return false;
       if ((corsOrigin !== null && req.headers.origin !== undefined) || closing()) return false;
-      try {
-        send(res, 200, permissionAnswer(repo, identifier));
-      } catch (caught) {
-        fail(req, res, 'permission', caught);
-      }
+      permissionAnswer(repo, identifier).then(
+        (text) => send(res, 200, text),
+        (caught: unknown) => fail(req, res, 'permission', caught),
+      );
       return true;
     }
 
@@ -75,14 +74,16 @@ export function directAnswers({ repo, log, closing, corsOrigin }: DirectDeps) {
     // A client gone mid-body leaves nobody to answer; Node closes the socket.
     req.on('error', () => {});
     req.on('end', () => {
-      let text: string;
+      let answer: Promise<string>;
       try {
-        text = productLookup(repo, parseForm(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)));
+        answer = productLookup(repo, parseForm(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)));
       } catch (caught) {
-        fail(req, res, 'product', caught);
-        return;
+        answer = Promise.reject(caught as Error);
       }
-      send(res, 200, text);
+      answer.then(
+        (text) => send(res, 200, text),
+        (caught: unknown) => fail(req, res, 'product', caught),
+      );
     });
     return true;
   };

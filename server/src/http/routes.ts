@@ -74,8 +74,8 @@ function productAnswer(product: Product): string {
 }
 
 /** A device's rights as the JSON text the app reads; shared with the direct path (see direct.ts). */
-export function permissionAnswer(repo: Repository, identifier: string): string {
-  const device = repo.getDevice(identifier);
+export async function permissionAnswer(repo: Repository, identifier: string): Promise<string> {
+  const device = await repo.getDevice(identifier);
   return PERMISSION_ANSWERS[device?.mayAssociate ? 1 : 0]![device?.mayIdentify ? 1 : 0]!;
 }
 
@@ -83,15 +83,13 @@ export function permissionAnswer(repo: Repository, identifier: string): string {
  * The store-support look-up's answer, as JSON text. Also called by the direct path in front of
  * the framework (see direct.ts), so both answer alike.
  */
-export function productLookup(repo: Repository, form: Form): string {
+export async function productLookup(repo: Repository, form: Form): Promise<string> {
   const code = field(form, 'codigobarras');
   const imei = field(form, 'imei').trim();
-  // Both reads happen now, one after the other: one look at where the data stands serves both.
-  const state = repo.readState();
-  const device = imei === '' ? null : repo.getDevice(imei, state);
+  if (imei === '') return NO_PRODUCT;
+  const { device, product } = await repo.deviceAndProduct(imei, code);
   // Prices are commercial data: only a registered device with some right sees them.
   if (!device || (!device.mayAssociate && !device.mayIdentify)) return NO_PRODUCT;
-  const product = repo.findProduct(code, state);
   return product ? productAnswer(product) : NO_PRODUCT;
 }
 
@@ -110,7 +108,7 @@ export function registerRoutes(app: FastifyInstance, { repo, faces }: RouteDeps)
       const imei = request.query.imei;
       if (Array.isArray(imei)) throw new BadRequest('parâmetro "imei" repetido');
       if (imei === undefined || imei.trim() === '') throw new BadRequest('parâmetro "imei" ausente');
-      return sendJsonText(reply, 200, permissionAnswer(repo, imei.trim()));
+      return sendJsonText(reply, 200, await permissionAnswer(repo, imei.trim()));
     },
   );
 
@@ -161,7 +159,7 @@ export function registerRoutes(app: FastifyInstance, { repo, faces }: RouteDeps)
       const coupon = field(form, 'cupom').trim();
       if (!doc.ok) return sendJson(reply, 200, doc.message);
       if (coupon === '') return sendJson(reply, 200, 'Informe o cupom a resgatar.');
-      const outcome = repo.redeemCoupon(doc.digits, coupon);
+      const outcome = await repo.redeemCoupon(doc.digits, coupon);
       const text = {
         redeemed: 'Cupom resgatado',
         'already-redeemed': 'Cupom já resgatado',
@@ -175,7 +173,7 @@ export function registerRoutes(app: FastifyInstance, { repo, faces }: RouteDeps)
   app.post(
     PRODUCT_ROUTE,
     { bodyLimit: SMALL_BODY_LIMIT, config: cfg({ errorShape: 'product' }) },
-    async (request, reply) => sendJsonText(reply, 200, productLookup(repo, formOf(request))),
+    async (request, reply) => sendJsonText(reply, 200, await productLookup(repo, formOf(request))),
   );
 
   app.post(
@@ -183,8 +181,8 @@ export function registerRoutes(app: FastifyInstance, { repo, faces }: RouteDeps)
     { bodyLimit: SMALL_BODY_LIMIT, config: cfg({ errorShape: 'stock' }) },
     async (request, reply) => {
       const form = formOf(request);
-      const product = repo.findProduct(field(form, 'codigobarras'));
-      const records = product ? repo.stockFor(product.id) : [];
+      const product = await repo.findProduct(field(form, 'codigobarras'));
+      const records = product ? await repo.stockFor(product.id) : [];
       return sendJson(reply, 200, {
         estoques: records.map((r) => ({
           loja: r.storeName,
