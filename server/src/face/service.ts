@@ -172,7 +172,7 @@ export class FaceService {
     if (!face) return { status: 'erro', message: 'Nenhum rosto encontrado na foto.' };
 
     await this.refresh();
-    const match = this.index.nearest(face.descriptor);
+    const match = await this.index.nearest(face.descriptor);
     if (!match || match.distance > this.threshold) return { status: 'erro', message: 'Cliente não identificado.' };
     const customer: Customer | null = await this.repo.getCustomer(match.customerId);
     if (!customer) return { status: 'erro', message: 'Cliente não identificado.' };
