@@ -7,6 +7,7 @@ import { startServer, type RunningServer, type ServerOptions } from '../src/serv
 import { encodeForm } from '../src/http/form.ts';
 import type { DB } from '../src/db.ts';
 import { SqliteRepository } from '../src/repository.ts';
+import { postgresFor, TEST_ENGINE } from './postgres.ts';
 
 export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const TSX = path.resolve(SERVER_DIR, '..', 'node_modules', '.bin', 'tsx');
@@ -17,10 +18,13 @@ export interface TestServer extends RunningServer {
   logs: string[];
 }
 
-/** A real server on 127.0.0.1, an ephemeral port, logging into an array. */
+/**
+ * A real server on 127.0.0.1, an ephemeral port, logging into an array. With TEST_ENGINE=postgres
+ * the database it names is a fresh database of the test process's PostgreSQL cluster instead.
+ */
 export async function startTestServer(options: ServerOptions = {}): Promise<TestServer> {
   const logs: string[] = [];
-  const server = await startServer({
+  const settings: ServerOptions = {
     host: '127.0.0.1',
     port: 0,
     database: ':memory:',
@@ -29,7 +33,9 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
     env: {},
     log: (line) => logs.push(line),
     ...options,
-  });
+  };
+  if (TEST_ENGINE === 'postgres' && !settings.databaseUrl) settings.databaseUrl = await postgresFor(settings.database!);
+  const server = await startServer(settings);
   return { ...server, logs };
 }
 
@@ -86,8 +92,9 @@ export interface CliResult {
   stderr: string;
 }
 
-/** Runs the management CLI as its own process, as an operator would. */
-export function runCli(args: string[], env: Record<string, string>): Promise<CliResult> {
+/** Runs the management CLI as its own process, as an operator would (on the test engine, as the server). */
+export async function runCli(args: string[], env: Record<string, string>): Promise<CliResult> {
+  if (TEST_ENGINE === 'postgres' && env.DATABASE && !env.DATABASE_URL) env = { ...env, DATABASE_URL: await postgresFor(env.DATABASE) };
   return new Promise((resolve, reject) => {
     const child = spawn(TSX, ['src/cli.ts', ...args], {
       cwd: SERVER_DIR,
