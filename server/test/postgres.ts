@@ -3,7 +3,7 @@
  * 127.0.0.1, stopped and deleted in teardown (and at the latest when the test process exits).
  * PostgreSQL refuses to run as root; as root it runs as the system user "postgres".
  */
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -43,10 +43,10 @@ export interface Cluster {
   url(database: string): string;
   /** Creates an empty database and returns its URL. */
   createDatabase(): Promise<string>;
-  /** Stops PostgreSQL the way an operator does (sessions are ended), keeping the data. */
-  halt(): void;
+  /** Stops PostgreSQL the way an operator does (sessions are ended), keeping the data; the event loop keeps running. */
+  halt(): Promise<void>;
   /** Starts it again on the same port. */
-  resume(): void;
+  resume(): Promise<void>;
   /** Stops it and deletes the folder. */
   stop(): void;
 }
@@ -70,12 +70,19 @@ export async function startCluster(): Promise<Cluster> {
   };
   run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
   let port = 0;
-  const start = () =>
-    run('pg_ctl', [
-      '-D', data, '-l', path.join(dir, 'log'), '-w', '-t', '60',
-      '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`,
-      'start',
-    ]);
+  const startArgs = () => [
+    '-D', data, '-l', path.join(dir, 'log'), '-w', '-t', '60',
+    '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`,
+    'start',
+  ];
+  const start = () => run('pg_ctl', startArgs());
+  const runAsync = (args: string[]) =>
+    new Promise<void>((resolve, reject) => {
+      const [command, argv] = asUser(path.join(bin, 'pg_ctl'), args);
+      const child = spawn(command, argv, { cwd: dir, stdio: 'ignore' });
+      child.once('error', reject);
+      child.once('close', (code) => (code === 0 ? resolve() : reject(new Error(`pg_ctl ${args.at(-1)} failed (${code})`))));
+    });
   // The port is free when asked, but another process may take it first: try another one then.
   for (let attempt = 0; ; attempt++) {
     port = await freePort();
@@ -117,10 +124,10 @@ export async function startCluster(): Promise<Cluster> {
       return url(name);
     },
     halt() {
-      run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+      return runAsync(['-D', data, '-m', 'fast', '-w', 'stop']);
     },
     resume() {
-      start();
+      return runAsync(startArgs());
     },
     stop() {
       process.removeListener('exit', stopNow);
