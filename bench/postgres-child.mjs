@@ -4,6 +4,7 @@
 // one identification of an enrolled person, photo after photo, in alternation; and the time to
 // load the in-memory face index from each database at 10⁵ and 10⁶ descriptors.
 // Args: seconds per round, rounds, identifications, sizes (comma-separated). Prints one JSON line.
+import { Buffer } from 'node:buffer';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
