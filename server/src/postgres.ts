@@ -101,6 +101,11 @@ function productParams(rawCode: string): (string | null)[] {
   return [code, /^\d{12}$/.test(code) ? `0${code}` : null, /^\d{1,15}$/.test(code) ? code : null];
 }
 
+/** PostgreSQL's text cannot hold NUL, so a key with one matches nothing stored (SQLite would just not find it either). */
+function storable(text: string): boolean {
+  return !text.includes('\u0000');
+}
+
 interface DeviceRow {
   identifier: string;
   may_associate: number;
@@ -163,6 +168,7 @@ export class PgRepository implements Repository {
   // Devices
 
   async getDevice(identifier: string): Promise<Device | null> {
+    if (!storable(identifier)) return null;
     const [row] = await this.query<DeviceRow>(
       'SELECT identifier, may_associate, may_identify FROM devices WHERE identifier = $1',
       [identifier],
@@ -172,6 +178,9 @@ export class PgRepository implements Repository {
   }
 
   async deviceAndProduct(identifier: string, rawCode: string): Promise<{ device: Device | null; product: Product | null }> {
+    if (!storable(identifier) || !storable(rawCode)) {
+      return { device: await this.getDevice(identifier), product: await this.findProduct(rawCode) };
+    }
     // One round trip for both.
     const [row] = await this.query<Partial<DeviceRow> & Partial<ProductRow>>(
       `SELECT d.identifier, d.may_associate, d.may_identify, p.* FROM (SELECT 1) one
@@ -353,6 +362,7 @@ export class PgRepository implements Repository {
   }
 
   async redeemCoupon(digits: string, text: string): Promise<RedeemOutcome> {
+    if (!storable(text)) return (await this.findCustomer(digits)) ? 'not-found' : 'unknown-customer';
     // One conditional UPDATE: of redemptions reaching any instances at once, one changes the row;
     // the others find it redeemed when their turn on the row comes.
     const [row] = await this.query<{ customer: number | null; redeemed: number }>(
@@ -380,6 +390,7 @@ export class PgRepository implements Repository {
   // Products and stock
 
   async findProduct(rawCode: string): Promise<Product | null> {
+    if (!storable(rawCode)) return null;
     const [row] = await this.query<ProductRow>(
       PRODUCT_BY_CODE.replace(/\$(\d)/g, (_, n: string) => `$${Number(n) - 1}`),
       productParams(rawCode),

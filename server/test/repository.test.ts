@@ -62,6 +62,7 @@ describe(`repository on ${TEST_ENGINE}`, () => {
     assert.deepEqual(await own.getDevice('new-tablet'), { identifier: 'new-tablet', mayAssociate: true, mayIdentify: false });
     await other.removeDevice('demo-tablet-01');
     assert.equal(await own.getDevice('demo-tablet-01'), null);
+    assert.equal(await own.getDevice('demo-assoc-01\u0000'), null, 'a key no row can hold');
     assert.equal((await own.deviceAndProduct('demo-tablet-01', feijao.ean)).device, null);
     await other.importProducts([{ ...feijao, price: '1,23' }, { internalCode: 990001, ean: '7890000099903', name: 'NOVO', price: '2,00', loyaltyPrice: '1,90', ecommercePrice: '1,95', labelDivergence: false }]);
     assert.equal((await own.findProduct(feijao.ean))!.price, '1,23');
@@ -79,6 +80,7 @@ describe(`repository on ${TEST_ENGINE}`, () => {
       ['7890000000000', null],
       ['', null],
       ['abc', null],
+      [`${feijao.ean}\u0000`, null],
     ];
     for (const [code, want] of cases) {
       assert.equal((await repo.findProduct(code))?.internalCode ?? null, want, JSON.stringify(code));
@@ -119,8 +121,9 @@ describe(`repository on ${TEST_ENGINE}`, () => {
       await repo.redeemCoupon(ana.digits, ana.coupon!),
       await repo.redeemCoupon(ana.digits, 'BRV-NUNCA'),
       await repo.redeemCoupon('00000000191', ana.coupon!),
+      await repo.redeemCoupon(ana.digits, `${ana.coupon}\u0000`),
     ];
-    assert.deepEqual(outcomes, ['redeemed', 'already-redeemed', 'not-found', 'unknown-customer']);
+    assert.deepEqual(outcomes, ['redeemed', 'already-redeemed', 'not-found', 'unknown-customer', 'not-found']);
     // Once redeemed, the same text may wait again.
     const added = await repo.addCoupon(ana.document, ana.digits, ana.coupon!);
     assert.equal(added.customerCreated, false);
