@@ -9,6 +9,7 @@ import {
   InputError,
   toCustomer,
   toProduct,
+  toStockRecord,
   blobToDescriptor,
   type Customer,
   type CustomerRow,
@@ -23,6 +24,7 @@ import {
   type Repository,
   type StockInput,
   type StockRecord,
+  type StockRow,
 } from './repository.ts';
 import { DEMO_DEVICES, DEMO_STORES, demoCustomers, demoProducts, demoStock } from './seed.ts';
 
@@ -289,19 +291,27 @@ export class PgRepository implements Repository {
     return groupChanges(current, rows);
   }
 
+  /**
+   * Creates the customer (named by the document until the registry knows the name) or locks its
+   * row until the transaction ends, taking the document as typed now when `retype` is set.
+   */
+  private async lockCustomer(client: pg.PoolClient, document: string, digits: string, retype: boolean) {
+    const [row] = await this.query<CustomerRow & { created: boolean }>(
+      `INSERT INTO customers (document, document_digits, name, created_at) VALUES ($1, $2, $1, $3)
+       ON CONFLICT (document_digits) DO UPDATE SET ${retype ? 'document = excluded.document' : 'document_digits = excluded.document_digits'}
+       RETURNING id, document, document_digits, name, (xmax = 0) AS created`,
+      [document, digits, now()],
+      retype ? 'lock-customer-retyped' : 'lock-customer',
+      client,
+    );
+    return { customer: toCustomer(row!), created: row!.created };
+  }
+
   async enrol(document: string, digits: string, descriptors: Float32Array[]): Promise<{ customer: Customer; created: boolean }> {
     return this.transaction(async (client) => {
-      // Creates the customer or locks its row: two enrolments of one document take turns,
-      // and the later one's descriptors replace the earlier one's whole.
-      const [row] = await this.query<CustomerRow & { created: boolean }>(
-        `INSERT INTO customers (document, document_digits, name, created_at) VALUES ($1, $2, $1, $3)
-         ON CONFLICT (document_digits) DO UPDATE SET document = excluded.document
-         RETURNING id, document, document_digits, name, (xmax = 0) AS created`,
-        [document, digits, now()],
-        'enrol-customer',
-        client,
-      );
-      const customer = toCustomer(row!);
+      // Two enrolments of one document take turns on the customer's row, and the later one's
+      // descriptors replace the earlier one's whole. The document is kept as most recently typed.
+      const { customer, created } = await this.lockCustomer(client, document, digits, true);
       await this.query('DELETE FROM face_descriptors WHERE customer_id = $1', [customer.id], 'enrol-delete', client);
       await this.query(
         `INSERT INTO face_descriptors (customer_id, descriptor, enrolled_at)
@@ -310,7 +320,7 @@ export class PgRepository implements Repository {
         'enrol-insert',
         client,
       );
-      return { customer, created: row!.created };
+      return { customer, created };
     });
   }
 
@@ -332,23 +342,16 @@ export class PgRepository implements Repository {
 
   async addCoupon(document: string, digits: string, text: string): Promise<{ customer: Customer; customerCreated: boolean }> {
     return this.transaction(async (client) => {
-      const [row] = await this.query<CustomerRow & { created: boolean }>(
-        `INSERT INTO customers (document, document_digits, name, created_at) VALUES ($1, $2, $1, $3)
-         ON CONFLICT (document_digits) DO UPDATE SET document_digits = excluded.document_digits
-         RETURNING id, document, document_digits, name, (xmax = 0) AS created`,
-        [document, digits, now()],
-        undefined,
-        client,
-      );
+      const { customer, created } = await this.lockCustomer(client, document, digits, false);
       try {
-        await this.query('INSERT INTO coupons (customer_id, text, created_at) VALUES ($1, $2, $3)', [row!.id, text, now()], undefined, client);
+        await this.query('INSERT INTO coupons (customer_id, text, created_at) VALUES ($1, $2, $3)', [customer.id, text, now()], undefined, client);
       } catch (err) {
         if ((err as { code?: string }).code === '23505') {
-          throw new InputError(`customer ${row!.document} already has a waiting coupon "${text}"`);
+          throw new InputError(`customer ${customer.document} already has a waiting coupon "${text}"`);
         }
         throw err;
       }
-      return { customer: toCustomer(row!), customerCreated: row!.created };
+      return { customer, customerCreated: created };
     });
   }
 
@@ -400,28 +403,14 @@ export class PgRepository implements Repository {
   }
 
   async stockFor(productId: number): Promise<StockRecord[]> {
-    const rows = await this.query<{
-      store_id: number;
-      store_name: string | null;
-      stock: number;
-      on_order: number;
-      minimum: number;
-      has_stock: number;
-    }>(
+    const rows = await this.query<StockRow>(
       `SELECT s.id AS store_id, s.name AS store_name, k.stock, k.on_order, k.minimum, k.has_stock
        FROM stock k JOIN stores s ON s.id = k.store_id
        WHERE k.product_id = $1 ORDER BY s.id`,
       [productId],
       'stock',
     );
-    return rows.map((r) => ({
-      storeId: r.store_id,
-      storeName: r.store_name,
-      stock: r.stock,
-      onOrder: r.on_order,
-      minimum: r.minimum,
-      hasStock: r.has_stock === 1,
-    }));
+    return rows.map(toStockRecord);
   }
 
   async importProducts(rows: ProductInput[]): Promise<{ added: number; updated: number }> {

@@ -164,6 +164,26 @@ export interface ProductRow {
   label_divergence: number;
 }
 
+export interface StockRow {
+  store_id: number;
+  store_name: string | null;
+  stock: number;
+  on_order: number;
+  minimum: number;
+  has_stock: number;
+}
+
+export function toStockRecord(r: StockRow): StockRecord {
+  return {
+    storeId: r.store_id,
+    storeName: r.store_name,
+    stock: r.stock,
+    onOrder: r.on_order,
+    minimum: r.minimum,
+    hasStock: r.has_stock === 1,
+  };
+}
+
 export function toCustomer(row: CustomerRow): Customer {
   return { id: row.id, document: row.document, digits: row.document_digits, name: row.name };
 }
@@ -525,23 +545,7 @@ export class SqliteRepository implements Repository {
   }
 
   stockFor(productId: number): StockRecord[] {
-    return (
-      this.s.stockForProduct.all(productId) as {
-        store_id: number;
-        store_name: string | null;
-        stock: number;
-        on_order: number;
-        minimum: number;
-        has_stock: number;
-      }[]
-    ).map((r) => ({
-      storeId: r.store_id,
-      storeName: r.store_name,
-      stock: r.stock,
-      onOrder: r.on_order,
-      minimum: r.minimum,
-      hasStock: r.has_stock === 1,
-    }));
+    return (this.s.stockForProduct.all(productId) as StockRow[]).map(toStockRecord);
   }
 
   /** Inserts or updates products by EAN, all or nothing. */
