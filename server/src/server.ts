@@ -174,18 +174,12 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
 
   app.get('/health', async (_request, reply) => {
     const face = engine === null ? 'off' : engine.state;
-    let enrolled: number;
-    try {
-      enrolled = await faces.indexSize();
-    } catch {
-      // What the index held when the database was last reached.
-      enrolled = faces.loadedSize;
-    }
     // An instance without its database cannot serve: a load balancer should send requests elsewhere.
+    // The index then tells what it held when the database was last reached.
     if (!(await repo.reachable())) {
-      return sendJson(reply, 503, { status: 'unavailable', database: 'unavailable', face, enrolled });
+      return sendJson(reply, 503, { status: 'unavailable', database: 'unavailable', face, enrolled: faces.loadedSize });
     }
-    return sendJson(reply, 200, { status: 'ok', database: 'ok', face, enrolled });
+    return sendJson(reply, 200, { status: 'ok', database: 'ok', face, enrolled: await faces.indexSize() });
   });
 
   registerRoutes(app, { repo, faces });

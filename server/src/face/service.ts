@@ -160,7 +160,9 @@ export class FaceService {
 
     await this.repo.enrol(document, digits, descriptors);
     // Through the change feed like anyone else's enrolment, so the index takes changes in commit order.
-    await this.refresh();
+    // The enrolment is committed either way: should the database go away just now, the next
+    // identification brings the index up to date.
+    await this.refresh().catch(() => {});
     return { status: 'sucesso' };
   }
 
