@@ -416,7 +416,7 @@ export function renderReport(r) {
           return [`${x.method} ${x.path}`, rps(x.sqlite), rps(x.postgres), fmtRatio(x.ratio), `${fmtMs(x.sqlite.p99)} / ${fmtMs(x.postgres.p99)}`, String(x.sqlite.failed + x.postgres.failed)];
         }),
       ),
-      `One identification of an enrolled customer with a waiting coupon (a 640-px-wide crop), ${pgr.identify.rounds} in alternation: ` +
+      `One identification of an enrolled customer with a waiting coupon (the test crop of person A, scaled and brightened), ${pgr.identify.rounds} in alternation: ` +
         `${fmtMs(pgr.identify.postgres)} on PostgreSQL, ${fmtMs(pgr.identify.sqlite)} on SQLite, ratio ${fmtRatio(pgr.identify.ratio)}. ` +
         'The face analysis dominates; the database adds the change-feed read, the customer and the coupon.',
       'Loading the in-memory face index as a starting instance does (the index version, every descriptor, the contiguous array), ' +
@@ -433,6 +433,7 @@ export function renderReport(r) {
         ]),
       ),
     );
+    summary.push(['6', 'identification on PostgreSQL', fmtMs(pgr.identify.postgres), `SQLite ${fmtMs(pgr.identify.sqlite)}`, fmtRatio(pgr.identify.ratio), '—', '—']);
     for (const x of pgr.indexLoad) summary.push(['6', `index load at ${sizeName(x.size)} from PostgreSQL`, fmtMs(x.postgres), `SQLite ${fmtMs(x.sqlite)}`, fmtRatio(x.ratio), '—', '—']);
   }
 
