@@ -21,8 +21,8 @@ if (!Number.isInteger(count) || count < 1 || count > 16) {
 
 let cluster;
 try {
-  console.log(`PostgreSQL: a new cluster in ${path.relative(ROOT, DIR)}/`);
   cluster = await startCluster({ dir: DIR, fast: false });
+  console.log(`PostgreSQL: a new cluster in ${cluster.dir}`);
 } catch (err) {
   console.error(`could not start PostgreSQL: ${err.message.split('\n')[0]}`);
   fs.rmSync(DIR, { recursive: true, force: true });

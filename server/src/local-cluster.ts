@@ -43,6 +43,8 @@ export async function freePort(): Promise<number> {
 }
 
 export interface Cluster {
+  /** The folder holding the data and the log. */
+  dir: string;
   port: number;
   /** The URL of one database of the cluster. */
   url(database: string): string;
@@ -78,6 +80,12 @@ export async function startCluster({ dir: wanted, fast = true }: ClusterOptions 
     const uid = Number(execFileSync('id', ['-u', 'postgres']).toString().trim());
     const gid = Number(execFileSync('id', ['-g', 'postgres']).toString().trim());
     fs.chownSync(dir, uid, gid);
+    // A checkout under a folder the postgres user cannot enter (root's home, say): a temporary folder instead.
+    if (spawnSync('runuser', ['-u', 'postgres', '--', 'test', '-w', dir]).status !== 0) {
+      fs.rmSync(dir, { recursive: true, force: true });
+      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bravane-pg-'));
+      fs.chownSync(dir, uid, gid);
+    }
   }
   const run = (program: string, args: string[]) => {
     const [command, argv] = asUser(path.join(bin, program), args);
@@ -129,6 +137,7 @@ export async function startCluster({ dir: wanted, fast = true }: ClusterOptions 
   const url = (database: string) => `postgres://postgres@127.0.0.1:${port}/${database}`;
   let made = 0;
   return {
+    dir,
     port,
     url,
     async createDatabase(name = `t${process.pid}_${++made}`) {
