@@ -3,7 +3,9 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { loadSettings, SERVER_ROOT } from '../src/config.ts';
 import { CsvError, parseCsv } from '../src/csv.ts';
+import Database from 'better-sqlite3';
 import { openDatabase, SCHEMA_VERSION } from '../src/db.ts';
+import { MIGRATIONS } from '../src/migrations.ts';
 import {
   checkDocument,
   cpfWithCheckDigits,
@@ -403,6 +405,27 @@ describe('database', () => {
     const devices = new SqliteRepository(second.db).listDevices().map((d) => d.identifier);
     assert.deepEqual(devices, ['demo-assoc-01', 'demo-tablet-01', 'extra']);
     second.db.close();
+  });
+
+  test('a file at schema version 1 with descriptors is upgraded, and its change feed goes on from what is stored', () => {
+    const file = path.join(tempDir('db'), 'old.db');
+    const old = new Database(file);
+    old.exec('CREATE TABLE schema_version (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)');
+    old.exec(MIGRATIONS[0]!.sqlite);
+    old.prepare("INSERT INTO schema_version VALUES (1, 'then')").run();
+    old.prepare("INSERT INTO customers (id, document, document_digits, name, created_at) VALUES (7, '529.982.247-25', '52998224725', 'Ana', 'then')").run();
+    old.prepare("INSERT INTO face_descriptors (customer_id, descriptor, enrolled_at) VALUES (7, ?, 'then')").run(Buffer.alloc(512));
+    old.close();
+
+    const { db, fresh } = openDatabase(file);
+    assert.equal(fresh, false);
+    assert.deepEqual(db.prepare('SELECT version FROM schema_version ORDER BY version').pluck().all(), [1, 2]);
+    const repo = new SqliteRepository(db);
+    assert.deepEqual([...repo.faceChangesSince(0)!.customers!.keys()], [7], 'what was stored before counts as changed');
+    const before = repo.faceIndexVersion();
+    const other = repo.enrol('111.444.777-35', '11144477735', [new Float32Array(128)]);
+    assert.deepEqual([...repo.faceChangesSince(before)!.customers!.keys()], [other.customer.id]);
+    db.close();
   });
 
   test('descriptor changes by any connection move the face index version and name the customer', () => {
