@@ -15,6 +15,8 @@ export interface TestServer extends RunningServer {
   logs: string[];
 }
 
+export const BURST_LIMIT = 1_000_000;
+
 /** A real server on 127.0.0.1, an ephemeral port, logging into an array. */
 export async function startTestServer(options: ServerOptions = {}): Promise<TestServer> {
   const logs: string[] = [];
@@ -25,6 +27,8 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
     // A folder that has no web export, unless a test says otherwise.
     staticDir: path.join(os.tmpdir(), 'bravane-no-web-export'),
     env: {},
+    // Tests send bursts from one device; the limits have tests of their own.
+    requestsPerMinute: BURST_LIMIT,
     log: (line) => logs.push(line),
     ...options,
   });

@@ -14,7 +14,7 @@ import { FaceEngine } from '../src/face/engine.ts';
 import { encodeForm } from '../src/http/form.ts';
 import { Repository } from '../src/repository.ts';
 import { demoCustomers, seedDemo } from '../src/seed.ts';
-import { FORM_TYPE, get, postForm, startTestServer, tempDir, type TestServer } from './helpers.ts';
+import { deviceHeader, FORM_TYPE, get, postForm, startTestServer, tempDir, type TestServer } from './helpers.ts';
 import {
   assertRefusal,
   attempt,
@@ -284,6 +284,8 @@ describe('faults inside a running server', () => {
       database: path.join(tempDir('faults'), 'faults.db'),
       faceEngine: engine,
       seedDemo: true,
+      // One person's photos go under two documents here.
+      sharedFaces: true,
     });
     db = server.app.bravane.repo.db;
     await engine.start();
@@ -358,7 +360,7 @@ describe('faults inside a running server', () => {
     const calls = engine.calls;
     const abandoned = fetch(server.url + ROUTES.enrol, {
       method: 'POST',
-      headers: { 'content-type': FORM_TYPE },
+      headers: { 'content-type': FORM_TYPE, ...deviceHeader() },
       body: encodeForm(enrolFields(newcomer.document, [photoOf('personB', 4)])),
       signal: abort.signal,
     });

@@ -1,0 +1,335 @@
+/**
+ * Who may ask what: the rights each endpoint asks of the device named in X-Device-Id, the
+ * limits per device and per address, and the checks against other sites and host names.
+ */
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { demoCustomers, demoProducts } from '../src/seed.ts';
+import { faceFixtures } from './faces.ts';
+import { base64, deviceHeader, get, postForm, startTestServer, tempDir, type Answer, type TestServer } from './helpers.ts';
+import { enrolFields, ROUTES } from './reliability-helpers.ts';
+
+const feijao = demoProducts.find((p) => p.internalCode === 1003)!;
+const ana = demoCustomers.find((c) => c.name.startsWith('Ana'))!;
+const carlos = demoCustomers.find((c) => c.name.startsWith('Carlos'))!;
+const digitsOf = (document: string) => document.replace(/\D/g, '');
+const REFUSED = { status: 'erro', message: 'Dispositivo não autorizado' };
+
+/** The four states a device can be in, as the header names it (null: no header). */
+const STATES = {
+  none: null,
+  unknown: 'stranger-tablet-77',
+  // Registered with the other right, or with none.
+  associateOnly: 'demo-assoc-01',
+  identifyOnly: 'counter-identify-02',
+  noRights: 'registered-no-rights-03',
+  everything: 'demo-tablet-01',
+  // Any identifier travels as one percent-encoded header value.
+  unusual: 'Loja 7 / caixa #2 — ação',
+} as const;
+type State = keyof typeof STATES;
+
+describe('rights per endpoint', () => {
+  let server: TestServer;
+  const fx = faceFixtures();
+  before(async () => {
+    server = await startTestServer({ database: path.join(tempDir('access'), 'access.db'), faceRecognition: true });
+    const repo = server.app.bravane.repo;
+    repo.saveDevice({ identifier: STATES.identifyOnly, mayAssociate: false, mayIdentify: true });
+    repo.saveDevice({ identifier: STATES.noRights, mayAssociate: false, mayIdentify: false });
+    repo.saveDevice({ identifier: STATES.unusual, mayAssociate: true, mayIdentify: true });
+  });
+  after(async () => {
+    await server.close();
+  });
+
+  const from = (state: State) => deviceHeader(STATES[state]);
+  const repo = () => server.app.bravane.repo;
+  const descriptorCount = () => repo().db.prepare('SELECT COUNT(*) FROM face_descriptors').pluck().get() as number;
+
+  // Enrolment runs first: identification then finds the face it stored.
+  describe('enrolment needs the associate right', () => {
+    const cases: { state: State; status: number; stored: boolean }[] = [
+      { state: 'none', status: 403, stored: false },
+      { state: 'unknown', status: 403, stored: false },
+      { state: 'identifyOnly', status: 403, stored: false },
+      { state: 'noRights', status: 403, stored: false },
+      { state: 'associateOnly', status: 200, stored: true },
+    ];
+    for (const c of cases) {
+      test(`${c.state}: ${c.status}`, async () => {
+        const before = descriptorCount();
+        const res = await postForm(server.url, ROUTES.enrol, enrolFields(ana.document, [fx.personA]), from(c.state));
+        assert.equal(res.status, c.status);
+        assert.deepEqual(res.json, c.stored ? { status: 'sucesso' } : REFUSED);
+        assert.equal(descriptorCount(), before + (c.stored ? 1 : 0));
+      });
+    }
+
+    test('a refused enrolment creates no customer', async () => {
+      const newcomer = '390.533.447-06';
+      const res = await postForm(server.url, ROUTES.enrol, enrolFields(newcomer, [fx.personB]), from('unknown'));
+      assert.equal(res.status, 403);
+      assert.equal(repo().findCustomer(digitsOf(newcomer)), null);
+    });
+  });
+
+  describe('identification needs the identify right', () => {
+    const cases: { state: State; status: number }[] = [
+      { state: 'none', status: 403 },
+      { state: 'unknown', status: 403 },
+      { state: 'associateOnly', status: 403 },
+      { state: 'noRights', status: 403 },
+      { state: 'identifyOnly', status: 200 },
+      { state: 'unusual', status: 200 },
+    ];
+    for (const c of cases) {
+      test(`${c.state}: ${c.status}`, async () => {
+        const res = await postForm(server.url, ROUTES.identify, { fileUpload: base64(fx.personATransformed) }, from(c.state));
+        assert.equal(res.status, c.status);
+        assert.deepEqual(
+          res.json,
+          c.status === 200 ? { status: 'sucesso', nomecliente: ana.name, document: ana.document, message: ana.coupon } : REFUSED,
+        );
+      });
+    }
+  });
+
+  describe('redemption needs the identify right', () => {
+    const cases: { state: State; status: number }[] = [
+      { state: 'none', status: 403 },
+      { state: 'unknown', status: 403 },
+      { state: 'associateOnly', status: 403 },
+      { state: 'noRights', status: 403 },
+      { state: 'identifyOnly', status: 200 },
+    ];
+    for (const [i, c] of cases.entries()) {
+      test(`${c.state}: ${c.status}`, async () => {
+        const coupon = `BRV-ACESSO-${i}`;
+        repo().addCoupon(carlos.document, digitsOf(carlos.document), coupon);
+        const res = await postForm(server.url, ROUTES.redeem, { document: carlos.document, cupom: coupon }, from(c.state));
+        assert.equal(res.status, c.status);
+        assert.equal(res.json, c.status === 200 ? 'Cupom resgatado' : 'Dispositivo não autorizado');
+        const redeemedAt = repo().db.prepare('SELECT redeemed_at FROM coupons WHERE text = ?').pluck().get(coupon);
+        assert.equal(redeemedAt !== null, c.status === 200, 'redeemed only for an entitled device');
+      });
+    }
+  });
+
+  describe('stock needs a registered device', () => {
+    const cases: { state: State; status: number }[] = [
+      { state: 'none', status: 403 },
+      { state: 'unknown', status: 403 },
+      { state: 'noRights', status: 200 },
+      { state: 'associateOnly', status: 200 },
+    ];
+    for (const c of cases) {
+      test(`${c.state}: ${c.status}`, async () => {
+        const res = await postForm(server.url, ROUTES.stock, { codigobarras: feijao.ean }, from(c.state));
+        assert.equal(res.status, c.status);
+        const records = (res.json as { estoques: unknown[] }).estoques;
+        if (c.status === 403) assert.deepEqual(res.json, { estoques: [] });
+        else assert.ok(records.length > 0);
+      });
+    }
+  });
+
+  describe('the product look-up: without the header its field decides, with it the header, and they must agree', () => {
+    const cases: { name: string; header: State; field: string; found: boolean }[] = [
+      { name: 'no header, a field with rights', header: 'none', field: STATES.everything, found: true },
+      { name: 'no header, an unknown field', header: 'none', field: STATES.unknown, found: false },
+      { name: 'unknown in both', header: 'unknown', field: STATES.unknown, found: false },
+      { name: 'registered without rights in both', header: 'noRights', field: STATES.noRights, found: false },
+      { name: 'a right in both', header: 'identifyOnly', field: STATES.identifyOnly, found: true },
+      { name: 'a right in the header, another device in the field', header: 'everything', field: STATES.noRights, found: false },
+      { name: 'an unknown header, a field with rights', header: 'unknown', field: STATES.everything, found: false },
+    ];
+    for (const c of cases) {
+      test(c.name, async () => {
+        const res = await postForm(server.url, ROUTES.product, { codigobarras: feijao.ean, imei: c.field }, from(c.header));
+        assert.equal(res.status, 200);
+        assert.equal((res.json as { produto_encontrado: boolean }).produto_encontrado, c.found);
+      });
+    }
+  });
+
+  test('a header that names no device is refused like an unknown one', async () => {
+    const headers = [
+      { 'x-device-id': '%E0%A4%A' }, // broken escape
+      { 'x-device-id': 'demo tablet 01' }, // not percent-encoded
+      { 'x-device-id': 'x'.repeat(65) },
+    ];
+    for (const h of headers) {
+      const res = await postForm(server.url, ROUTES.stock, { codigobarras: feijao.ean }, h);
+      assert.equal(res.status, 403, JSON.stringify(h));
+      assert.deepEqual(res.json, { estoques: [] });
+    }
+  });
+});
+
+describe('DEVICE_CHECK=off', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer({ faceRecognition: false, env: { DEVICE_CHECK: 'off' } });
+  });
+  after(async () => {
+    await server.close();
+  });
+
+  test('says so once at start', () => {
+    assert.equal(server.logs.filter((l) => l.includes('DEVICE_CHECK=off')).length, 1);
+  });
+
+  test('serves a request without the header, and still refuses one that names a device without the right', async () => {
+    const coupon = 'BRV-ANTIGO-1';
+    server.app.bravane.repo.addCoupon(carlos.document, digitsOf(carlos.document), coupon);
+    const refused = await postForm(server.url, ROUTES.redeem, { document: carlos.document, cupom: coupon }, deviceHeader('demo-assoc-01'));
+    assert.equal(refused.status, 403);
+    const older = await postForm(server.url, ROUTES.redeem, { document: carlos.document, cupom: coupon }, deviceHeader(null));
+    assert.deepEqual([older.status, older.json], [200, 'Cupom resgatado']);
+    const stock = await postForm(server.url, ROUTES.stock, { codigobarras: feijao.ean }, deviceHeader(null));
+    assert.ok((stock.json as { estoques: unknown[] }).estoques.length > 0);
+  });
+});
+
+describe('limits per minute', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer({ faceRecognition: false, requestsPerMinute: 3 });
+    server.app.bravane.repo.saveDevice({ identifier: 'second-tablet', mayAssociate: false, mayIdentify: true });
+  });
+  after(async () => {
+    await server.close();
+  });
+
+  function assertLimited(res: Answer & { retryAfter: string | null }) {
+    assert.equal(res.status, 429);
+    assert.match(res.retryAfter ?? '', /^[1-9]\d*$/);
+  }
+
+  async function post(route: string, fields: Record<string, string>, device: string): Promise<Answer & { retryAfter: string | null }> {
+    const res = await fetch(server.url + route, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8', ...deviceHeader(device) },
+      body: new URLSearchParams(fields).toString(),
+    });
+    const text = await res.text();
+    return { status: res.status, contentType: res.headers.get('content-type'), text, json: JSON.parse(text), retryAfter: res.headers.get('retry-after') };
+  }
+
+  test('identifications per device: the fourth in the minute is a 429 in its form; another device is not held back', async () => {
+    const photo = { fileUpload: base64(faceFixtures().personA) };
+    for (let i = 0; i < 3; i++) assert.equal((await post(ROUTES.identify, photo, 'demo-tablet-01')).status, 200);
+    const limited = await post(ROUTES.identify, photo, 'demo-tablet-01');
+    assertLimited(limited);
+    assert.equal((limited.json as { status: string }).status, 'erro');
+    assert.match((limited.json as { message: string }).message, /tente novamente/);
+    assert.equal((await post(ROUTES.identify, photo, 'second-tablet')).status, 200);
+  });
+
+  test('redemptions per device, answered as a JSON text', async () => {
+    const fields = { document: ana.document, cupom: 'BRV-NAO-EXISTE' };
+    for (let i = 0; i < 3; i++) assert.equal((await post(ROUTES.redeem, fields, 'second-tablet')).status, 200);
+    const limited = await post(ROUTES.redeem, fields, 'second-tablet');
+    assertLimited(limited);
+    assert.equal(typeof limited.json, 'string');
+  });
+
+  test('rights checks per client address, in their form', async () => {
+    const ask = async () => {
+      const res = await fetch(`${server.url}${ROUTES.permission}?imei=guess-${Math.random()}`);
+      return { status: res.status, retryAfter: res.headers.get('retry-after'), json: (await res.json()) as Record<string, unknown> };
+    };
+    for (let i = 0; i < 3; i++) assert.equal((await ask()).status, 200);
+    const limited = await ask();
+    assert.equal(limited.status, 429);
+    assert.match(limited.retryAfter ?? '', /^[1-9]\d*$/);
+    assert.equal(limited.json.associarCliente, '0');
+    assert.equal(limited.json.identificarCliente, '0');
+  });
+});
+
+describe('other sites and other host names', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer({ faceRecognition: false, allowedHosts: ['caixa.loja.example'] });
+  });
+  after(async () => {
+    await server.close();
+  });
+
+  /** A raw request, so that Host can be anything. */
+  function request(method: string, pathName: string, headers: Record<string, string>, body = ''): Promise<{ status: number; text: string }> {
+    const url = new URL(server.url);
+    return new Promise((resolve, reject) => {
+      const req = http.request({ host: '127.0.0.1', port: url.port, method, path: pathName, headers }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (d: string) => (text += d));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
+
+  test('a Host that is not an address, localhost or a listed name is a 421', async () => {
+    const cases = [
+      { host: 'rebound.attacker.example', status: 421 },
+      { host: 'caixa.loja.example:8080', status: 200 },
+      { host: 'CAIXA.LOJA.EXAMPLE', status: 200 },
+      { host: 'localhost:8080', status: 200 },
+      { host: '10.0.0.7', status: 200 },
+      { host: '[::1]:8080', status: 200 },
+    ];
+    for (const c of cases) {
+      const res = await request('GET', `${ROUTES.permission}?imei=demo-tablet-01`, { host: c.host });
+      assert.equal(res.status, c.status, c.host);
+    }
+  });
+
+  test('a POST from another origin or marked cross-site is refused and changes nothing; the app and same-origin pages pass', async () => {
+    const own = server.url;
+    const cases: { name: string; headers: Record<string, string>; redeemed: boolean }[] = [
+      { name: 'another origin', headers: { origin: 'http://shop-offers.example' }, redeemed: false },
+      { name: 'an opaque origin', headers: { origin: 'null' }, redeemed: false },
+      { name: 'cross-site without an origin', headers: { 'sec-fetch-site': 'cross-site' }, redeemed: false },
+      { name: 'the server own origin', headers: { origin: own, 'sec-fetch-site': 'same-origin' }, redeemed: true },
+      { name: 'no origin (the native app)', headers: {}, redeemed: true },
+    ];
+    for (const [i, c] of cases.entries()) {
+      const coupon = `BRV-ORIGEM-${i}`;
+      server.app.bravane.repo.addCoupon(carlos.document, digitsOf(carlos.document), coupon);
+      const res = await request(
+        'POST',
+        ROUTES.redeem,
+        { host: new URL(own).host, 'content-type': 'application/x-www-form-urlencoded; charset=utf-8', ...deviceHeader(), ...c.headers },
+        new URLSearchParams({ document: carlos.document, cupom: coupon }).toString(),
+      );
+      assert.equal(res.status, c.redeemed ? 200 : 403, c.name);
+      assert.equal(JSON.parse(res.text) === 'Cupom resgatado', c.redeemed, c.name);
+    }
+  });
+});
+
+test('codes and identifiers longer than 64 characters are not looked up', async () => {
+  const server = await startTestServer({ faceRecognition: false });
+  try {
+    const long = 'device-'.padEnd(65, 'x');
+    server.app.bravane.repo.saveDevice({ identifier: long, mayAssociate: true, mayIdentify: true });
+    const rights = await get(server.url, `${ROUTES.permission}?imei=${long}`);
+    assert.deepEqual(rights.json, { associarCliente: '0', identificarCliente: '0' });
+    // Blanks are dropped before a look-up: were it made, this code would find the product.
+    const padded = `${feijao.ean}${' '.repeat(60)}`;
+    const product = await postForm(server.url, ROUTES.product, { codigobarras: padded, imei: 'demo-tablet-01' }, deviceHeader(null));
+    assert.deepEqual(product.json, { produto_encontrado: false });
+    const stock = await postForm(server.url, ROUTES.stock, { codigobarras: padded });
+    assert.deepEqual(stock.json, { estoques: [] });
+    const short = await postForm(server.url, ROUTES.stock, { codigobarras: `${feijao.ean}    ` });
+    assert.ok((short.json as { estoques: unknown[] }).estoques.length > 0);
+  } finally {
+    await server.close();
+  }
+});
