@@ -3,6 +3,7 @@
  * limits per device and per address, and the checks against other sites and host names.
  */
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -332,4 +333,64 @@ test('codes and identifiers longer than 64 characters are not looked up', async 
   } finally {
     await server.close();
   }
+});
+
+describe('the web page', () => {
+  let server: TestServer;
+  let root: string;
+  before(async () => {
+    root = tempDir('page');
+    const web = path.join(root, 'dist');
+    fs.mkdirSync(path.join(web, 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>app</title>');
+    fs.writeFileSync(path.join(web, 'assets', 'app.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(web, '.env'), 'SECRET=OUTSIDE-THE-EXPORT');
+    fs.mkdirSync(path.join(web, '.git'));
+    fs.writeFileSync(path.join(web, '.git', 'config'), 'OUTSIDE-THE-EXPORT');
+    fs.writeFileSync(path.join(root, 'secret.txt'), 'OUTSIDE-THE-EXPORT');
+    fs.symlinkSync(path.join(root, 'secret.txt'), path.join(web, 'notes.txt'));
+    fs.symlinkSync(root, path.join(web, 'outside'));
+    fs.symlinkSync(path.join(web, 'assets', 'app.js'), path.join(web, 'alias.js'));
+    server = await startTestServer({ faceRecognition: false, staticDir: web, database: path.join(root, 'x.db') });
+  });
+  after(async () => {
+    await server.close();
+  });
+
+  test('dotfiles and links that lead out of the export are not served; a link inside it is', async () => {
+    for (const target of ['/.env', '/.git/config', '/notes.txt', '/outside/secret.txt', '/assets/.env']) {
+      const res = await get(server.url, target);
+      assert.doesNotMatch(res.text, /OUTSIDE-THE-EXPORT/, target);
+      // A page address without an extension gets the app itself, as every unknown page does.
+      if (res.status === 200) assert.match(res.text, /<title>app<\/title>/, target);
+      else assert.equal(res.status, 404, target);
+    }
+    const alias = await get(server.url, '/alias.js');
+    assert.deepEqual([alias.status, alias.text], [200, 'console.log(1)']);
+  });
+
+  test('the page, its files and the API answers carry the protective headers', async () => {
+    for (const target of ['/', '/identificar', '/assets/app.js', `${ROUTES.permission}?imei=demo-tablet-01`]) {
+      const res = await fetch(server.url + target);
+      await res.arrayBuffer();
+      assert.equal(res.status, 200, target);
+      assert.equal(res.headers.get('x-content-type-options'), 'nosniff', target);
+      assert.equal(res.headers.get('referrer-policy'), 'no-referrer', target);
+      assert.equal(res.headers.get('x-frame-options'), 'DENY', target);
+      const csp = new Map(
+        (res.headers.get('content-security-policy') ?? '').split(';').map((d) => {
+          const [name, ...values] = d.trim().split(/\s+/);
+          return [name!, values.join(' ')];
+        }),
+      );
+      assert.equal(csp.get('default-src'), "'self'", target);
+      assert.equal(csp.get('script-src'), "'self' 'wasm-unsafe-eval'", target);
+      assert.equal(csp.get('connect-src'), "'self'", target);
+      assert.equal(csp.get('frame-ancestors'), "'none'", target);
+      assert.equal(csp.get('media-src'), "'self' blob:", target);
+      // The shop's servers speak plain http on their network: nothing may ask for https.
+      assert.equal(csp.has('upgrade-insecure-requests'), false, target);
+      assert.equal(res.headers.get('strict-transport-security'), null, target);
+    }
+  });
 });
