@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { demoCustomers, demoProducts } from '../src/seed.ts';
@@ -394,3 +395,66 @@ describe('the web page', () => {
     }
   });
 });
+
+describe('connections', () => {
+  /** Resolves once the condition holds, checking again after each pause. */
+  async function eventually(what: string, condition: () => boolean | Promise<boolean>): Promise<void> {
+    for (let i = 0; !(await condition()); i++) {
+      assert.ok(i < 400, what);
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  }
+
+  const connect = (url: string) =>
+    new Promise<net.Socket>((resolve, reject) => {
+      const socket = net.connect(Number(new URL(url).port), '127.0.0.1', () => resolve(socket));
+      socket.on('error', reject);
+    });
+
+  test('beyond the open connections allowed, a new one is closed; once one goes, others get in', async () => {
+    const server = await startTestServer({ faceRecognition: false, maxConnections: 2 });
+    const idle: net.Socket[] = [];
+    try {
+      idle.push(await connect(server.url), await connect(server.url));
+      await eventually('the server holds both', async () => (await connections(server)) === 2);
+      const third = await connect(server.url);
+      let answered = '';
+      third.on('data', (d: Buffer) => (answered += d.toString('latin1')));
+      const closed = new Promise<void>((resolve) => third.on('close', () => resolve()));
+      third.write(`GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+      await closed;
+      assert.equal(answered, '');
+      idle.shift()!.destroy();
+      await eventually('a connection slot came free', async () => (await connections(server)) < 2);
+      assert.equal((await get(server.url, '/health')).status, 200);
+    } finally {
+      for (const s of idle) s.destroy();
+      await server.close();
+    }
+  });
+
+  test('a request whose client hung up still gets its log line', async () => {
+    const server = await startTestServer({ faceRecognition: false });
+    try {
+      const socket = await connect(server.url);
+      let received = '';
+      socket.on('data', (d: Buffer) => (received += d.toString('latin1')));
+      // Asking to continue: the interim answer says the server has the request in hand.
+      socket.write(
+        `POST ${ROUTES.identify} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded; charset=utf-8\r\n` +
+          `X-Device-Id: demo-tablet-01\r\nContent-Length: 1000000\r\nExpect: 100-continue\r\n\r\n`,
+      );
+      await eventually('the server took the request', () => received.includes('100 Continue'));
+      socket.write('fileUpload=AAAA');
+      socket.destroy();
+      await eventually('a line for the abandoned request', () => server.logs.some((l) => l.startsWith(`POST ${ROUTES.identify} `)));
+      assert.ok(server.logs.some((l) => l === `POST ${ROUTES.identify} aborted by the client`), server.logs.join('\n'));
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+function connections(server: TestServer): Promise<number> {
+  return new Promise((resolve, reject) => server.app.server.getConnections((err, n) => (err ? reject(err) : resolve(n))));
+}
