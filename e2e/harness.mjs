@@ -542,11 +542,23 @@ export async function launchBrowser({ fakeVideo, cameras, args: extraArgs = [] }
   async function newPage({ origin, viewport = PHONE_VIEWPORT } = {}) {
     const context = await browser.newContext({ viewport, deviceScaleFactor: 1, locale: 'en-US' });
     if (origin) await context.grantPermissions(['clipboard-read', 'clipboard-write', 'camera'], { origin });
+    // What the page's Content-Security-Policy blocked, reported from inside the page.
+    const violations = [];
+    await context.exposeBinding('__bravaneViolation', (_source, text) => violations.push(text));
+    await context.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (e) =>
+        window.__bravaneViolation(`${e.effectiveDirective} blocked ${e.blockedURI || '(inline)'}`),
+      );
+    });
     const page = await context.newPage();
     const consoleMessages = [];
     const pageErrors = [];
+    const apiRequests = [];
     page.on('console', (message) => consoleMessages.push({ type: message.type(), text: message.text() }));
     page.on('pageerror', (error) => pageErrors.push(error));
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.startsWith('/facial/')) apiRequests.push(request);
+    });
     return {
       page,
       context,
@@ -561,6 +573,16 @@ export async function launchBrowser({ fakeVideo, cameras, args: extraArgs = [] }
         if (pageErrors.length) {
           throw new Error(`page errors:\n${pageErrors.map((e) => e.stack ?? String(e)).join('\n---\n')}`);
         }
+      },
+      /** The page's requests to the back-end's endpoints: { method, path, headers }. */
+      apiRequests: () =>
+        Promise.all(
+          apiRequests.map(async (r) => ({ method: r.method(), path: new URL(r.url()).pathname, headers: await r.allHeaders() })),
+        ),
+      /** Throws listing what the page's Content-Security-Policy blocked, if anything. */
+      assertNoPolicyViolations() {
+        const refused = consoleMessages.filter((m) => /Content Security Policy/i.test(m.text)).map((m) => m.text);
+        if (violations.length || refused.length) throw new Error(`blocked by the page's policy:\n${[...violations, ...refused].join('\n')}`);
       },
       /** The clipboard's text, read in the page. */
       readClipboard: () => page.evaluate(() => navigator.clipboard.readText()),

@@ -150,7 +150,8 @@ describe('SIGKILL in the middle of enrolments and redemptions', () => {
       return { ...testCpf(200 + i), photos };
     });
 
-    const server = await spawnServer({ database });
+    // Two people's photos go under eight documents.
+    const server = await spawnServer({ database, env: { SHARED_FACES: 'on' } });
     await waitFaceReady(server.url);
 
     // Enrolments run; when the second is acknowledged, every coupon is redeemed by five
@@ -206,7 +207,7 @@ describe('SIGKILL in the middle of enrolments and redemptions', () => {
 
     // Restarted on the same file: the index is rebuilt from what was committed, every coupon
     // can be redeemed once more by five counters, and the lost enrolments can be sent again.
-    const again = await spawnServer({ database });
+    const again = await spawnServer({ database, env: { SHARED_FACES: 'on' } });
     await waitFaceReady(again.url);
     const committed = inspect(database, (db) => db.prepare('SELECT COUNT(*) FROM face_descriptors').pluck().get());
     assert.equal(await enrolledInIndex(again.url), committed);
