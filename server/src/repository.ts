@@ -117,7 +117,7 @@ export interface ReadState {
  * may have changed: a commit by another connection moves data_version, a write on this one
  * moves total_changes(). Reading both costs a small fraction of the queries they save.
  */
-class ReadCache<V> {
+export class ReadCache<V> {
   private readonly entries = new Map<string, { value: V; bytes: number }>();
   private bytes = 0;
   private dataVersion = -1;
@@ -128,6 +128,11 @@ class ReadCache<V> {
     private readonly limit: number,
     private readonly maxBytes: number,
   ) {}
+
+  /** Entries held, and the bytes they are counted at. */
+  get held(): { entries: number; bytes: number } {
+    return { entries: this.entries.size, bytes: this.bytes };
+  }
 
   get(key: string, { dataVersion, changes }: ReadState, load: () => V): V {
     if (dataVersion !== this.dataVersion || changes !== this.changes) {
