@@ -557,7 +557,9 @@ export async function launchBrowser({ fakeVideo, cameras, args: extraArgs = [] }
     page.on('console', (message) => consoleMessages.push({ type: message.type(), text: message.text() }));
     page.on('pageerror', (error) => pageErrors.push(error));
     page.on('request', (request) => {
-      if (new URL(request.url()).pathname.startsWith('/facial/')) apiRequests.push(request);
+      const { pathname } = new URL(request.url());
+      // The headers are asked for now: a closed page cannot tell them any more.
+      if (pathname.startsWith('/facial/')) apiRequests.push({ method: request.method(), path: pathname, headers: request.allHeaders() });
     });
     return {
       page,
@@ -575,10 +577,7 @@ export async function launchBrowser({ fakeVideo, cameras, args: extraArgs = [] }
         }
       },
       /** The page's requests to the back-end's endpoints: { method, path, headers }. */
-      apiRequests: () =>
-        Promise.all(
-          apiRequests.map(async (r) => ({ method: r.method(), path: new URL(r.url()).pathname, headers: await r.allHeaders() })),
-        ),
+      apiRequests: () => Promise.all(apiRequests.map(async (r) => ({ ...r, headers: await r.headers }))),
       /** Throws listing what the page's Content-Security-Policy blocked, if anything. */
       assertNoPolicyViolations() {
         const refused = consoleMessages.filter((m) => /Content Security Policy/i.test(m.text)).map((m) => m.text);

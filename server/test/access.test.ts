@@ -386,7 +386,7 @@ describe('the web page', () => {
       );
       assert.equal(csp.get('default-src'), "'self'", target);
       assert.equal(csp.get('script-src'), "'self' 'wasm-unsafe-eval'", target);
-      assert.equal(csp.get('connect-src'), "'self'", target);
+      assert.equal(csp.get('connect-src'), "'self' blob:", target);
       assert.equal(csp.get('frame-ancestors'), "'none'", target);
       assert.equal(csp.get('media-src'), "'self' blob:", target);
       // The shop's servers speak plain http on their network: nothing may ask for https.
