@@ -559,7 +559,7 @@ export async function launchBrowser({ fakeVideo, cameras, args: extraArgs = [] }
     page.on('request', (request) => {
       const { pathname } = new URL(request.url());
       // The headers are asked for now: a closed page cannot tell them any more.
-      if (pathname.startsWith('/facial/')) apiRequests.push({ method: request.method(), path: pathname, headers: request.allHeaders() });
+      if (pathname.startsWith('/facial/')) apiRequests.push({ method: request.method(), path: pathname, headers: request.allHeaders().catch(() => request.headers()) });
     });
     return {
       page,
