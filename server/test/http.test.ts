@@ -504,6 +504,8 @@ describe('development CORS', () => {
         });
         await preflight.text();
         assert.equal(preflight.status === 204, c.allowed);
+        // The app names its device in a header of its own, which the page may then send.
+        if (c.allowed) assert.match(preflight.headers.get('access-control-allow-headers') ?? '', /x-device-id/i);
         const lookup = await fetch(s.url + PRODUCT, {
           method: 'POST',
           headers: { origin: c.from, 'content-type': FORM_TYPE },
