@@ -33,6 +33,14 @@ const STATES = {
 } as const;
 type State = keyof typeof STATES;
 
+/** Every device state, each answered 200 when it is among those allowed and 403 otherwise. */
+function rightsTable(allowed: State[]): { state: State; allowed: boolean; status: number }[] {
+  return (Object.keys(STATES) as State[]).map((state) => {
+    const ok = allowed.includes(state);
+    return { state, allowed: ok, status: ok ? 200 : 403 };
+  });
+}
+
 describe('rights per endpoint', () => {
   let server: TestServer;
   const fx = faceFixtures();
@@ -49,24 +57,18 @@ describe('rights per endpoint', () => {
 
   const from = (state: State) => deviceHeader(STATES[state]);
   const repo = () => server.app.bravane.repo;
-  const descriptorCount = () => repo().db.prepare('SELECT COUNT(*) FROM face_descriptors').pluck().get() as number;
+  /** Rows the server's connection has written so far: an enrolment writes some, a refused one none. */
+  const rowsWritten = () => repo().db.prepare('SELECT total_changes()').pluck().get() as number;
 
   // Enrolment runs first: identification then finds the face it stored.
   describe('enrolment needs the associate right', () => {
-    const cases: { state: State; status: number; stored: boolean }[] = [
-      { state: 'none', status: 403, stored: false },
-      { state: 'unknown', status: 403, stored: false },
-      { state: 'identifyOnly', status: 403, stored: false },
-      { state: 'noRights', status: 403, stored: false },
-      { state: 'associateOnly', status: 200, stored: true },
-    ];
-    for (const c of cases) {
+    for (const c of rightsTable(['associateOnly', 'everything', 'unusual'])) {
       test(`${c.state}: ${c.status}`, async () => {
-        const before = descriptorCount();
+        const before = rowsWritten();
         const res = await postForm(server.url, ROUTES.enrol, enrolFields(ana.document, [fx.personA]), from(c.state));
         assert.equal(res.status, c.status);
-        assert.deepEqual(res.json, c.stored ? { status: 'sucesso' } : REFUSED);
-        assert.equal(descriptorCount(), before + (c.stored ? 1 : 0));
+        assert.deepEqual(res.json, c.allowed ? { status: 'sucesso' } : REFUSED);
+        assert.equal(rowsWritten() > before, c.allowed, 'stored only for an entitled device');
       });
     }
 
@@ -79,60 +81,39 @@ describe('rights per endpoint', () => {
   });
 
   describe('identification needs the identify right', () => {
-    const cases: { state: State; status: number }[] = [
-      { state: 'none', status: 403 },
-      { state: 'unknown', status: 403 },
-      { state: 'associateOnly', status: 403 },
-      { state: 'noRights', status: 403 },
-      { state: 'identifyOnly', status: 200 },
-      { state: 'unusual', status: 200 },
-    ];
-    for (const c of cases) {
+    for (const c of rightsTable(['identifyOnly', 'everything', 'unusual'])) {
       test(`${c.state}: ${c.status}`, async () => {
         const res = await postForm(server.url, ROUTES.identify, { fileUpload: base64(fx.personATransformed) }, from(c.state));
         assert.equal(res.status, c.status);
         assert.deepEqual(
           res.json,
-          c.status === 200 ? { status: 'sucesso', nomecliente: ana.name, document: ana.document, message: ana.coupon } : REFUSED,
+          c.allowed ? { status: 'sucesso', nomecliente: ana.name, document: ana.document, message: ana.coupon } : REFUSED,
         );
       });
     }
   });
 
   describe('redemption needs the identify right', () => {
-    const cases: { state: State; status: number }[] = [
-      { state: 'none', status: 403 },
-      { state: 'unknown', status: 403 },
-      { state: 'associateOnly', status: 403 },
-      { state: 'noRights', status: 403 },
-      { state: 'identifyOnly', status: 200 },
-    ];
-    for (const [i, c] of cases.entries()) {
+    for (const [i, c] of rightsTable(['identifyOnly', 'everything', 'unusual']).entries()) {
       test(`${c.state}: ${c.status}`, async () => {
         const coupon = `BRV-ACESSO-${i}`;
         repo().addCoupon(carlos.document, digitsOf(carlos.document), coupon);
         const res = await postForm(server.url, ROUTES.redeem, { document: carlos.document, cupom: coupon }, from(c.state));
         assert.equal(res.status, c.status);
-        assert.equal(res.json, c.status === 200 ? 'Cupom resgatado' : 'Dispositivo não autorizado');
+        assert.equal(res.json, c.allowed ? 'Cupom resgatado' : 'Dispositivo não autorizado');
         const redeemedAt = repo().db.prepare('SELECT redeemed_at FROM coupons WHERE text = ?').pluck().get(coupon);
-        assert.equal(redeemedAt !== null, c.status === 200, 'redeemed only for an entitled device');
+        assert.equal(redeemedAt !== null, c.allowed, 'redeemed only for an entitled device');
       });
     }
   });
 
   describe('stock needs a registered device', () => {
-    const cases: { state: State; status: number }[] = [
-      { state: 'none', status: 403 },
-      { state: 'unknown', status: 403 },
-      { state: 'noRights', status: 200 },
-      { state: 'associateOnly', status: 200 },
-    ];
-    for (const c of cases) {
+    for (const c of rightsTable(['associateOnly', 'identifyOnly', 'noRights', 'everything', 'unusual'])) {
       test(`${c.state}: ${c.status}`, async () => {
         const res = await postForm(server.url, ROUTES.stock, { codigobarras: feijao.ean }, from(c.state));
         assert.equal(res.status, c.status);
         const records = (res.json as { estoques: unknown[] }).estoques;
-        if (c.status === 403) assert.deepEqual(res.json, { estoques: [] });
+        if (!c.allowed) assert.deepEqual(res.json, { estoques: [] });
         else assert.ok(records.length > 0);
       });
     }
