@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, waitForElementToBeRemoved } from '@testing-library/react-native';
 
 import type { AcessoImei } from '@/controller/controllerAcessoImei';
 import { FakeDeviceId, fakeServices } from '../../test/fakes';
@@ -84,8 +84,10 @@ describe('failures', () => {
     expect(screen.getByText(message)).toBeTruthy();
     await screen.findByText('Dispositivo não permitido');
     fireEvent.press(screen.getByText('Fechar'));
-    // Paper's dialog fades out before it unmounts; a busy machine stretches that.
-    await waitFor(() => expect(screen.queryByText('Erro com server')).toBeNull(), { timeout: 8000 });
+    // Paper's dialog fades out before it unmounts. A look while it is still there must be cheap:
+    // a failed toBeNull() formats the whole element, fibers and all, and on a busy machine that
+    // holds up the fade it waits for.
+    await waitForElementToBeRemoved(() => screen.queryByText('Erro com server'));
     expect(screen.getByText('Dispositivo não permitido')).toBeTruthy();
     expect(screen.getByText('356938035643809')).toBeTruthy();
   });
@@ -139,6 +141,21 @@ describe('the device identifier', () => {
     setup(deviceId);
     await screen.findByText('356938035643809');
     expect(deviceId.calls).toEqual(['requestPermission', 'readImei']);
+  });
+
+  test('the identifier read is held by the device service: the clients name it in each request from then on', async () => {
+    server.handle(json({ associarCliente: '1', identificarCliente: '1' }));
+    const { services } = setup(new FakeDeviceId({ androidId: 'Loja 7/caixa' }));
+    await screen.findByText('Apoio de Loja');
+    expect(services.deviceId.identifier()).toBe('Loja 7/caixa');
+    expect(server.requests[0].headers['x-device-id']).toBe('Loja%207%2Fcaixa');
+  });
+
+  test('"Unknown": nothing is asked and no identifier is held', async () => {
+    const { services } = setup(new FakeDeviceId({}));
+    await screen.findByText('Dispositivo não permitido');
+    expect(services.deviceId.identifier()).toBeNull();
+    expect(server.requests).toEqual([]);
   });
 
   test('an identifier holding query characters cannot change the request', async () => {
