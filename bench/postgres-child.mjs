@@ -24,6 +24,8 @@ import { median, sideBySide } from './lib.mjs';
 const [seconds = 2, rounds = 3, identifications = 8] = process.argv.slice(2, 5).map(Number);
 const sizes = (process.argv[5] ?? '100000,1000000').split(',').map(Number);
 const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
+/** Every request names the demo device, as the app names its own. */
+const DEVICE = 'demo-tablet-01';
 const ENDPOINTS = [
   { name: 'permission', method: 'GET', path: '/facial/api/permission/imei?imei=demo-tablet-01' },
   { name: 'product', method: 'POST', path: '/facial/upload/apoiodeloja', body: 'codigobarras=7891000000038&imei=demo-tablet-01', contentType: FORM },
@@ -32,7 +34,7 @@ const ENDPOINTS = [
 const cluster = await startCluster({ fast: false });
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bravane-bench-db-'));
 const engine = new FaceEngine();
-const quiet = { host: '127.0.0.1', port: 0, seedDemo: true, logRequests: false, staticDir: '/nonexistent-bench-static', env: {}, log: () => {}, faceEngine: engine };
+const quiet = { host: '127.0.0.1', port: 0, seedDemo: true, logRequests: false, requestsPerMinute: Number.MAX_SAFE_INTEGER, staticDir: '/nonexistent-bench-static', env: {}, log: () => {}, faceEngine: engine };
 const servers = {
   sqlite: await startServer({ ...quiet, database: path.join(dir, 'bench.db') }),
   postgres: await startServer({ ...quiet, databaseUrl: await cluster.createDatabase('bench') }),
@@ -43,7 +45,7 @@ async function load(url, endpoint, duration) {
     url: url + endpoint.path,
     method: endpoint.method,
     body: endpoint.body,
-    headers: endpoint.contentType ? { 'content-type': endpoint.contentType } : {},
+    headers: { 'x-device-id': DEVICE, ...(endpoint.contentType ? { 'content-type': endpoint.contentType } : {}) },
     connections: 16,
     pipelining: 1,
     duration,
@@ -52,7 +54,7 @@ async function load(url, endpoint, duration) {
 }
 
 const post = async (url, route, fields) =>
-  (await fetch(url + route, { method: 'POST', headers: { 'content-type': FORM }, body: new URLSearchParams(fields).toString() })).json();
+  (await fetch(url + route, { method: 'POST', headers: { 'content-type': FORM, 'x-device-id': DEVICE }, body: new URLSearchParams(fields).toString() })).json();
 
 /** Descriptors of many customers written straight into each database, then loaded as a starting server would. */
 async function indexLoad(size) {
