@@ -2,6 +2,7 @@ import * as Application from 'expo-application';
 import { requireOptionalNativeModule } from 'expo';
 import { PermissionsAndroid, Platform } from 'react-native';
 
+import { holdingIdentifier } from './heldDeviceId';
 import type { DeviceIdService } from './types';
 
 /** Android 9: the last version that gives an app the IMEI (with the phone-state permission). */
@@ -20,7 +21,7 @@ interface DeviceImeiModule {
  */
 export function nativeDeviceId(os: string = Platform.OS, apiLevel: number = Number(Platform.Version)): DeviceIdService {
   const imeiReadable = os === 'android' && apiLevel <= LAST_API_WITH_IMEI;
-  return {
+  return holdingIdentifier({
     async requestPermission() {
       if (!imeiReadable) return false;
       const result = await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.READ_PHONE_STATE);
@@ -39,5 +40,5 @@ export function nativeDeviceId(os: string = Platform.OS, apiLevel: number = Numb
       if (!id) throw new Error('No device identifier available');
       return id;
     },
-  };
+  });
 }

@@ -1,7 +1,14 @@
 import type { FastifyError } from 'fastify';
 import { EngineUnavailableError } from '../face/engine.ts';
+import { DatabaseUnavailableError } from '../repository.ts';
 import { errorBody, type ErrorShape } from './answers.ts';
 import { FormError } from './form.ts';
+
+/** More requests than the limit allows in its window; answered with 429 and Retry-After. */
+export class TooManyRequests extends Error {
+  override name = 'TooManyRequests';
+  readonly statusCode = 429;
+}
 
 /** The status and message a failed request is answered with; never the error's internals. */
 export function describeError(err: FastifyError, bodyLimit: number): { status: number; message: string } {
@@ -18,9 +25,13 @@ export function describeError(err: FastifyError, bodyLimit: number): { status: n
     default:
       break;
   }
+  if (err instanceof TooManyRequests) return { status: 429, message: err.message };
   if (err instanceof FormError) return { status: 400, message: `Formulário inválido: ${err.message}.` };
   if (err instanceof EngineUnavailableError) {
     return { status: 503, message: 'Reconhecimento facial indisponível no momento; tente novamente.' };
+  }
+  if (err instanceof DatabaseUnavailableError) {
+    return { status: 503, message: 'Banco de dados indisponível no momento; tente novamente em instantes.' };
   }
   const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
   if (status === 400 && err.name === 'BadRequest') return { status, message: `Requisição inválida: ${err.message}.` };
@@ -38,7 +49,8 @@ export function failureAnswer(
   { shape, bodyLimit, method, url, log }: { shape: ErrorShape; bodyLimit: number; method?: string; url?: string; log: (line: string) => void },
 ): { status: number; body: unknown } {
   const { status, message } = describeError(err, bodyLimit);
-  if (status >= 500 && !(err instanceof EngineUnavailableError)) {
+  // Unavailability is told once by whoever notices it (the engine, the connection pool), not per request.
+  if (status >= 500 && !(err instanceof EngineUnavailableError) && !(err instanceof DatabaseUnavailableError)) {
     log(`error on ${method} ${(url ?? '').split('?', 1)[0]}: ${err.name}: ${err.message}`);
   }
   return { status, body: errorBody(shape, message) };
