@@ -28,6 +28,8 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
   const { acessoImei } = services;
   const [dialogText, setDialogText] = useState<string | null>(null);
   const started = useRef(false);
+  // The identifier the last check was asked with, for another try from the dialog.
+  const checkedWith = useRef<string | null>(null);
 
   const _showDialog = (text: string) => {
     if (isMounted()) setDialogText(text);
@@ -60,6 +62,7 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
     }
     if (identifier !== null) {
       if (isMounted()) setImei(identifier);
+      checkedWith.current = identifier;
       await acesso(identifier);
     }
     services.log.console(ASTERISKS);
@@ -68,8 +71,18 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
     if (isMounted()) setVerificando(false);
   };
 
+  // Only from the failure dialog: the same identifier is asked again, with the checking view meanwhile.
+  const _tentarNovamente = async () => {
+    setDialogText(null);
+    const identifier = checkedWith.current;
+    if (identifier === null) return;
+    setVerificando(true);
+    await acesso(identifier);
+    if (isMounted()) setVerificando(false);
+  };
+
   useEffect(() => {
-    // Once per start of the app: nothing repeats the check.
+    // Once per start of the app; after that only the failure dialog asks again.
     if (started.current) return;
     started.current = true;
     void initPlatformState();
@@ -162,7 +175,12 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
     </View>
   );
 
-  const dialog = useMemo(() => <ServerErrorDialog text={dialogText} onClose={() => setDialogText(null)} />, [dialogText]);
+  const dialog = useMemo(
+    () => <ServerErrorDialog text={dialogText} onClose={() => setDialogText(null)} onRetry={() => void _tentarNovamente()} />,
+    // The retry reads only refs and stable setters.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [dialogText],
+  );
 
   return (
     <View style={styles.screen}>
@@ -173,7 +191,7 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
   );
 }
 
-function ServerErrorDialog({ text, onClose }: { text: string | null; onClose: () => void }) {
+function ServerErrorDialog({ text, onClose, onRetry }: { text: string | null; onClose: () => void; onRetry: () => void }) {
   return (
     <Portal>
       <Dialog visible={text !== null} onDismiss={onClose} style={styles.dialog}>
@@ -183,6 +201,7 @@ function ServerErrorDialog({ text, onClose }: { text: string | null; onClose: ()
         </Dialog.Content>
         <Dialog.Actions>
           <Button onPress={onClose}>Fechar</Button>
+          <Button onPress={onRetry}>TENTAR NOVAMENTE</Button>
         </Dialog.Actions>
       </Dialog>
     </Portal>
