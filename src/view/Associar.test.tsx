@@ -53,7 +53,9 @@ describe('the association screen', () => {
     expect(screen.queryByLabelText(FIELD)).toBeNull();
     await act(async () => camera.lastHandle.finishOpening());
     expect(field().props.placeholder).toBe(FIELD);
-    expect(field().props.keyboardType).toBe('numeric');
+    // Letters as well as digits: a CNPJ may hold them.
+    expect(field().props.keyboardType).toBe('default');
+    expect(field().props.autoCapitalize).toBe('characters');
     expect(field().props.contextMenuHidden).toBe(false);
     expect(screen.getByTestId('preview:camera1:medium')).toBeTruthy();
     expect(isDisabled(checkButton())).toBe(true);
@@ -122,8 +124,11 @@ describe('the association screen', () => {
     fireEvent.changeText(field(), '123.456.789-0');
     expect(field().props.selection).toBeUndefined();
 
-    fireEvent.changeText(field(), 'abc');
+    fireEvent.changeText(field(), 'çé-/');
     expect(field().props.value).toBe('');
+    fireEvent.changeText(field(), 'abc');
+    expect(field().props.value).toBe('AB.C');
+    expect(field().props.accessibilityHint).toBe('CNPJ');
   });
 
   test('the check button needs a photo, and refuses an empty field with a toast, keeping everything', async () => {
@@ -143,6 +148,7 @@ describe('the association screen', () => {
   test.each([
     ['a CNPJ', '12345678901234', '12.345.678/9012-34'],
     ['a partial number', '1234', '123.4'],
+    ['an alphanumeric CNPJ', '12abc34501de35', '12.ABC.345/01DE-35'],
   ])('hands over %s with its punctuation and empties the screen; the upload keeps its photos', async (_name, keys, document) => {
     const { camera, navigation } = setup();
     await screen.findByLabelText(FIELD);
