@@ -50,12 +50,14 @@ import IconButton from 'react-native-paper/lib/module/components/IconButton/Icon
 
 import {
   CameraException,
+  isAccessDenied,
   type CameraDescription,
   type CameraHandle,
   type ResolutionPreset,
 } from '@/platform/camera/types';
 import { useServices } from '@/services';
 import { blue, colors } from '@/theme';
+import { CameraPermissionNotice, CameraUnavailableNotice, useDeadline } from './CameraNotice';
 import { useMounted } from './useMounted';
 
 export interface CapturePanelSettings {
@@ -99,6 +101,11 @@ export interface CapturePanelState {
   hasNoCamera: boolean;
   /** Whether the capture button is enabled at this render. */
   captureEnabled: boolean;
+  /** The camera permission was refused: the panel offers to ask again. */
+  semPermissao: boolean;
+  /** The first camera has been opening for too long. */
+  aberturaDemorou: boolean;
+  _onPermitir: () => void;
   _onSwitchCamera: () => void;
   _onCapturePressed: () => void;
   _takePicture: () => Promise<string | undefined>;
@@ -127,6 +134,10 @@ export function useCapturePanel(settings: CapturePanelSettings): CapturePanelSta
     ControllerOpening | undefined
   >(undefined);
   const [_isLoading, setIsLoading] = useField(true);
+  const [semPermissao, setSemPermissao] = useField(false);
+  const aberturaDemorou = useDeadline(
+    _initializeControllerFuture !== undefined && !_initializeControllerFuture.finished && !semPermissao,
+  );
 
   // The latest settings, for handlers and steps that resume after a wait.
   const settingsRef = useRef(settings);
@@ -165,8 +176,7 @@ export function useCapturePanel(settings: CapturePanelSettings): CapturePanelSta
     [closeReplaced],
   );
 
-  // initialize
-  useEffect(() => {
+  const initialize = () => {
     const camera = services.camera;
     (async () => {
       const list = camera ? await camera.availableCameras() : [];
@@ -180,15 +190,42 @@ export function useCapturePanel(settings: CapturePanelSettings): CapturePanelSta
       setController(handle);
       const opening = handle.open();
       track(handle, opening);
-      setInitializeControllerFuture(
-        new ControllerOpening(opening, () => {
-          if (mounted()) rebuild();
-        }),
-      );
+      const first: ControllerOpening = new ControllerOpening(opening, () => {
+        if (!mounted()) return;
+        if (first.failed && isAccessDenied(first.error)) setSemPermissao(true);
+        rebuild();
+      });
+      setInitializeControllerFuture(first);
       setIsLoading(false);
-    })().catch(() => {
-      // A failed listing is reported to no one; the screen keeps its bare title bar.
+    })().catch((error: unknown) => {
+      // A browser lists its cameras only once they are allowed.
+      if (mounted() && isAccessDenied(error)) setSemPermissao(true);
+      // Any other failed listing is reported to no one; the screen keeps its bare title bar.
     });
+  };
+
+  // Asks again; once allowed, the panel starts over as it did when the screen opened.
+  const _onPermitir = () => {
+    const camera = services.camera;
+    if (!camera) return;
+    camera.requestPermission().then(
+      (granted) => {
+        if (!mounted() || !granted) return;
+        for (const handle of [...live.current.keys()]) closeHandle(handle);
+        setCameras(undefined);
+        setController(undefined);
+        setInitializeControllerFuture(undefined);
+        setIsLoading(true);
+        setSemPermissao(false);
+        initialize();
+      },
+      () => {},
+    );
+  };
+
+  // initialize
+  useEffect(() => {
+    initialize();
     const handles = live.current;
     return () => {
       for (const handle of [...handles.keys()]) closeHandle(handle);
@@ -272,6 +309,9 @@ export function useCapturePanel(settings: CapturePanelSettings): CapturePanelSta
     _isLoading,
     hasNoCamera: cameras !== undefined && cameras.length === 0,
     captureEnabled: Boolean(_controller?.isOpen) && (settings.canCapture ?? true),
+    semPermissao,
+    aberturaDemorou,
+    _onPermitir,
     _onSwitchCamera,
     _onCapturePressed,
     _takePicture,
@@ -310,6 +350,13 @@ export interface CapturePanelProps {
 export function CapturePanel({ panel, above, below, third }: CapturePanelProps) {
   const { camera } = useServices();
 
+  if (panel.semPermissao) {
+    return (
+      <View style={styles.body}>
+        <CameraPermissionNotice onPermitir={panel._onPermitir} />
+      </View>
+    );
+  }
   if (panel.hasNoCamera) {
     return (
       <View style={styles.body}>
@@ -371,7 +418,7 @@ export function CapturePanel({ panel, above, below, third }: CapturePanelProps) 
       )}
       {!opened && (
         <View style={styles.opening}>
-          <ActivityIndicator accessibilityLabel="Abrindo câmera" />
+          {panel.aberturaDemorou ? <CameraUnavailableNotice /> : <ActivityIndicator accessibilityLabel="Abrindo câmera" />}
         </View>
       )}
     </View>

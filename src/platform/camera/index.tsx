@@ -2,8 +2,10 @@ import { Camera, CameraView, type CameraType } from 'expo-camera';
 import { useCallback, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { askCameraAgain } from './permission';
 import { pictureSizeFor } from './pictureSize';
 import {
+  CAMERA_ACCESS_DENIED,
   CameraException,
   type CameraDescription,
   type CameraHandle,
@@ -75,7 +77,7 @@ class ExpoCameraHandle implements CameraHandle {
     if (this.closed) throw closedError();
     const permission = await Camera.requestCameraPermissionsAsync();
     if (this.closed) throw closedError();
-    if (!permission.granted) throw new CameraException('CameraAccessDenied', 'User denied camera access.');
+    if (!permission.granted) throw new CameraException(CAMERA_ACCESS_DENIED, 'User denied camera access.');
     const ready = new Promise<void>((resolve, reject) => {
       this.waiting = { resolve, reject };
     });
@@ -180,5 +182,6 @@ export function cameraImplementation(_os: string): CameraService {
       return new ExpoCameraHandle(camera, preset);
     },
     Preview: ExpoPreview,
+    requestPermission: askCameraAgain,
   };
 }
