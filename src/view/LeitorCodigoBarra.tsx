@@ -1,9 +1,9 @@
 import { useIsFocused } from '@react-navigation/native';
-import { useEffect, useImperativeHandle, useReducer, useRef, useState, type ReactNode, type Ref } from 'react';
+import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, useWindowDimensions, View, type LayoutRectangle } from 'react-native';
 import Button from 'react-native-paper/lib/module/components/Button/Button';
-import Snackbar from 'react-native-paper/lib/module/components/Snackbar';
 
+import { CameraPermissionNotice, CameraUnavailableNotice, useDeadline } from './CameraNotice';
 import { settleScan } from './scanResult';
 import { useMounted } from './useMounted';
 import type { ScreenProps } from '@/navigation';
@@ -48,7 +48,10 @@ export function LeitorCodigoBarra({ navigation, route }: ScreenProps<'LeitorCodi
   const { width, height } = useWindowDimensions();
   const focused = useIsFocused();
   const mounted = useMounted();
-  const snackBar = useRef<SnackBarHandle>(null);
+  // Null until the view reports; false while the camera is refused.
+  const [permitido, setPermitido] = useState<boolean | null>(null);
+  const cameraKnown = useCameraKnown(controller);
+  const demorou = useDeadline(!cameraKnown && permitido !== false);
   const requestId = route.params?.requestId;
 
   // The handle as the close step sees it; also guards against a second code.
@@ -83,7 +86,12 @@ export function LeitorCodigoBarra({ navigation, route }: ScreenProps<'LeitorCodi
 
   const _onPermissionSet = (_handle: ScannerController, granted: boolean) => {
     services.log.developer(`${localIsoDateTime()}_onPermissionSet ${granted}`);
-    if (!granted) snackBar.current?.show('no Permission', 4000);
+    // Refused: the camera's place says so and offers to ask again; "Voltar" still leaves.
+    if (mounted()) setPermitido(granted);
+  };
+
+  const _onPressedPermitir = () => {
+    controller?.requestPermission().catch(() => {});
   };
 
   const _onPressedVoltar = () => {
@@ -114,6 +122,16 @@ export function LeitorCodigoBarra({ navigation, route }: ScreenProps<'LeitorCodi
             onPermissionSet={_onPermissionSet}
           />
         )}
+        {permitido === false && (
+          <View style={styles.notice}>
+            <CameraPermissionNotice onPermitir={_onPressedPermitir} dark />
+          </View>
+        )}
+        {permitido !== false && demorou && (
+          <View style={styles.notice}>
+            <CameraUnavailableNotice dark />
+          </View>
+        )}
       </View>
       <View style={styles.controls}>
         <FittedBox>
@@ -123,23 +141,27 @@ export function LeitorCodigoBarra({ navigation, route }: ScreenProps<'LeitorCodi
               <Button mode="contained" uppercase={false} style={styles.button} onPress={_onPressedVoltar}>
                 Voltar
               </Button>
-              <Button mode="contained" uppercase={false} style={styles.button} onPress={_onPressedFlash}>
-                Flash
-              </Button>
-              <Button mode="contained" uppercase={false} style={styles.button} onPress={_onPressedTrocarCamera}>
-                <CameraLabel controller={controller} />
-              </Button>
+              {/* Without the camera the torch and the switch have nothing to act on. */}
+              {permitido !== false && (
+                <Button mode="contained" uppercase={false} style={styles.button} onPress={_onPressedFlash}>
+                  Flash
+                </Button>
+              )}
+              {permitido !== false && (
+                <Button mode="contained" uppercase={false} style={styles.button} onPress={_onPressedTrocarCamera}>
+                  {cameraKnown ? 'Trocar câmera' : 'loading'}
+                </Button>
+              )}
             </View>
           </View>
         </FittedBox>
       </View>
-      <SnackBar ref={snackBar} />
     </View>
   );
 }
 
-/** "loading" until the view has said which camera it shows. */
-function CameraLabel({ controller }: { controller: ScannerController | null }) {
+/** Whether the view has said which camera it shows (the camera button reads "loading" until then). */
+function useCameraKnown(controller: ScannerController | null): boolean {
   const [known, setKnown] = useState(false);
   useEffect(() => {
     if (!controller) return;
@@ -152,7 +174,7 @@ function CameraLabel({ controller }: { controller: ScannerController | null }) {
       shown = false;
     };
   }, [controller]);
-  return known ? 'Trocar câmera' : 'loading';
+  return known;
 }
 
 /** Scales its child as a whole, keeping its proportions, to the largest size that fits. */
@@ -172,28 +194,10 @@ function FittedBox({ children }: { children: ReactNode }) {
   );
 }
 
-interface SnackBarHandle {
-  show(text: string, milliseconds: number): void;
-}
-
-/** A snack bar message at the bottom of the screen. */
-function SnackBar({ ref }: { ref: Ref<SnackBarHandle> }) {
-  const [message, setMessage] = useState({ text: '', duration: 0, visible: false });
-  useImperativeHandle(ref, () => ({ show: (text, duration) => setMessage({ text, duration, visible: true }) }), []);
-  return (
-    <Snackbar
-      visible={message.visible}
-      duration={message.duration}
-      onDismiss={() => setMessage((shown) => ({ ...shown, visible: false }))}
-    >
-      {message.text}
-    </Snackbar>
-  );
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.black },
   camera: { flex: 4 },
+  notice: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: colors.black },
   controls: { flex: 1, backgroundColor: colors.white },
   fitted: { flex: 1, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   fittedChild: { position: 'absolute' },
