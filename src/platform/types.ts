@@ -21,6 +21,8 @@ export interface ToastOptions {
   position: ToastPosition;
   /** Display time in seconds, for platforms that take one. */
   seconds: number;
+  /** For a bottom toast: the height it keeps free under it, so controls at the bottom stay uncovered. */
+  clearance?: number;
 }
 
 export interface ToastService {

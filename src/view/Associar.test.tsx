@@ -64,12 +64,14 @@ describe('the association screen', () => {
   test('three photos: toasts count them, the log holds their paths, capture stops at three', async () => {
     const { camera, services } = setup();
     await screen.findByLabelText(FIELD);
+    fireEvent(screen.getByTestId('controles'), 'layout', { nativeEvent: { layout: { x: 0, y: 700, width: 390, height: 72 } } });
     for (let i = 0; i < 3; i++) await takePhoto(camera);
 
     const paths = camera.lastHandle.pictures;
     expect(thumbnails()).toEqual(paths);
     expect(services.toast.shown).toEqual(
-      ['1º foto', '2º foto', '3º foto'].map((text) => ({ text, background: 'green', position: 'bottom', seconds: 1 })),
+      // Above the control bar, so the capture button stays uncovered for the next photo.
+      ['1º foto', '2º foto', '3º foto'].map((text) => ({ text, background: 'green', position: 'bottom', seconds: 1, clearance: 72 })),
     );
     expect(services.log.lines.filter((line) => line.startsWith('file://'))).toEqual(paths);
     expect(isDisabled(captureButton())).toBe(true);

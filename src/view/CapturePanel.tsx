@@ -63,7 +63,8 @@ import { useMounted } from './useMounted';
 export interface CapturePanelSettings {
   switchPreset: ResolutionPreset;
   errorToast: { text: string; seconds: number };
-  onCapture: (path: string | undefined) => void;
+  /** `clearance`: the height of the control bar, for a toast that must not cover it. */
+  onCapture: (path: string | undefined, clearance: number | undefined) => void;
   canCapture?: boolean;
 }
 
@@ -106,6 +107,8 @@ export interface CapturePanelState {
   /** The first camera has been opening for too long. */
   aberturaDemorou: boolean;
   _onPermitir: () => void;
+  /** The control bar reports its height. */
+  _onControlBarLayout: (height: number) => void;
   _onSwitchCamera: () => void;
   _onCapturePressed: () => void;
   _takePicture: () => Promise<string | undefined>;
@@ -144,6 +147,12 @@ export function useCapturePanel(settings: CapturePanelSettings): CapturePanelSta
   useLayoutEffect(() => {
     settingsRef.current = settings;
   });
+
+  // Read when a capture yields; a measure, not a state, so it causes no rebuild.
+  const controlBarHeight = useRef<number | undefined>(undefined);
+  const _onControlBarLayout = useCallback((height: number) => {
+    controlBarHeight.current = height;
+  }, []);
 
   // Every handle created and not yet closed, with whether its opening has settled.
   const live = useRef(new Map<CameraHandle, { settled: boolean }>());
@@ -293,7 +302,7 @@ export function useCapturePanel(settings: CapturePanelSettings): CapturePanelSta
   const _onCapturePressed = useCallback(() => {
     _takePicture().then(
       (path) => {
-        if (mounted()) settingsRef.current.onCapture(path);
+        if (mounted()) settingsRef.current.onCapture(path, controlBarHeight.current);
       },
       () => {
         // A failed capture shows nothing and changes nothing.
@@ -312,6 +321,7 @@ export function useCapturePanel(settings: CapturePanelSettings): CapturePanelSta
     semPermissao,
     aberturaDemorou,
     _onPermitir,
+    _onControlBarLayout,
     _onSwitchCamera,
     _onCapturePressed,
     _takePicture,
@@ -410,7 +420,7 @@ export function CapturePanel({ panel, above, below, third }: CapturePanelProps) 
       <View style={styles.preview}>{controller && <Preview key={previewKey(controller)} handle={controller} />}</View>
       {opened && below}
       {opened && (
-        <View style={styles.controlBar}>
+        <View testID="controles" style={styles.controlBar} onLayout={(event) => panel._onControlBarLayout(event.nativeEvent.layout.height)}>
           <View style={[styles.cell, styles.cellLeft]}>{_cameraTogglesRowWidget()}</View>
           <View style={[styles.cell, styles.cellCentre]}>{_captureControlRowWidget()}</View>
           <View style={[styles.cell, styles.cellRight]}>{third}</View>
