@@ -20,7 +20,8 @@ const WASM_SOURCE = path.join(ROOT, 'node_modules/zxing-wasm/dist/reader/zxing_r
 const WASM_TARGET = path.join(ROOT, 'public/zxing_reader.wasm');
 
 export const APP_TITLE = 'BRAVANE - RECONHECIMENTO';
-export const APP_LANG = 'en-US';
+// Every text of the app is Brazilian Portuguese; screen readers read the page in it.
+export const APP_LANG = 'pt-BR';
 
 // Everything that goes into the bundle. Tests are not bundled, so editing one
 // does not make the export stale.

@@ -72,7 +72,7 @@ export function MyApp() {
 export function main(): void {
   if (Platform.OS === 'web' && typeof document !== 'undefined') {
     document.title = APP_TITLE;
-    document.documentElement.lang = 'en-US';
+    document.documentElement.lang = 'pt-BR';
   }
   registerRootComponent(MyApp);
 }

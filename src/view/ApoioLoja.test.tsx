@@ -352,6 +352,25 @@ describe('the stock details', () => {
     expect(spinner()).toBeNull();
   });
 
+  test('is a table to screen readers, a header row then a row per store, and a long store name is never cut', async () => {
+    setup();
+    await found(CAFE);
+    const longName = 'Loja 14 - Shopping Center Norte, Piso Superior, ao lado da praça de alimentação';
+    backend.stock[CAFE.ean] = { estoques: [{ ...STOCK.estoques[0], loja: longName }, STOCK.estoques[1]] };
+    await openStock();
+    const table = screen.getByTestId('estoque');
+    expect(table.props.role).toBe('table');
+    // The elements drawn, not the components that draw them.
+    const drawn = (role: string) => screen.UNSAFE_getAllByProps({ role }).filter((element) => typeof element.type === 'string');
+    expect(drawn('row')).toHaveLength(3);
+    expect(drawn('columnheader').map((h) => h.props.children)).toEqual(['Loja', 'Est.', 'Ped.', 'Est.Min.', 'Tem.Est']);
+    expect(drawn('cell')).toHaveLength(10);
+    const store = screen.getByTestId('estoque-0-0');
+    expect(store.props.children).toBe(longName);
+    expect(store.props.numberOfLines ?? 0).toBe(0);
+    expect(store.props.role).toBe('cell');
+  });
+
   test('an empty "estoques" shows the headings alone', async () => {
     setup();
     await found(CAFE);
