@@ -123,6 +123,8 @@ export function ApoioLoja({ navigation, route }: ScreenProps<'ApoioLoja'>) {
         // Keyboard-wedge and Bluetooth scanners type the code and then Enter; the field keeps the focus for the next one.
         onSubmitEditing={(event) => _onPressedBuscarDados(event.nativeEvent.text ?? campoCodigo)}
         submitBehavior="submit"
+        // The web's text field reads the older name of the same setting.
+        blurOnSubmit={false}
         returnKeyType="search"
         placeholder="<codigo>"
         placeholderTextColor={colors.grey}
