@@ -1,3 +1,4 @@
+// The home screen, `HomePage`: the device access check and the way into the three functions.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useMemo, useRef, useState } from 'react';
@@ -72,7 +73,7 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
   };
 
   // Only from the failure dialog: the same identifier is asked again, with the checking view meanwhile.
-  const _tentarNovamente = async () => {
+  const tentarNovamente = async () => {
     setDialogText(null);
     const identifier = checkedWith.current;
     if (identifier === null) return;
@@ -176,7 +177,7 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
   );
 
   const dialog = useMemo(
-    () => <ServerErrorDialog text={dialogText} onClose={() => setDialogText(null)} onRetry={() => void _tentarNovamente()} />,
+    () => <ServerErrorDialog text={dialogText} onClose={() => setDialogText(null)} onRetry={() => void tentarNovamente()} />,
     // The retry reads only refs and stable setters.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [dialogText],

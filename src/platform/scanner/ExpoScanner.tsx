@@ -3,19 +3,20 @@ import { useEffect, useReducer, useRef, useState, type ComponentType } from 'rea
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import { openCameraSettings } from '../camera/permission';
+import { Listeners } from '../listeners';
 import { insideCutOut, type Point, type Size } from './detectionArea';
 import { Overlay } from './Overlay';
-import type { ScannerController, ScannerFacing, ScannerService, ScannerViewProps } from './types';
+import type { ScannerHandle, ScannerFacing, ScannerService, ScannerViewProps } from './types';
 
 /** The handle the screen holds; the view renders from its torch, facing and release. */
-class ExpoScannerController implements ScannerController {
+class ExpoScannerHandle implements ScannerHandle {
   facing: ScannerFacing = 'back';
   torch = false;
   disposed = false;
   camera: CameraView | null = null;
   /** The view's own permission request, so its report follows the answer. */
   askPermission: () => Promise<{ granted: boolean; canAskAgain: boolean }> = async () => ({ granted: false, canAskAgain: false });
-  private readonly listeners = new Set<(code: string | null) => void>();
+  private readonly listeners = new Listeners<[code: string | null]>();
   private markCameraKnown!: () => void;
   private readonly cameraKnown = new Promise<void>((resolve) => (this.markCameraKnown = resolve));
 
@@ -51,10 +52,7 @@ class ExpoScannerController implements ScannerController {
 
   onScanned(listener: (code: string | null) => void) {
     if (this.disposed) return () => {};
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   }
 
   dispose() {
@@ -69,7 +67,7 @@ class ExpoScannerController implements ScannerController {
   }
 
   deliver(code: string | null) {
-    for (const listener of [...this.listeners]) {
+    for (const listener of this.listeners.current()) {
       // A listener that released the view ends the stream for the ones after it too.
       if (this.disposed) return;
       listener(code);
@@ -84,12 +82,12 @@ export type LocateCode = (result: BarcodeScanningResult, host: unknown) => Point
 export function expoScanner(locate: LocateCode): ScannerService {
   function ExpoScannerView({ overlay, active, onViewCreated, onPermissionSet }: ScannerViewProps) {
     const [, changed] = useReducer((n: number) => n + 1, 0);
-    const [controller] = useState(() => new ExpoScannerController(changed));
+    const [handle] = useState(() => new ExpoScannerHandle(changed));
     // The view asks for the camera itself, once, when it is created.
     const [permission, askPermission] = useCameraPermissions({ get: false, request: true });
     useEffect(() => {
-      controller.askPermission = askPermission;
-    }, [controller, askPermission]);
+      handle.askPermission = askPermission;
+    }, [handle, askPermission]);
     const granted = permission?.granted === true;
     const [size, setSize] = useState<Size>({ width: 0, height: 0 });
     const host = useRef<View>(null);
@@ -98,11 +96,11 @@ export function expoScanner(locate: LocateCode): ScannerService {
     const reports = useRef({ onViewCreated, onPermissionSet });
     // The camera goes with the view when it unmounts; releasing the handle is the screen's call.
     useEffect(() => {
-      reports.current.onViewCreated(controller);
-    }, [controller]);
+      reports.current.onViewCreated(handle);
+    }, [handle]);
     useEffect(() => {
-      if (permission) reports.current.onPermissionSet(controller, permission.granted);
-    }, [controller, permission]);
+      if (permission) reports.current.onPermissionSet(handle, permission.granted);
+    }, [handle, permission]);
 
     const onLayout = (event: LayoutChangeEvent) => {
       const { width, height } = event.nativeEvent.layout;
@@ -110,25 +108,25 @@ export function expoScanner(locate: LocateCode): ScannerService {
     };
 
     const onBarcodeScanned = (result: BarcodeScanningResult) => {
-      if (controller.disposed) return;
+      if (handle.disposed) return;
       if (!insideCutOut(locate(result, host.current), size, overlay.cutOutSize)) return;
-      controller.deliver(result.data ?? null);
+      handle.deliver(result.data ?? null);
     };
 
-    const cameraOn = active && granted && !controller.disposed;
+    const cameraOn = active && granted && !handle.disposed;
     return (
       <View ref={host} style={styles.host} onLayout={onLayout}>
         {cameraOn && (
           <CameraView
             ref={(camera) => {
-              controller.camera = camera;
+              handle.camera = camera;
             }}
             style={StyleSheet.absoluteFill}
-            facing={controller.facing}
-            enableTorch={controller.torch}
+            facing={handle.facing}
+            enableTorch={handle.torch}
             barcodeScannerSettings={{ barcodeTypes: ALL_FORMATS }}
             onBarcodeScanned={onBarcodeScanned}
-            onCameraReady={() => controller.cameraReady()}
+            onCameraReady={() => handle.cameraReady()}
           />
         )}
         <Overlay overlay={overlay} />
