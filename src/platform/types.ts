@@ -29,6 +29,12 @@ export interface ToastService {
   show(options: ToastOptions): void;
 }
 
+/** Touch feedback a phone gives; nothing where there is none. */
+export interface HapticsService {
+  /** A code was read. */
+  scanned(): void;
+}
+
 export interface ClipboardService {
   setText(text: string): Promise<void>;
 }
@@ -59,6 +65,7 @@ export interface PlatformServices {
   deviceId: DeviceIdService;
   toast: ToastService;
   clipboard: ClipboardService;
+  haptics: HapticsService;
   files: FileService;
   log: LogService;
 }

@@ -419,7 +419,7 @@ describe('a scan', () => {
     act(() => void scanner.ready());
     act(() => scanner.scan('7891000315507'));
 
-    expect(stackOf(navigation)).toEqual(['ApoioLoja']);
+    await waitFor(() => expect(stackOf(navigation)).toEqual(['ApoioLoja']));
     await screen.findByText(CAFE.produto);
     expect(field().props.value).toBe('7891000315507');
     expect(backend.requestsTo(PRODUCT_PATH)).toEqual([

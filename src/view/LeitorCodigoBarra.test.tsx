@@ -6,7 +6,7 @@ import { FakeScanner } from '../../test/fakeScanner';
 import { fakeServices } from '../../test/fakes';
 import { formPairs, json, startTestServer, type TestServer } from '../../test/httpServer';
 import { renderApp, stackOf } from '../../test/render';
-import { localIsoDateTime } from './LeitorCodigoBarra';
+import { localIsoDateTime, SCAN_FLASH_MS } from './LeitorCodigoBarra';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -58,12 +58,33 @@ describe('the barcode scanner', () => {
     act(() => void scanner.ready());
     act(() => scanner.burst(['7891000315507', '7896035212345']));
 
-    expect(stackOf(navigation)).toEqual(['ApoioLoja']);
     expect(scanner.handle.calls).toEqual(['pauseCamera', 'dispose']);
+    await waitFor(() => expect(stackOf(navigation)).toEqual(['ApoioLoja']));
     await waitFor(() => expect(searchedCodes()).toEqual(['7891000315507']));
     expect(screen.getByLabelText('Código de barras').props.value).toBe('7891000315507');
     await screen.findByText('Produto não encontrado!');
     expect(searchedCodes()).toEqual(['7891000315507']);
+  });
+
+  test('a code read: one tap of the phone, the cut-out\'s border green for a moment, then one pop', async () => {
+    jest.useFakeTimers();
+    try {
+      const { navigation, scanner, services } = openScanner();
+      act(() => void scanner.ready());
+      const corners = () => screen.getByTestId('scanner-cutout').props.children.map((c: { props: { style: { borderColor: string } } }) => c.props.style.borderColor);
+      expect(new Set(corners())).toEqual(new Set(['#F44336']));
+      act(() => scanner.burst(['7891000315507', '7896035212345']));
+      expect(services.haptics.taps).toBe(1);
+      expect(new Set(corners())).toEqual(new Set(['#4CAF50']));
+      expect(stackOf(navigation)).toEqual(['ApoioLoja', 'LeitorCodigoBarra']);
+      // "Voltar" during the flash pops once, not twice.
+      fireEvent.press(screen.getByText('Voltar'));
+      act(() => jest.advanceTimersByTime(SCAN_FLASH_MS));
+      expect(stackOf(navigation)).toEqual(['ApoioLoja']);
+      expect(services.haptics.taps).toBe(1);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   test('"Voltar" hands back nothing, starts no search and releases the view', async () => {

@@ -17,11 +17,14 @@ export function cutOutSizeFor(width: number, height: number): number {
   return width < 400 || height < 400 ? 150 : 300;
 }
 
-function overlayFor(width: number, height: number): ScannerOverlay {
+/** How long the cut-out's border shows green once a code is read, before the screen pops. */
+export const SCAN_FLASH_MS = 200;
+
+function overlayFor(width: number, height: number, read: boolean): ScannerOverlay {
   return {
     cutOutSize: cutOutSizeFor(width, height),
     overlayColor: '#000000B0', // black at alpha 0xB0
-    borderColor: colors.red,
+    borderColor: read ? colors.green : colors.red,
     borderWidth: 10,
     borderLength: 30,
     borderRadius: 10,
@@ -54,6 +57,21 @@ export function LeitorCodigoBarra({ navigation, route }: ScreenProps<'LeitorCodi
   const cameraKnown = useCameraKnown(controller);
   const demorou = useDeadline(!cameraKnown && permitido !== false);
   const requestId = route.params?.requestId;
+  const [lido, setLido] = useState(false);
+  // The pop happens once, whether the flash after a code or "Voltar" comes first.
+  const popped = useRef(false);
+  const flash = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (flash.current) clearTimeout(flash.current);
+    },
+    [],
+  );
+  const pop = () => {
+    if (popped.current) return;
+    popped.current = true;
+    navigation.goBack();
+  };
 
   // The handle as the close step sees it; also guards against a second code.
   const held = useRef<{ controller: ScannerHandle | null; done: boolean }>({ controller: null, done: false });
@@ -76,9 +94,18 @@ export function LeitorCodigoBarra({ navigation, route }: ScreenProps<'LeitorCodi
       void controller.pauseCamera();
       controller.dispose();
       settleScan(requestId, { codigoBarra: code });
-      navigation.goBack();
+      // The clerk feels and sees the read: a tap on a phone, the border green for a moment.
+      services.haptics.scanned();
+      setLido(true);
+      const timer = setTimeout(() => {
+        if (mounted()) pop();
+      }, SCAN_FLASH_MS);
+      flash.current = timer;
     });
+    // pop and the services are stable for the screen's life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [controller, navigation, requestId]);
+
 
   const onViewCreated = (handle: ScannerHandle) => {
     held.current.controller = handle;
@@ -97,7 +124,7 @@ export function LeitorCodigoBarra({ navigation, route }: ScreenProps<'LeitorCodi
 
   const onPressedVoltar = () => {
     held.current.done = true;
-    navigation.goBack();
+    pop();
   };
 
   // Errors of the view's torch and camera switch are left to the platform's report.
@@ -117,7 +144,7 @@ export function LeitorCodigoBarra({ navigation, route }: ScreenProps<'LeitorCodi
       <View style={styles.camera}>
         {Scanner && (
           <Scanner
-            overlay={overlayFor(width, height)}
+            overlay={overlayFor(width, height, lido)}
             active={focused}
             onViewCreated={onViewCreated}
             onPermissionSet={_onPermissionSet}
