@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, waitForElementToBeRemoved } from '@testing-library/react-native';
 
 import type { AcessoImei } from '@/controller/controllerAcessoImei';
 import { FakeDeviceId, fakeServices } from '../../test/fakes';
@@ -84,8 +84,10 @@ describe('failures', () => {
     expect(screen.getByText(message)).toBeTruthy();
     await screen.findByText('Dispositivo não permitido');
     fireEvent.press(screen.getByText('Fechar'));
-    // Paper's dialog fades out before it unmounts; a busy machine stretches that.
-    await waitFor(() => expect(screen.queryByText('Erro com server')).toBeNull(), { timeout: 8000 });
+    // Paper's dialog fades out before it unmounts. A look while it is still there must be cheap:
+    // a failed toBeNull() formats the whole element, fibers and all, and on a busy machine that
+    // holds up the fade it waits for.
+    await waitForElementToBeRemoved(() => screen.queryByText('Erro com server'));
     expect(screen.getByText('Dispositivo não permitido')).toBeTruthy();
     expect(screen.getByText('356938035643809')).toBeTruthy();
   });
