@@ -175,18 +175,7 @@ export function Cupom({ navigation, route }: ScreenProps<'Cupom'>) {
   }
 
   function btnExibirCupom(document: string, couponText: string) {
-    return (
-      <Button
-        mode="contained"
-        onPress={() => onExibirCupom(document, couponText)}
-        textColor={colors.red}
-        buttonColor={colors.white}
-        style={styles.exibirCupom}
-        contentStyle={styles.exibirCupomContent}
-      >
-        EXIBIR CUPOM
-      </Button>
-    );
+    return <OutlinedRedButton label="EXIBIR CUPOM" onPress={() => onExibirCupom(document, couponText)} />;
   }
 
   function showCupom({ _customerName, _document, _couponText, coupon }: Extract<CupomState, { part: '_hasCoupon' }>) {
@@ -209,16 +198,7 @@ export function Cupom({ navigation, route }: ScreenProps<'Cupom'>) {
     return (
       <View style={styles.outcome}>
         <Text style={[styles.message, styles.notIdentified]}>Não foi possível consultar o servidor.</Text>
-        <Button
-          mode="contained"
-          onPress={onTentarNovamente}
-          textColor={colors.red}
-          buttonColor={colors.white}
-          style={styles.exibirCupom}
-          contentStyle={styles.exibirCupomContent}
-        >
-          TENTAR NOVAMENTE
-        </Button>
+        <OutlinedRedButton label="TENTAR NOVAMENTE" onPress={onTentarNovamente} />
       </View>
     );
   }
@@ -264,6 +244,22 @@ export function Cupom({ navigation, route }: ScreenProps<'Cupom'>) {
     <ScrollView style={styles.body} contentContainerStyle={styles.content}>
       {body()}
     </ScrollView>
+  );
+}
+
+/** Red text on white with a red outline: "EXIBIR CUPOM", and the retry drawn like it. */
+function OutlinedRedButton({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <Button
+      mode="contained"
+      onPress={onPress}
+      textColor={colors.red}
+      buttonColor={colors.white}
+      style={styles.exibirCupom}
+      contentStyle={styles.exibirCupomContent}
+    >
+      {label}
+    </Button>
   );
 }
 
