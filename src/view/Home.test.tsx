@@ -124,12 +124,16 @@ describe('another try from the dialog', () => {
 
     let release: () => void = () => {};
     server.handle((req, res) => new Promise<void>((resolve) => (release = () => resolve(void then(req, res)))));
-    fireEvent.press(screen.getByText('TENTAR NOVAMENTE'));
+    const retry = screen.getByText('TENTAR NOVAMENTE');
+    fireEvent.press(retry);
+    fireEvent.press(retry);
     await screen.findByText('Verificando...');
     await waitFor(() => expect(server.requests).toHaveLength(2));
     expect(server.requests[1].url).toBe('/facial/api/permission/imei?imei=356938035643809');
     act(() => release());
     await screen.findByText(expected);
+    // Two taps on the fading dialog asked once.
+    expect(server.requests).toHaveLength(2);
     expect(screen.queryByText('Verificando...')).toBeNull();
     await waitFor(() => expect(screen.queryByText('Erro com server')).toBeNull(), { timeout: 8000 });
     // The identifier is not read again.

@@ -31,6 +31,7 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
   const started = useRef(false);
   // The identifier the last check was asked with, for another try from the dialog.
   const checkedWith = useRef<string | null>(null);
+  const retrying = useRef(false);
 
   const _showDialog = (text: string) => {
     if (isMounted()) setDialogText(text);
@@ -76,9 +77,12 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
   const tentarNovamente = async () => {
     setDialogText(null);
     const identifier = checkedWith.current;
-    if (identifier === null) return;
+    // The dialog fades out: a second tap on it asks nothing more.
+    if (identifier === null || retrying.current) return;
+    retrying.current = true;
     setVerificando(true);
     await acesso(identifier);
+    retrying.current = false;
     if (isMounted()) setVerificando(false);
   };
 
