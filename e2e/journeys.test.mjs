@@ -356,7 +356,7 @@ test('5. store support: a scanned EAN-13 shows the product and its stock per sto
   await text(page, 'Produto não encontrado!').waitFor();
   assert.equal(await text(page, product.name).count(), 0);
   assert.equal(await button(page, 'detalhes estoque').count(), 0);
-  assert.deepEqual(await stockTable(page), [], 'the table keeps its headings alone');
+  assert.equal(await page.getByTestId('estoque').count(), 0, 'no product, no stock table');
   await shot(page, '5-5-not-found');
   app.assertNoPageErrors();
   await app.close();
