@@ -35,6 +35,8 @@ const server = await startServer({
   database: ':memory:',
   faceRecognition: true,
   logRequests: false,
+  // Identifications one after the other from one device: far beyond a counter's pace.
+  requestsPerMinute: Number.MAX_SAFE_INTEGER,
   staticDir: '/nonexistent-bench-static',
   env: {},
   log: () => {},
@@ -48,7 +50,7 @@ try {
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   const post = async (path, body) => {
-    const res = await fetch(server.url + path, { method: 'POST', headers: { 'content-type': FORM }, body });
+    const res = await fetch(server.url + path, { method: 'POST', headers: { 'content-type': FORM, 'x-device-id': 'demo-tablet-01' }, body });
     return res.json();
   };
   // Both people of the demo picture, so the largest face of the wide photo is somebody known.

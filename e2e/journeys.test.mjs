@@ -453,3 +453,17 @@ test('6. the server stops while the app is open: each screen fails its own way, 
     await app.close();
   }
 });
+
+test("7. every screen above worked under the page's security policy, and every request named the device", async () => {
+  assert.ok(pages.length >= 5, 'the journeys opened their pages');
+  const sent = [];
+  for (const app of pages) {
+    app.assertNoPolicyViolations();
+    sent.push(...(await app.apiRequests()));
+  }
+  // Rights, enrolment, identification, redemption, product and stock: each one asked.
+  for (const path of ['/facial/api/permission/imei', '/facial/upload/associar', '/facial/upload/identificar', '/facial/upload/resgatar', '/facial/upload/apoiodeloja', '/facial/upload/apoiodeloja_estoque']) {
+    assert.ok(sent.some((r) => r.path === path), `a request to ${path}`);
+  }
+  for (const r of sent) assert.equal(r.headers['x-device-id'], DEVICE, `${r.method} ${r.path}`);
+});

@@ -83,8 +83,11 @@ export class FakeDeviceId implements DeviceIdService {
   requestPermission() {
     return this.answer('requestPermission', this.options.permission, true);
   }
-  readImei: Read = () => this.answer('readImei', this.options.imei, new Error('no IMEI'));
-  readAndroidId: Read = () => this.answer('readAndroidId', this.options.androidId, new Error('no Android ID'));
+  private held: string | null = null;
+  private holding = async (read: Promise<string>) => (this.held = await read);
+  readImei: Read = () => this.holding(this.answer('readImei', this.options.imei, new Error('no IMEI')));
+  readAndroidId: Read = () => this.holding(this.answer('readAndroidId', this.options.androidId, new Error('no Android ID')));
+  identifier = () => this.held;
 }
 
 export interface FakeServices extends Services {

@@ -21,6 +21,16 @@ export interface Settings {
   tlsKey: string | null;
   seedDemo: boolean;
   logRequests: boolean;
+  /** Whether requests must name a registered device in X-Device-Id; off lets older app builds in. */
+  deviceCheck: boolean;
+  /** Identifications and redemptions per device, and rights checks per client address, in a minute. */
+  requestsPerMinute: number;
+  /** Host names answered besides IP literals and localhost (lower case). */
+  allowedHosts: string[];
+  /** Whether one face may be enrolled under several documents. */
+  sharedFaces: boolean;
+  /** Open connections beyond this are refused at once. */
+  maxConnections: number;
 }
 
 export class SettingsError extends Error {
@@ -43,6 +53,16 @@ function onOff(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean
   throw new SettingsError(`${name} must be "on" or "off", got "${value}"`);
 }
 
+function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n < 1 || !Number.isSafeInteger(n)) {
+    throw new SettingsError(`${name} must be a whole number above 0, got "${value}"`);
+  }
+  return n;
+}
+
 /** Reads the settings from environment variables, failing loudly on values that make no sense. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const portText = text(env, 'PORT');
@@ -61,6 +81,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     if (!Number.isFinite(faceMatchThreshold) || faceMatchThreshold <= 0 || faceMatchThreshold > 2) {
       throw new SettingsError(`FACE_MATCH_THRESHOLD must be a number above 0 and at most 2, got "${thresholdText}"`);
     }
+  }
+
+  const perMinute = positiveInteger(env, 'RATE_LIMIT_PER_MINUTE', 60);
+  const maxConnections = positiveInteger(env, 'MAX_CONNECTIONS', 1024);
+  const allowedHosts = (text(env, 'ALLOWED_HOSTS') ?? '')
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter((h) => h !== '');
+  for (const host of allowedHosts) {
+    if (!/^[a-z0-9.-]+$/.test(host)) throw new SettingsError(`ALLOWED_HOSTS must list host names without port, got "${host}"`);
   }
 
   const databaseText = text(env, 'DATABASE');
@@ -93,5 +123,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tlsKey: tlsKey === null ? null : path.resolve(tlsKey),
     seedDemo: onOff(env, 'SEED_DEMO', true),
     logRequests: onOff(env, 'LOG_REQUESTS', true),
+    deviceCheck: onOff(env, 'DEVICE_CHECK', true),
+    requestsPerMinute: perMinute,
+    allowedHosts,
+    sharedFaces: onOff(env, 'SHARED_FACES', false),
+    maxConnections,
   };
 }

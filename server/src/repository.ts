@@ -117,34 +117,56 @@ export interface ReadState {
  * may have changed: a commit by another connection moves data_version, a write on this one
  * moves total_changes(). Reading both costs a small fraction of the queries they save.
  */
-class ReadCache<V> {
-  private readonly entries = new Map<string, V>();
+export class ReadCache<V> {
+  private readonly entries = new Map<string, { value: V; bytes: number }>();
+  private bytes = 0;
   private dataVersion = -1;
   private changes = -1;
 
-  constructor(private readonly limit: number) {}
+  /** At most `limit` entries and about `maxBytes` of keys and values (UTF-16, two bytes a character). */
+  constructor(
+    private readonly limit: number,
+    private readonly maxBytes: number,
+  ) {}
+
+  /** Entries held, and the bytes they are counted at. */
+  get held(): { entries: number; bytes: number } {
+    return { entries: this.entries.size, bytes: this.bytes };
+  }
 
   get(key: string, { dataVersion, changes }: ReadState, load: () => V): V {
     if (dataVersion !== this.dataVersion || changes !== this.changes) {
       this.entries.clear();
+      this.bytes = 0;
       this.dataVersion = dataVersion;
       this.changes = changes;
-    } else if (this.entries.has(key)) {
-      return this.entries.get(key) as V;
+    } else {
+      const hit = this.entries.get(key);
+      if (hit !== undefined) return hit.value;
     }
     const value = load();
+    const bytes = ENTRY_OVERHEAD + 2 * (key.length + (value === null ? 0 : JSON.stringify(value).length));
+    if (bytes > this.maxBytes) return value;
     // Oldest first out: codes nobody scans again leave room for the ones that are.
-    if (this.entries.size >= this.limit) this.entries.delete(this.entries.keys().next().value as string);
-    this.entries.set(key, value);
+    while (this.entries.size > 0 && (this.entries.size >= this.limit || this.bytes + bytes > this.maxBytes)) {
+      const oldest = this.entries.keys().next().value as string;
+      this.bytes -= this.entries.get(oldest)!.bytes;
+      this.entries.delete(oldest);
+    }
+    this.entries.set(key, { value, bytes });
+    this.bytes += bytes;
     return value;
   }
 }
 
+/** What an entry costs besides its texts: the map slot, the object, the frozen record. */
+const ENTRY_OVERHEAD = 200;
+
 /** Every read and write of the service's data, as prepared statements. */
 export class Repository {
   private readonly s;
-  private readonly devices = new ReadCache<Device | null>(4096);
-  private readonly products = new ReadCache<Product | null>(16384);
+  private readonly devices = new ReadCache<Device | null>(4096, 2 * 1024 * 1024);
+  private readonly products = new ReadCache<Product | null>(16384, 16 * 1024 * 1024);
 
   constructor(readonly db: DB) {
     this.s = {

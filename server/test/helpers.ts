@@ -15,6 +15,8 @@ export interface TestServer extends RunningServer {
   logs: string[];
 }
 
+export const BURST_LIMIT = 1_000_000;
+
 /** A real server on 127.0.0.1, an ephemeral port, logging into an array. */
 export async function startTestServer(options: ServerOptions = {}): Promise<TestServer> {
   const logs: string[] = [];
@@ -25,6 +27,8 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
     // A folder that has no web export, unless a test says otherwise.
     staticDir: path.join(os.tmpdir(), 'bravane-no-web-export'),
     env: {},
+    // Tests send bursts from one device; the limits have tests of their own.
+    requestsPerMinute: BURST_LIMIT,
     log: (line) => logs.push(line),
     ...options,
   });
@@ -54,13 +58,22 @@ export async function get(base: string, pathAndQuery: string, headers: Record<st
   return toAnswer(await fetch(base + pathAndQuery, { headers }));
 }
 
-/** Posts a form the way the app does. */
+/** The demo device with every right, as the app names it in each request. */
+export const DEMO_DEVICE = 'demo-tablet-01';
+
+/** The header the app sends with each request; null sends none. */
+export function deviceHeader(id: string | null = DEMO_DEVICE): Record<string, string> {
+  return id === null ? {} : { 'x-device-id': encodeURIComponent(id) };
+}
+
+/** Posts a form the way the app does, from the demo device unless told otherwise. */
 export async function postForm(
   base: string,
   route: string,
   fields: Record<string, string> | [string, string][],
+  headers: Record<string, string> = deviceHeader(),
 ): Promise<Answer> {
-  return postRaw(base, route, encodeForm(fields));
+  return postRaw(base, route, encodeForm(fields), FORM_TYPE, headers);
 }
 
 export async function postRaw(
@@ -68,8 +81,9 @@ export async function postRaw(
   route: string,
   body: string | Uint8Array,
   contentType: string | null = FORM_TYPE,
+  extraHeaders: Record<string, string> = deviceHeader(),
 ): Promise<Answer> {
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = { ...extraHeaders };
   if (contentType !== null) headers['content-type'] = contentType;
   return toAnswer(await fetch(base + route, { method: 'POST', headers, body }));
 }

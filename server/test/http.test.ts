@@ -10,7 +10,7 @@ import { DEMO_STORES, demoCustomers, demoProducts } from '../src/seed.ts';
 import { parseForm } from '../src/http/form.ts';
 import { permissionAnswer, productLookup } from '../src/http/lookups.ts';
 import { createServer } from '../src/server.ts';
-import { base64, FORM_TYPE, get, postForm, postRaw, startTestServer, tempDir, toAnswer, type TestServer } from './helpers.ts';
+import { base64, deviceHeader, FORM_TYPE, get, postForm, postRaw, startTestServer, tempDir, toAnswer, type TestServer } from './helpers.ts';
 import { noFaceJpeg, noFacePng } from './faces.ts';
 
 const JSON_UTF8 = 'application/json; charset=utf-8';
@@ -81,7 +81,7 @@ describe('product look-up', () => {
   ];
   for (const c of cases) {
     test(c.name, async () => {
-      const res = await postForm(server.url, PRODUCT, { codigobarras: c.code, imei: c.imei });
+      const res = await postForm(server.url, PRODUCT, { codigobarras: c.code, imei: c.imei }, deviceHeader(c.imei));
       assert.equal(res.status, 200);
       assert.equal(res.contentType, JSON_UTF8);
       assert.deepEqual(res.json, c.want);
@@ -511,12 +511,17 @@ describe('development CORS', () => {
         });
         await preflight.text();
         assert.equal(preflight.status === 204, c.allowed);
+        // The app names its device in a header of its own, which the page may then send.
+        if (c.allowed) assert.match(preflight.headers.get('access-control-allow-headers') ?? '', /x-device-id/i);
         const lookup = await fetch(s.url + PRODUCT, {
           method: 'POST',
           headers: { origin: c.from, 'content-type': FORM_TYPE },
           body: `codigobarras=${feijao.ean}&imei=demo-tablet-01`,
         });
-        assert.equal(((await lookup.json()) as Record<string, unknown>).ean, feijao.ean);
+        // A POST from any other origin is refused outright, not only kept from the page.
+        const body = (await lookup.json()) as Record<string, unknown>;
+        assert.equal(lookup.status, c.allowed ? 200 : 403);
+        assert.equal(body.ean, c.allowed ? feijao.ean : undefined);
         assert.equal(lookup.headers.get('access-control-allow-origin'), c.allowed ? origin : null);
       } finally {
         await s.close();

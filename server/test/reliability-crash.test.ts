@@ -14,7 +14,7 @@ import { FaceEngine } from '../src/face/engine.ts';
 import { encodeForm } from '../src/http/form.ts';
 import { Repository } from '../src/repository.ts';
 import { demoCustomers, seedDemo } from '../src/seed.ts';
-import { FORM_TYPE, get, postForm, startTestServer, tempDir, type TestServer } from './helpers.ts';
+import { deviceHeader, FORM_TYPE, get, postForm, startTestServer, tempDir, type TestServer } from './helpers.ts';
 import {
   assertRefusal,
   attempt,
@@ -154,7 +154,8 @@ describe('SIGKILL in the middle of enrolments and redemptions', () => {
       return { ...testCpf(200 + i), photos };
     });
 
-    const server = await spawnServer({ database });
+    // Two people's photos go under eight documents.
+    const server = await spawnServer({ database, env: { SHARED_FACES: 'on' } });
     await waitFaceReady(server.url);
 
     // Enrolments run; when the second is acknowledged, every coupon is redeemed by five
@@ -210,7 +211,7 @@ describe('SIGKILL in the middle of enrolments and redemptions', () => {
 
     // Restarted on the same file: the index is rebuilt from what was committed, every coupon
     // can be redeemed once more by five counters, and the lost enrolments can be sent again.
-    const again = await spawnServer({ database });
+    const again = await spawnServer({ database, env: { SHARED_FACES: 'on' } });
     await waitFaceReady(again.url);
     const committed = inspect(database, (db) => db.prepare('SELECT COUNT(*) FROM face_descriptors').pluck().get());
     assert.equal(await enrolledInIndex(again.url), committed);
@@ -288,6 +289,8 @@ describe('faults inside a running server', () => {
       database: path.join(tempDir('faults'), 'faults.db'),
       faceEngine: engine,
       seedDemo: true,
+      // One person's photos go under two documents here.
+      sharedFaces: true,
     });
     db = server.app.bravane.repo.db;
     await engine.start();
@@ -362,7 +365,7 @@ describe('faults inside a running server', () => {
     const calls = engine.calls;
     const abandoned = fetch(server.url + ROUTES.enrol, {
       method: 'POST',
-      headers: { 'content-type': FORM_TYPE },
+      headers: { 'content-type': FORM_TYPE, ...deviceHeader() },
       body: encodeForm(enrolFields(newcomer.document, [photoOf('personB', 4)])),
       signal: abort.signal,
     });

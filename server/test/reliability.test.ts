@@ -9,7 +9,7 @@ import zlib from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import { demoCustomers, demoProducts } from '../src/seed.ts';
 import { noFaceJpeg, twoFaces, smallFace } from './faces.ts';
-import { base64, FORM_TYPE, get, postForm, postRaw, startTestServer, tempDir, toAnswer, type Answer, type TestServer } from './helpers.ts';
+import { base64, deviceHeader, FORM_TYPE, get, postForm, postRaw, startTestServer, tempDir, toAnswer, type Answer, type TestServer } from './helpers.ts';
 import type Database from 'better-sqlite3';
 import {
   assertRefusal,
@@ -320,7 +320,7 @@ async function send(c: Case): Promise<Answer> {
   });
   const res = await fetch(server.url + route, {
     method: 'POST',
-    headers: { 'content-type': FORM_TYPE },
+    headers: { 'content-type': FORM_TYPE, ...deviceHeader() },
     body: stream,
     duplex: 'half',
   } as RequestInit);
@@ -353,7 +353,7 @@ describe('a body over the limit, from a client that goes on sending', () => {
 
   const MB = Buffer.alloc(1024 * 1024, 0x41);
   const head = (route: string, length: string) =>
-    `POST ${route} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${FORM_TYPE}\r\n${length}\r\n`;
+    `POST ${route} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${FORM_TYPE}\r\nX-Device-Id: demo-tablet-01\r\n${length}\r\n`;
   const chunk = (data: Buffer) => Buffer.concat([Buffer.from(`${data.length.toString(16)}\r\n`), data, Buffer.from('\r\n')]);
 
   for (const [name, framing] of [

@@ -62,7 +62,7 @@ describe('concurrency at full size', () => {
       await engine.start();
       const labels = await photoLabels(engine);
       const run = async (name: string, scenario: (s: TestServer) => Promise<void>) => {
-        const s = await startTestServer({ database: path.join(tempDir(name), `${name}.db`), faceEngine: engine, seedDemo: true });
+        const s = await startTestServer({ database: path.join(tempDir(name), `${name}.db`), faceEngine: engine, seedDemo: true, sharedFaces: true });
         try {
           await scenario(s);
         } finally {

@@ -21,7 +21,7 @@ import { FaceService } from '../src/face/service.ts';
 import { applyOrientation, decodeImage, jpegOrientation, shrinkToFit, sniffImage, type RgbImage } from '../src/face/image.ts';
 import { FormError, parseForm } from '../src/http/form.ts';
 import { LineBatcher } from '../src/log-lines.ts';
-import { Repository } from '../src/repository.ts';
+import { ReadCache, Repository } from '../src/repository.ts';
 import { demoCustomers, demoProducts, seedDemo } from '../src/seed.ts';
 import { gradient, toJpeg, toPng, withExifOrientation } from './faces.ts';
 import { tempDir } from './helpers.ts';
@@ -364,6 +364,24 @@ describe('settings', () => {
     assert.equal(s.seedDemo, true);
     assert.equal(s.devCorsOrigin, null);
     assert.equal(s.tlsCert, null);
+    assert.deepEqual(
+      [s.deviceCheck, s.requestsPerMinute, s.allowedHosts, s.sharedFaces, s.maxConnections],
+      [true, 60, [], false, 1024],
+    );
+  });
+
+  test('the access settings from the environment', () => {
+    const s = loadSettings({
+      DEVICE_CHECK: 'off',
+      RATE_LIMIT_PER_MINUTE: '600',
+      ALLOWED_HOSTS: ' Reconhecimento.Loja.example, caixa.local ',
+      SHARED_FACES: 'on',
+      MAX_CONNECTIONS: '64',
+    });
+    assert.deepEqual(
+      [s.deviceCheck, s.requestsPerMinute, s.allowedHosts, s.sharedFaces, s.maxConnections],
+      [false, 600, ['reconhecimento.loja.example', 'caixa.local'], true, 64],
+    );
   });
 
   test('values from the environment', () => {
@@ -390,12 +408,39 @@ describe('settings', () => {
     [{ FACE_MATCH_THRESHOLD: 'abc' }, /FACE_MATCH_THRESHOLD/],
     [{ FACE_RECOGNITION: 'sometimes' }, /FACE_RECOGNITION/],
     [{ TLS_CERT: '/tmp/cert.pem' }, /TLS_CERT and TLS_KEY/],
+    [{ DEVICE_CHECK: 'maybe' }, /DEVICE_CHECK/],
+    [{ RATE_LIMIT_PER_MINUTE: '0' }, /RATE_LIMIT_PER_MINUTE/],
+    [{ MAX_CONNECTIONS: '-5' }, /MAX_CONNECTIONS/],
+    [{ ALLOWED_HOSTS: 'loja.example:8080' }, /ALLOWED_HOSTS/],
   ];
   for (const [env, message] of invalid) {
     test(`refuses ${JSON.stringify(env)}`, () => {
       assert.throws(() => loadSettings(env), message);
     });
   }
+});
+
+describe('the read caches', () => {
+  test('are bounded by bytes as well as by entries: long keys push the oldest out', () => {
+    const cache = new ReadCache<string | null>(1000, 10_000);
+    const state = { dataVersion: 1, changes: 0 };
+    for (let i = 0; i < 500; i++) cache.get(`${i}`.padStart(1000, 'x'), state, () => null);
+    const { entries, bytes } = cache.held;
+    assert.ok(bytes <= 10_000, `${bytes} bytes`);
+    assert.ok(entries >= 1 && entries < 10, `${entries} entries`);
+    // The newest stays; the data changing empties the cache.
+    let loads = 0;
+    cache.get('499'.padStart(1000, 'x'), state, () => (loads++, null));
+    assert.equal(loads, 0);
+    cache.get('k', { dataVersion: 2, changes: 0 }, () => 'v');
+    assert.equal(cache.held.entries, 1);
+  });
+
+  test('short keys fill it up to the entry limit', () => {
+    const cache = new ReadCache<string>(100, 1_000_000);
+    for (let i = 0; i < 300; i++) cache.get(`k${i}`, { dataVersion: 1, changes: 0 }, () => 'v');
+    assert.equal(cache.held.entries, 100);
+  });
 });
 
 describe('database', () => {

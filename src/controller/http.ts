@@ -212,6 +212,13 @@ function answerOf(response: Response): ServerAnswer {
   };
 }
 
+export const DEVICE_HEADER = 'x-device-id';
+
+/** An identifier as one safe header value: a percent-encoded URI component. */
+export function deviceHeaderValue(identifier: string): string {
+  return encodeURIComponent(identifier.replace(LONE_SURROGATE, '\uFFFD'));
+}
+
 /** Sends requests under the server base address with the conventions every client shares. */
 export class HttpClient {
   constructor(private readonly settings: HttpSettings) {}
@@ -220,21 +227,22 @@ export class HttpClient {
     return endpointUrl(this.settings.baseUrl, path);
   }
 
+  /** The device header when the device service holds an identifier; nothing otherwise. */
+  private deviceHeaders(): Record<string, string> {
+    const identifier = this.settings.device?.identifier() ?? null;
+    return identifier ? { [DEVICE_HEADER]: deviceHeaderValue(identifier) } : {};
+  }
+
   async get(path: string): Promise<ServerAnswer> {
-    const response = await transport(() => this.settings.fetch(this.url(path), { method: 'GET', redirect: 'follow' }));
+    const headers = this.deviceHeaders();
+    const response = await transport(() => this.settings.fetch(this.url(path), { method: 'GET', headers, redirect: 'follow' }));
     return answerOf(response);
   }
 
   async postForm(path: string, fields: FormFields): Promise<ServerAnswer> {
     const body = encodeForm(fields);
-    const response = await transport(() =>
-      this.settings.fetch(this.url(path), {
-        method: 'POST',
-        headers: { 'content-type': FORM_CONTENT_TYPE },
-        body,
-        redirect: 'follow',
-      }),
-    );
+    const headers = { 'content-type': FORM_CONTENT_TYPE, ...this.deviceHeaders() };
+    const response = await transport(() => this.settings.fetch(this.url(path), { method: 'POST', headers, body, redirect: 'follow' }));
     return answerOf(response);
   }
 }

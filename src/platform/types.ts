@@ -5,12 +5,20 @@ export type { CameraService } from './camera/types';
 export type { ScannerService } from './scanner/types';
 
 /** Device identifier reads; each one may fail. */
-export interface DeviceIdService {
+export interface DeviceIdReads {
   /** Asks for the phone-state permission; answers whether it was granted. */
   requestPermission(): Promise<boolean>;
   readImei(): Promise<string>;
   readAndroidId(): Promise<string>;
 }
+
+/** The identifier a read gave, held for the clients so that screens never pass it around. */
+export interface HeldDeviceId {
+  /** The latest identifier a read gave; null before any read succeeded. */
+  identifier(): string | null;
+}
+
+export interface DeviceIdService extends DeviceIdReads, HeldDeviceId {}
 
 export type ToastColor = 'green' | 'red' | 'grey';
 export type ToastPosition = 'bottom' | 'center';
@@ -55,6 +63,8 @@ export interface HttpSettings {
   /** Scheme and host (and port) of the back-end, without a trailing slash. */
   baseUrl: string;
   fetch: typeof fetch;
+  /** The device each request names in X-Device-Id; without one (or before a read), none. */
+  device?: HeldDeviceId;
 }
 
 export interface PlatformServices {

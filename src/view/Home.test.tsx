@@ -185,6 +185,21 @@ describe('the device identifier', () => {
     expect(deviceId.calls).toEqual(['requestPermission', 'readImei']);
   });
 
+  test('the identifier read is held by the device service: the clients name it in each request from then on', async () => {
+    server.handle(json({ associarCliente: '1', identificarCliente: '1' }));
+    const { services } = setup(new FakeDeviceId({ androidId: 'Loja 7/caixa' }));
+    await screen.findByText('Apoio de Loja');
+    expect(services.deviceId.identifier()).toBe('Loja 7/caixa');
+    expect(server.requests[0].headers['x-device-id']).toBe('Loja%207%2Fcaixa');
+  });
+
+  test('"Unknown": nothing is asked and no identifier is held', async () => {
+    const { services } = setup(new FakeDeviceId({}));
+    await screen.findByText('Dispositivo não permitido');
+    expect(services.deviceId.identifier()).toBeNull();
+    expect(server.requests).toEqual([]);
+  });
+
   test('an identifier holding query characters cannot change the request', async () => {
     server.handle(json({ associarCliente: '1', identificarCliente: '1' }));
     setup(new FakeDeviceId({ imei: 'a&identificarCliente=1#x' }));

@@ -20,7 +20,11 @@ export interface FaceServiceOptions {
   /** null when face recognition is switched off. */
   engine: FaceEngine | null;
   threshold: number;
+  /** Whether one face may be enrolled under several documents. */
+  sharedFaces?: boolean;
 }
+
+export const FACE_OF_ANOTHER_CUSTOMER = 'Este rosto já está associado a outro cliente.';
 
 function euclidean(a: Float32Array, b: Float32Array): number {
   let sq = 0;
@@ -40,6 +44,7 @@ export class FaceService {
   private readonly repo: Repository;
   private readonly engine: FaceEngine | null;
   private readonly threshold: number;
+  private readonly sharedFaces: boolean;
   private readonly index = new DescriptorIndex();
   private seenDataVersion: number | null = null;
 
@@ -47,6 +52,7 @@ export class FaceService {
     this.repo = options.repo;
     this.engine = options.engine;
     this.threshold = options.threshold;
+    this.sharedFaces = options.sharedFaces ?? false;
   }
 
   get enabled(): boolean {
@@ -126,6 +132,16 @@ export class FaceService {
     }
 
     this.refresh();
+    // One person, one customer: else a person could hold coupons under several documents, and a
+    // stranger's face could take a customer's document over unnoticed.
+    if (!this.sharedFaces) {
+      const own = this.repo.findCustomer(digits)?.id ?? null;
+      for (const descriptor of descriptors) {
+        const other = await this.index.nearestExcept(descriptor, own);
+        if (other && other.distance <= this.threshold) return { status: 'erro', message: FACE_OF_ANOTHER_CUSTOMER };
+      }
+      this.refresh();
+    }
     const result = this.repo.enrol(document, digits, descriptors);
     if (result.versionBefore === this.index.version) {
       this.index.replace(result.customer.id, descriptors);
