@@ -6,6 +6,7 @@ import PaperProvider from 'react-native-paper/lib/module/core/PaperProvider';
 import { RootSiblingParent } from 'react-native-root-siblings';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
+import { linking } from './linking';
 import { APP_TITLE, HOME_TITLE, type RootStackParamList } from './navigation';
 import { describePage } from './platform/page';
 import { startMetrics } from './platform/windowMetrics';
@@ -52,7 +53,7 @@ export function AppFrame({ services, metrics = initialWindowMetrics }: { service
       <RootSiblingParent>
         <PaperProvider theme={paperTheme}>
           <ServicesProvider services={services}>
-            <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+            <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={{ formatter: () => APP_TITLE }}>
               <AppNavigator />
             </NavigationContainer>
           </ServicesProvider>
@@ -70,7 +71,7 @@ export function MyApp({ services }: { services: Services }) {
 
 /** Runs the app over the services the start-up registered. */
 export function main(services: Services): void {
-  describePage(APP_TITLE, 'en-US');
+  describePage(APP_TITLE, 'pt-BR');
   registerRootComponent(function App() {
     return <MyApp services={services} />;
   });

@@ -76,18 +76,20 @@ function libraryPermissions(): Map<string, string[]> {
 const CAMERA = 'android.permission.CAMERA';
 const INTERNET = 'android.permission.INTERNET';
 const READ_PHONE_STATE = 'android.permission.READ_PHONE_STATE';
+// The scan feedback's vibration (expo-haptics).
+const VIBRATE = 'android.permission.VIBRATE';
 
 describe('the Android manifest', () => {
-  test('asks for the camera, the network and the phone state up to Android 9, and nothing more', () => {
+  test('asks for the camera, the network, vibration and the phone state up to Android 9, and nothing more', () => {
     const kept = permissionsOf(manifest).filter((p) => !p.removed);
-    expect(kept.map((p) => p.name).sort()).toEqual([CAMERA, INTERNET, READ_PHONE_STATE]);
+    expect(kept.map((p) => p.name).sort()).toEqual([CAMERA, INTERNET, READ_PHONE_STATE, VIBRATE]);
     expect(kept.find((p) => p.name === READ_PHONE_STATE)?.maxSdkVersion).toBe('28');
     expect(kept.find((p) => p.name === CAMERA)?.maxSdkVersion).toBeUndefined();
   });
 
   test('removes, at the merge, every other permission a library declares', () => {
     const removed = new Set(permissionsOf(manifest).filter((p) => p.removed).map((p) => p.name));
-    const kept = new Set([CAMERA, INTERNET, READ_PHONE_STATE]);
+    const kept = new Set([CAMERA, INTERNET, READ_PHONE_STATE, VIBRATE]);
     const leaking = [...libraryPermissions()].filter(([name]) => !kept.has(name) && !removed.has(name));
     expect(leaking).toEqual([]);
     for (const name of ['android.permission.SYSTEM_ALERT_WINDOW', 'android.permission.READ_EXTERNAL_STORAGE', 'android.permission.WRITE_EXTERNAL_STORAGE']) {

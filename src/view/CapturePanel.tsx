@@ -20,6 +20,7 @@ import IconButton from 'react-native-paper/lib/module/components/IconButton/Icon
 import type { CameraHandle } from '@/platform/camera/types';
 import { useServices } from '@/services';
 import { blue, colors } from '@/theme';
+import { CameraPermissionNotice, CameraUnavailableNotice } from './CameraNotice';
 import { useSystemBarPadding } from './useSystemBarPadding';
 import type { CapturePanelState } from './useCapturePanel';
 
@@ -58,7 +59,14 @@ export function CapturePanel({ panel, above, below, third, active = true }: Capt
   const { camera } = useServices();
   const systemBars = useSystemBarPadding({ bottom: 4, horizontal: 8 });
 
-  const { cameras, _cameraIndex, _controller, _initializeControllerFuture, _isLoading } = panel.snapshot;
+  const { cameras, _cameraIndex, _controller, _initializeControllerFuture, _isLoading, semPermissao } = panel.snapshot;
+  if (semPermissao) {
+    return (
+      <View style={styles.body}>
+        <CameraPermissionNotice onPermitir={panel.onPermitir} />
+      </View>
+    );
+  }
   if (cameras !== undefined && cameras.length === 0) {
     return (
       <View style={styles.body}>
@@ -111,7 +119,7 @@ export function CapturePanel({ panel, above, below, third, active = true }: Capt
       <View style={styles.preview}>{_controller && <Preview key={previewKey(_controller)} handle={_controller} active={active} />}</View>
       {opened && below}
       {opened && (
-        <View style={[styles.controlBar, systemBars]}>
+        <View testID="controles" style={[styles.controlBar, systemBars]} onLayout={(event) => panel.onControlBarLayout(event.nativeEvent.layout.height)}>
           <View style={[styles.cell, styles.cellLeft]}>{_cameraTogglesRowWidget()}</View>
           <View style={[styles.cell, styles.cellCentre]}>{_captureControlRowWidget()}</View>
           <View style={[styles.cell, styles.cellRight]}>{third}</View>
@@ -119,7 +127,7 @@ export function CapturePanel({ panel, above, below, third, active = true }: Capt
       )}
       {!opened && (
         <View style={styles.opening}>
-          <ActivityIndicator accessibilityLabel="Abrindo câmera" />
+          {panel.aberturaDemorou ? <CameraUnavailableNotice /> : <ActivityIndicator accessibilityLabel="Abrindo câmera" />}
         </View>
       )}
     </View>

@@ -33,6 +33,9 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
   const [dialogText, setDialogText] = useState<string | null>(null);
   const [dialogUnreachable, setDialogUnreachable] = useState(false);
   const started = useRef(false);
+  // The identifier the last check was asked with, for another try from the dialog.
+  const checkedWith = useRef<string | null>(null);
+  const retrying = useRef(false);
 
   const _showDialog = (text: string, unreachable = false) => {
     if (!isMounted()) return;
@@ -75,6 +78,7 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
     }
     if (identifier !== null) {
       if (isMounted()) setImei(identifier);
+      checkedWith.current = identifier;
       await acesso(identifier);
     }
     services.log.console(ASTERISKS);
@@ -83,8 +87,21 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
     if (isMounted()) setVerificando(false);
   };
 
+  // Only from the failure dialog: the same identifier is asked again, with the checking view meanwhile.
+  const tentarNovamente = async () => {
+    setDialogText(null);
+    const identifier = checkedWith.current;
+    // The dialog fades out: a second tap on it asks nothing more.
+    if (identifier === null || retrying.current) return;
+    retrying.current = true;
+    setVerificando(true);
+    await acesso(identifier);
+    retrying.current = false;
+    if (isMounted()) setVerificando(false);
+  };
+
   useEffect(() => {
-    // Once per start of the app: nothing repeats the check.
+    // Once per start of the app; after that only the failure dialog asks again.
     if (started.current) return;
     started.current = true;
     void initPlatformState();
@@ -178,7 +195,12 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
   );
 
   const hint = dialogUnreachable ? networkFailureHint : null;
-  const dialog = useMemo(() => <ServerErrorDialog text={dialogText} hint={hint} onClose={() => setDialogText(null)} />, [dialogText, hint]);
+  const dialog = useMemo(
+    () => <ServerErrorDialog text={dialogText} hint={hint} onClose={() => setDialogText(null)} onRetry={() => void tentarNovamente()} />,
+    // The retry reads only refs and stable setters.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [dialogText, hint],
+  );
 
   return (
     <View style={styles.screen}>
@@ -189,7 +211,17 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
   );
 }
 
-function ServerErrorDialog({ text, hint, onClose }: { text: string | null; hint: string | null; onClose: () => void }) {
+function ServerErrorDialog({
+  text,
+  hint,
+  onClose,
+  onRetry,
+}: {
+  text: string | null;
+  hint: string | null;
+  onClose: () => void;
+  onRetry: () => void;
+}) {
   return (
     <Portal>
       <Dialog visible={text !== null} onDismiss={onClose} style={styles.dialog}>
@@ -200,6 +232,7 @@ function ServerErrorDialog({ text, hint, onClose }: { text: string | null; hint:
         </Dialog.Content>
         <Dialog.Actions>
           <Button onPress={onClose}>Fechar</Button>
+          <Button onPress={onRetry}>TENTAR NOVAMENTE</Button>
         </Dialog.Actions>
       </Dialog>
     </Portal>

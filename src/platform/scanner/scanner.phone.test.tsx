@@ -75,7 +75,7 @@ describe(`the barcode scanner on ${Platform.OS}`, () => {
   test('a refused camera mounts no camera and reads nothing', async () => {
     camera.permission = 'denied';
     const { navigation } = openScanner();
-    await screen.findByText('no Permission');
+    await screen.findByText('Permita o uso da câmera para continuar.');
     expect(camera.views).toHaveLength(0);
     expect(stackOf(navigation)).toEqual(['ApoioLoja', 'LeitorCodigoBarra']);
   });
