@@ -87,6 +87,12 @@ function logWhenAnswered(log: (line: string) => void, req: IncomingMessage, res:
   });
 }
 
+/** How busy the face workers are, for /health: workers running, analysing a photo, photos waiting. */
+function faceLoad(engine: FaceEngine): { faceWorkers: number; faceWorkersBusy: number; faceQueue: number } {
+  const stats = engine.stats();
+  return { faceWorkers: stats.ready, faceWorkersBusy: stats.busy, faceQueue: stats.queued };
+}
+
 /** Builds the service (database open, routes registered, face models loading) without listening. */
 export async function createServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const settings = resolveSettings(options);
@@ -98,7 +104,9 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   let engine: FaceEngine | null = null;
   const ownsEngine = settings.faceRecognition && !options.faceEngine;
   if (settings.faceRecognition) {
-    engine = options.faceEngine ?? new FaceEngine();
+    engine =
+      options.faceEngine ??
+      new FaceEngine({ workers: settings.faceWorkers ?? undefined, threads: settings.faceThreads, queueLimit: settings.faceQueueLimit });
     const started = Date.now();
     engine.start().then(
       () => {
@@ -194,7 +202,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   );
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
-    const { status, body } = failureAnswer(err, {
+    const { status, body, retryAfter } = failureAnswer(err, {
       shape: (request.routeOptions.config as RouteConfig | undefined)?.errorShape ?? 'plain',
       bodyLimit: request.routeOptions.bodyLimit ?? SMALL_BODY_LIMIT,
       method: request.method,
@@ -202,6 +210,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
       log,
     });
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') keepReadingRefusedBody(request.raw, reply);
+    if (retryAfter !== undefined) reply.header('retry-after', String(retryAfter));
     return sendJson(reply, status, body);
   });
 
@@ -210,6 +219,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
       status: 'ok',
       face: engine === null ? 'off' : engine.state,
       enrolled: faces.indexSize,
+      ...(engine === null ? {} : faceLoad(engine)),
     }),
   );
 

@@ -25,6 +25,8 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
     // A folder that has no web export, unless a test says otherwise.
     staticDir: path.join(os.tmpdir(), 'bravane-no-web-export'),
     env: {},
+    // Two face workers: enough to show photos spread over a pool, light on a shared machine.
+    faceWorkers: 2,
     log: (line) => logs.push(line),
     ...options,
   });

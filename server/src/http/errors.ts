@@ -1,5 +1,5 @@
 import type { FastifyError } from 'fastify';
-import { EngineUnavailableError } from '../face/engine.ts';
+import { AnalysisAbandonedError, EngineBusyError, EngineUnavailableError } from '../face/engine.ts';
 import { errorBody, type ErrorShape } from './answers.ts';
 import { FormError } from './form.ts';
 
@@ -19,8 +19,11 @@ export function describeError(err: FastifyError, bodyLimit: number): { status: n
       break;
   }
   if (err instanceof FormError) return { status: 400, message: `Formulário inválido: ${err.message}.` };
-  if (err instanceof EngineUnavailableError) {
+  if (err instanceof EngineUnavailableError || err instanceof AnalysisAbandonedError) {
     return { status: 503, message: 'Reconhecimento facial indisponível no momento; tente novamente.' };
+  }
+  if (err instanceof EngineBusyError) {
+    return { status: 503, message: 'Muitas fotos em análise neste momento; tente novamente em instantes.' };
   }
   const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
   if (status === 400 && err.name === 'BadRequest') return { status, message: `Requisição inválida: ${err.message}.` };
@@ -36,9 +39,11 @@ export function describeError(err: FastifyError, bodyLimit: number): { status: n
 export function failureAnswer(
   err: FastifyError,
   { shape, bodyLimit, method, url, log }: { shape: ErrorShape; bodyLimit: number; method?: string; url?: string; log: (line: string) => void },
-): { status: number; body: unknown } {
+): { status: number; body: unknown; retryAfter?: number } {
   const { status, message } = describeError(err, bodyLimit);
-  if (status >= 500 && !(err instanceof EngineUnavailableError)) {
+  if (err instanceof EngineBusyError) return { status, body: errorBody(shape, message), retryAfter: err.retryAfter };
+  // A face service that is loading, stopped or gone is the operator's news, not a fault to log per request.
+  if (status >= 500 && !(err instanceof EngineUnavailableError) && !(err instanceof AnalysisAbandonedError)) {
     log(`error on ${method} ${(url ?? '').split('?', 1)[0]}: ${err.name}: ${err.message}`);
   }
   return { status, body: errorBody(shape, message) };

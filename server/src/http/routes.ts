@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { checkDocument } from '../domain.ts';
 import type { FaceService } from '../face/service.ts';
 import type { Product, Repository } from '../repository.ts';
@@ -19,6 +19,18 @@ export const PRODUCT_ROUTE = '/facial/upload/apoiodeloja';
 export class BadRequest extends Error {
   override name = 'BadRequest';
   readonly statusCode = 400;
+}
+
+/** Aborted when the client hangs up before its answer is sent, so that its photo leaves the queue. */
+function clientGone(reply: FastifyReply): AbortSignal {
+  const controller = new AbortController();
+  const res = reply.raw;
+  if (res.destroyed || res.socket?.destroyed) controller.abort();
+  // 'close' also follows a response sent in full; only one cut short means the client left.
+  res.once('close', () => {
+    if (!res.writableFinished) controller.abort();
+  });
+  return controller.signal;
 }
 
 function formOf(request: FastifyRequest): Form {
@@ -120,7 +132,7 @@ export function registerRoutes(app: FastifyInstance, { repo, faces }: RouteDeps)
     async (request, reply) => {
       const form = formOf(request);
       const photo = decodePhoto('fileUpload', field(form, 'fileUpload'));
-      return sendJson(reply, 200, await faces.identify(photo));
+      return sendJson(reply, 200, await faces.identify(photo, { signal: clientGone(reply) }));
     },
   );
 
@@ -148,7 +160,7 @@ export function registerRoutes(app: FastifyInstance, { repo, faces }: RouteDeps)
 
       const doc = checkDocument(documentText);
       if (!doc.ok) return sendJson(reply, 200, { status: 'erro', message: doc.message });
-      return sendJson(reply, 200, await faces.enrol(doc.document, doc.digits, photos));
+      return sendJson(reply, 200, await faces.enrol(doc.document, doc.digits, photos, { signal: clientGone(reply) }));
     },
   );
 
