@@ -5,7 +5,7 @@ import { Buffer } from 'node:buffer';
 
 import { openDatabase } from '../server/src/db.ts';
 import { parseForm } from '../server/src/http/form.ts';
-import { permissionAnswer, productLookup } from '../server/src/http/routes.ts';
+import { permissionAnswer, productLookup } from '../server/src/http/lookups.ts';
 import { Repository } from '../server/src/repository.ts';
 import { seedDemo } from '../server/src/seed.ts';
 

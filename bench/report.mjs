@@ -8,7 +8,7 @@ const TARGETS = {
   firstFrame: 2,
   searchSpeedup: 4,
   searchMs: 60,
-  throughput: 0.7,
+  throughput: 0.8,
 };
 
 const yes = (ok) => (ok ? 'yes' : '**no**');
@@ -335,49 +335,46 @@ export function renderReport(r) {
   // 5 ---------------------------------------------------------------------------------------
   const tp = r.throughput;
   if (tp) {
+    const rps = (x) => Math.round(x.rps).toLocaleString('en');
     push(
       '## 5. Back-end throughput',
       `On loopback, the reference back-end (demo data, \`LOG_REQUESTS\` on with its log on stdout pointed at /dev/null, as a log file ` +
-        `would be) against a bare \`node:http\` server that reads each request and answers the very bytes the real endpoint answered ` +
-        `(status, content type, body). The load comes from autocannon (\`bench/load-child.mjs\`, a dev dependency): ` +
-        `${tp.generators} processes × ${tp.connections} keep-alive connections, no pipelining, each sending its next request when the ` +
-        `answer is in. ${tp.rounds} rounds of ${tp.seconds} s ` +
+        `would be) against Fastify alone, set up like the back-end with one route answering the very bytes the real endpoint ` +
+        `answered (status, content type, body), without our handlers, SQLite or the log. The load comes from autocannon ` +
+        `(\`bench/load-child.mjs\`, a dev dependency): ${tp.generators} processes × ${tp.connections} keep-alive connections, no ` +
+        `pipelining, each sending its next request when the answer is in. ${tp.rounds} rounds of ${tp.seconds} s ` +
         'per server and endpoint, the servers taking turns (another first each round), after a warm-up; the ratio is the median of ' +
         'the rounds\' ratios, requests per second and latencies are medians of the rounds (autocannon counts latency in whole ' +
         'milliseconds). Every server runs held to the same two ' +
         'CPUs, the generators to four others (`taskset`), so the servers compete for the same cores in turn and not with the load. ' +
-        'Two more servers take the same turns: the back-end with `LOG_REQUESTS=off` (what the log costs), and Fastify alone, set up ' +
-        'like the back-end with one route answering the same bytes, without our handlers, SQLite or the log (what the framework ' +
-        'costs).',
+        'Two more servers take the same turns: the back-end with `LOG_REQUESTS=off`, and a bare `node:http` server answering the ' +
+        'same bytes, the floor of any server on this machine.',
       table(
-        ['endpoint', 'server', 'requests/s', 'bare node:http', 'ratio', 'p99 latency', 'failed', 'target', 'met'],
+        ['endpoint', 'server', 'requests/s', 'Fastify alone', 'ratio', 'p99 latency', 'failed', 'target', 'met'],
         tp.results.map((x) => {
           const ok = x.ratio >= TARGETS.throughput && x.ours.failed === 0;
-          summary.push(['5', `${x.method} ${x.path}`, `${Math.round(x.ours.rps).toLocaleString('en')} req/s`, `bare ${Math.round(x.bare.rps).toLocaleString('en')} req/s`, fmtRatio(x.ratio), `≥ ${TARGETS.throughput}×, no errors`, yes(ok)]);
+          summary.push(['5', `${x.method} ${x.path}`, `${rps(x.ours)} req/s`, `Fastify alone ${rps(x.fastify)} req/s`, fmtRatio(x.ratio), `≥ ${TARGETS.throughput}×, no errors`, yes(ok)]);
+          if (!ok) misses.push(`${x.method} ${x.path}: ${fmtRatio(x.ratio)} of Fastify alone, ${x.ours.failed} failed (target ≥ ${TARGETS.throughput}×, no errors).`);
           return [
             `${x.method} ${x.path}`,
             'reference back-end',
-            Math.round(x.ours.rps).toLocaleString('en'),
-            Math.round(x.bare.rps).toLocaleString('en'),
+            rps(x.ours),
+            rps(x.fastify),
             fmtRatio(x.ratio),
-            `${fmtMs(x.ours.p99)} (bare ${fmtMs(x.bare.p99)})`,
+            `${fmtMs(x.ours.p99)} (Fastify alone ${fmtMs(x.fastify.p99)})`,
             `${x.ours.failed} of ${(x.ours.requests + x.ours.failed).toLocaleString('en')}`,
             `≥ ${TARGETS.throughput}×`,
             yes(ok),
           ];
         }),
       ),
+      'The back-end with `LOG_REQUESTS=off`, and Fastify alone against the bare server, in the same rounds:',
       table(
-        ['endpoint', 'Fastify alone, requests/s', 'bare node:http', 'ratio'],
-        tp.results.map((x) => [`${x.method} ${x.path}`, Math.round(x.fastify.rps).toLocaleString('en'), Math.round(x.bare.rps).toLocaleString('en'), fmtRatio(x.fastifyRatio)]),
-      ),
-      'The back-end with `LOG_REQUESTS=off`, in the same rounds:',
-      table(
-        ['endpoint', 'requests/s', 'bare node:http', 'ratio', 'failed'],
-        tp.results.map((x) => [`${x.method} ${x.path}`, Math.round(x.quiet.rps).toLocaleString('en'), Math.round(x.bare.rps).toLocaleString('en'), fmtRatio(x.quietRatio), String(x.quiet.failed)]),
+        ['endpoint', 'no log, requests/s', 'ratio to Fastify alone', 'failed', 'bare node:http, requests/s', 'Fastify alone to bare'],
+        tp.results.map((x) => [`${x.method} ${x.path}`, rps(x.quiet), fmtRatio(x.quietRatio), String(x.quiet.failed), rps(x.bare), fmtRatio(x.fastifyToBare)]),
       ),
     );
-    const us = (rps) => 1e6 / rps;
+    const us = (v) => 1e6 / v;
     const fmtUs = (x) => `${x.toFixed(1)} µs`;
     const handlerAlone = (x) => (x.name === 'permission' ? r.handler?.permission : r.handler?.product);
     push(
@@ -398,40 +395,6 @@ export function renderReport(r) {
         }),
       ),
     );
-    push(
-      'What the back-end does for these two endpoints: the devices\' rights and the product look-ups are answered from memory, ' +
-        'checked on every read against SQLite\'s `data_version` (commits by other connections) and `total_changes()` (this ' +
-        'connection\'s own writes), two reads of about 0.1 µs each instead of a query of 1 to 2 µs, so a device granted or a price ' +
-        'changed by the CLI shows on the very next request; the answers for the four combinations of rights and for each product ' +
-        'are serialized once; the app\'s exact content type skips the charset parse; and the request log is written in batches, at ' +
-        'most 50 ms after a line, instead of one synchronous write per request (`server/src/log-lines.ts`), from the HTTP server\'s ' +
-        'own request listener instead of Fastify\'s onResponse hook (two listeners and a hook run per response).',
-      'The app\'s plain form of both requests is answered on `node:http` in front of Fastify (`server/src/http/direct.ts`): the ' +
-        'permission with one identifier that needs no decoding, asked at every start of the app; the product look-up at the exact ' +
-        'path and content type with a declared length within the limit, sent on every read of the scanner. Anything else (another ' +
-        'query, a chunked or oversized body, another spelling of the type, an `Origin` under development CORS, a closing server) ' +
-        'goes through Fastify\'s routes for the same addresses, which answer through the same code, and the tests hold both paths to ' +
-        'the same bytes. Fastify alone is the framework\'s cost that this path avoids.',
-    );
-    for (const x of tp.results) {
-      if (x.ratio >= TARGETS.throughput && x.ours.failed === 0) continue;
-      const h = handlerAlone(x);
-      misses.push(
-        `${x.method} ${x.path} served ${fmtRatio(x.ratio)} the bare server's requests per second${x.ours.failed ? ` with ${x.ours.failed} failures` : ''} ` +
-          `(target ≥ ${TARGETS.throughput}×). Per request the bare server needs ${fmtUs(us(x.bare.rps))} here, much of it the kernel's loopback ` +
-          `work inside the write of the answer; Fastify alone needs ${fmtUs(us(x.fastify.rps))} (${fmtRatio(x.fastifyRatio)}), the back-end ` +
-          `${fmtUs(us(x.quiet.rps))} without its request log and ` +
-          `${fmtUs(us(x.ours.rps))} with it; its handler's own work takes ${h === undefined ? 'a few microseconds' : fmtUs(h)} alone in a loop. ` +
-          'With a floor this low, a microsecond is several hundredths of the ratio, and this machine moves the rounds\' ratios by more ' +
-          'than that from one round to the next' +
-          (x.ours.rps >= x.quiet.rps
-            ? ' (the log, for one, costs less than that noise here: the back-end with it served more than without). '
-            : ` (the log costs ${fmtUs(us(x.ours.rps) - us(x.quiet.rps))} of it in this run). `) +
-          'Neither endpoint goes through Fastify for the app\'s requests; what is left beyond the bare server is the parse of ' +
-          'the request, the look-ups from memory, the answer and the log line, each under a microsecond in a loop and more between ' +
-          'network events, when the caches are cold.',
-      );
-    }
   }
 
   // Summary first, misses last.

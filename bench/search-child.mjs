@@ -127,7 +127,7 @@ for (const size of sizes) {
   // Warm all paths up.
   const best = new Float64Array(2);
   for (const q of qs.slice(0, 4)) {
-    index.nearest(q);
+    await index.nearest(q);
     plainScan(values, size, q);
     scanRange(values, q, 0, size, best);
   }
@@ -145,7 +145,7 @@ for (const size of sizes) {
   for (let j = 0; j < rounds; j++) {
     const q = qs[j];
     let t = performance.now();
-    const got = index.nearest(q);
+    const got = await index.nearest(q);
     const tOurs = performance.now() - t;
     if (index.lastSearch === 'parallel') parallelRuns++;
     t = performance.now();

@@ -1,5 +1,6 @@
 // 5. Back-end throughput: the permission and product endpoints of the reference back-end
-// under load on loopback, against a bare node:http server answering the same bytes.
+// under load on loopback, against Fastify alone answering the same bytes (the target), and a
+// bare node:http server answering them too (the floor of any server on this machine).
 import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
 import path from 'node:path';
@@ -74,7 +75,7 @@ export async function benchThroughput({ seconds = 5, rounds = 2, generators = 2,
   const results = [];
   try {
     for (const endpoint of ENDPOINTS) {
-      // The exact answer of the real endpoint, for the bare server to repeat.
+      // The exact answer of the real endpoint, for the reference servers to repeat.
       const res = await fetch(real.url + endpoint.path, {
         method: endpoint.method,
         headers: endpoint.contentType ? { 'content-type': endpoint.contentType } : {},
@@ -107,8 +108,8 @@ export async function benchThroughput({ seconds = 5, rounds = 2, generators = 2,
           requests: total(list, 'ok'),
           failed: total(list, 'non2xx') + total(list, 'errors'),
         });
-        // Each round's figure against the bare server's of the same round.
-        const ratioTo = (list) => median(list.map((x, i) => x.rps / runs.bare[i].rps));
+        // Each round's figure against the reference's of the same round.
+        const ratioTo = (list, reference) => median(list.map((x, i) => x.rps / reference[i].rps));
         results.push({
           name: endpoint.name,
           method: endpoint.method,
@@ -118,9 +119,9 @@ export async function benchThroughput({ seconds = 5, rounds = 2, generators = 2,
           bare: summary(runs.bare),
           fastify: summary(runs.fastify),
           quiet: summary(runs.quiet),
-          ratio: ratioTo(runs.ours),
-          fastifyRatio: ratioTo(runs.fastify),
-          quietRatio: ratioTo(runs.quiet),
+          ratio: ratioTo(runs.ours, runs.fastify),
+          quietRatio: ratioTo(runs.quiet, runs.fastify),
+          fastifyToBare: ratioTo(runs.fastify, runs.bare),
         });
       } finally {
         await bare.stop();

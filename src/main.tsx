@@ -8,10 +8,8 @@ import { RootSiblingParent } from 'react-native-root-siblings';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { APP_TITLE, HOME_TITLE, type RootStackParamList } from './navigation';
-import { ServicesProvider } from './platform/ServicesProvider';
-import { platformServices } from './platform/services';
-import type { Services } from './platform/types';
 import { startMetrics } from './platform/windowMetrics';
+import { appServices, ServicesProvider, type Services } from './services';
 import { navigationTheme, paperTheme, titleBarOptions } from './theme';
 import { ApoioLoja } from './view/ApoioLoja';
 import { Camera } from './view/Associar';
@@ -65,7 +63,7 @@ export function AppFrame({ services, metrics = initialWindowMetrics }: { service
 }
 
 export function MyApp() {
-  const services = useMemo(() => platformServices(), []);
+  const services = useMemo(() => appServices(), []);
   // Known before the first render, so that render already draws the home screen.
   const metrics = useMemo(() => startMetrics(), []);
   return <AppFrame services={services} metrics={metrics} />;

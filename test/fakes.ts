@@ -3,11 +3,13 @@ import type {
   DeviceIdService,
   FileService,
   LogService,
-  Services,
+  PlatformServices,
   ToastOptions,
   ToastService,
 } from '@/platform/types';
 
+import { createClients } from '@/controller/clients';
+import type { Services } from '@/services';
 import { nodeFetch } from './nodeFetch';
 
 /** Records every console line and developer entry. */
@@ -83,10 +85,13 @@ export interface FakeServices extends Services {
   files: MemoryFiles;
 }
 
-/** Real in-memory services for screen tests; the HTTP side points at a local test server. */
+/**
+ * Real in-memory services for screen tests; the HTTP side points at a local test server.
+ * The clients are built over the services given, unless a test gives its own.
+ */
 export function fakeServices(overrides: Partial<Services> & { baseUrl?: string } = {}): FakeServices {
   const { baseUrl = 'http://127.0.0.1:9', ...rest } = overrides;
-  return {
+  const platform: PlatformServices = {
     http: { baseUrl, fetch: nodeFetch },
     camera: null,
     scanner: null,
@@ -96,5 +101,6 @@ export function fakeServices(overrides: Partial<Services> & { baseUrl?: string }
     files: new MemoryFiles(),
     log: new RecordingLog(),
     ...rest,
-  } as FakeServices;
+  };
+  return { ...createClients(platform), ...platform, ...rest } as FakeServices;
 }

@@ -7,8 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppNavigator } from '@/main';
 import type { RootStackParamList } from '@/navigation';
-import { ServicesProvider } from '@/platform/ServicesProvider';
-import type { Services } from '@/platform/types';
+import { ServicesProvider, type Services } from '@/services';
 import { navigationTheme, paperTheme } from '@/theme';
 
 type Route = { [K in keyof RootStackParamList]: { name: K; params?: RootStackParamList[K] } }[keyof RootStackParamList];

@@ -1,7 +1,6 @@
 import { now, type DB } from './db.ts';
 import { normalizeBarcode } from './domain.ts';
-
-export const DESCRIPTOR_LENGTH = 128;
+import { DESCRIPTOR_LENGTH } from './face/scan-kernel.mjs';
 
 export interface Device {
   identifier: string;
@@ -36,15 +35,7 @@ export interface StockRecord {
   hasStock: boolean;
 }
 
-export interface ProductInput {
-  internalCode: number;
-  ean: string;
-  name: string;
-  price: string;
-  loyaltyPrice: string;
-  ecommercePrice: string;
-  labelDivergence: boolean;
-}
+export type ProductInput = Omit<Product, 'id'>;
 
 export interface StockInput {
   storeId: number;

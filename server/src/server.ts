@@ -1,8 +1,7 @@
 import fs from 'node:fs';
-import { createServer as createHttpServer, type IncomingMessage, type RequestListener, type ServerResponse } from 'node:http';
-import { createServer as createHttpsServer } from 'node:https';
+import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { loadSettings, type Settings } from './config.ts';
 import { openDatabase } from './db.ts';
@@ -12,7 +11,6 @@ import { Repository } from './repository.ts';
 import { stdoutLines } from './log-lines.ts';
 import { seedDemo } from './seed.ts';
 import { APP_FORM_TYPE, sendJson, type RouteConfig } from './http/answers.ts';
-import { directAnswers } from './http/direct.ts';
 import { failureAnswer } from './http/errors.ts';
 import { FormError, parseForm } from './http/form.ts';
 import { registerRoutes, SMALL_BODY_LIMIT } from './http/routes.ts';
@@ -74,19 +72,6 @@ function keepReadingRefusedBody(raw: IncomingMessage, reply: FastifyReply): void
   });
 }
 
-/** One line per answered request: method, path without the query, status and time. */
-function logWhenAnswered(log: (line: string) => void, req: IncomingMessage, res: ServerResponse): void {
-  const started = performance.now();
-  // A closure rather than a mark on the response: a property added to Node's response objects
-  // makes its own hot code slower than the whole line costs.
-  res.on('finish', () => {
-    const url = req.url ?? '';
-    const query = url.indexOf('?');
-    const pathOnly = query < 0 ? url : url.slice(0, query);
-    log(`${req.method} ${pathOnly} ${res.statusCode} ${(performance.now() - started).toFixed(1)}ms`);
-  });
-}
-
 /** How busy the face workers are, for /health: workers running, analysing a photo, photos waiting. */
 function faceLoad(engine: FaceEngine): { faceWorkers: number; faceWorkersBusy: number; faceQueue: number } {
   const stats = engine.stats();
@@ -123,45 +108,29 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
       : null;
 
   const corsOrigin = settings.nodeEnv === 'development' && settings.devCorsOrigin ? settings.devCorsOrigin : null;
-  let closing = false;
-  const direct = directAnswers({ repo, log, closing: () => closing, corsOrigin });
-  // Our own server so that the app's two most frequent requests are answered before Fastify's routing;
-  // the timeouts are the ones Fastify would set on a server of its own.
-  const serverFactory = (handler: RequestListener, opts: FastifyServerOptions) => {
-    // The request log is kept here too rather than in Fastify's onResponse hook, which puts
-    // two listeners and a hook run on every response: for a small request that costs more
-    // than the line itself.
-    const logRequests = settings.logRequests;
-    const listener: RequestListener = (req, res) => {
-      if (logRequests) logWhenAnswered(log, req, res);
-      if (!direct(req, res)) handler(req, res);
-    };
-    const server = https ? createHttpsServer(https, listener) : createHttpServer(listener);
-    server.keepAliveTimeout = opts.keepAliveTimeout!;
-    server.requestTimeout = opts.requestTimeout!;
-    server.setTimeout(opts.connectionTimeout!);
-    return server;
-  };
 
   // Fastify's own request logging would print full URLs; ours prints method, path, status and time only.
-  const app = Fastify({
-    logger: false,
-    bodyLimit: SMALL_BODY_LIMIT,
-    requestTimeout: 120_000,
-    serverFactory,
-  }) as unknown as FastifyInstance;
+  const app = (https
+    ? Fastify({ logger: false, bodyLimit: SMALL_BODY_LIMIT, requestTimeout: 120_000, https })
+    : Fastify({ logger: false, bodyLimit: SMALL_BODY_LIMIT, requestTimeout: 120_000 })) as unknown as FastifyInstance;
 
   app.decorate('bravane', { settings, repo, faces, engine });
-  app.addHook('preClose', async () => {
-    closing = true;
-  });
-
   app.addHook('onClose', async () => {
     if (ownsEngine && engine) await engine.close();
     db.close();
     if (!options.log) stdoutLines().flush();
   });
 
+  if (settings.logRequests) {
+    // Query strings and bodies may hold personal data: the line has the path only.
+    app.addHook('onResponse', (request, reply, done) => {
+      const url = request.url;
+      const query = url.indexOf('?');
+      const pathOnly = query < 0 ? url : url.slice(0, query);
+      log(`${request.method} ${pathOnly} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+      done();
+    });
+  }
 
   if (corsOrigin !== null) {
     const origin = corsOrigin;

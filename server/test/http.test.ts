@@ -7,6 +7,8 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { FaceEngine } from '../src/face/engine.ts';
 import { DEMO_STORES, demoCustomers, demoProducts } from '../src/seed.ts';
+import { parseForm } from '../src/http/form.ts';
+import { permissionAnswer, productLookup } from '../src/http/lookups.ts';
 import { createServer } from '../src/server.ts';
 import { base64, FORM_TYPE, get, postForm, postRaw, startTestServer, tempDir, toAnswer, type TestServer } from './helpers.ts';
 import { noFaceJpeg, noFacePng } from './faces.ts';
@@ -204,9 +206,9 @@ describe('coupon redemption', () => {
   });
 });
 
-describe('the app\'s most frequent requests, answered before the framework', () => {
-  // The app's exact requests are answered in front of Fastify; the same request with one more
-  // query parameter goes through Fastify's route. Both must answer byte for byte alike.
+describe('the app\'s most frequent requests, through the framework', () => {
+  // The app's exact requests pass Fastify's hooks like any other; the same request with one
+  // more query parameter answers byte for byte alike, and the bytes are the shared builders'.
   let s: TestServer;
   const framework: string[] = [];
   before(async () => {
@@ -241,30 +243,32 @@ describe('the app\'s most frequent requests, answered before the framework', () 
     { name: 'a body just under the limit', body: `codigobarras=${'7'.repeat(60_000)}&imei=demo-tablet-01` },
   ];
   for (const c of bodies) {
-    test(`${c.name}: the same answer on both paths`, async () => {
+    test(`${c.name}: the same answer with or without another parameter`, async () => {
       const before = framework.length;
-      const direct = await postRaw(s.url, PRODUCT, c.body);
-      assert.equal(framework.length, before, 'the app\'s request does not reach the framework');
+      const plain = await postRaw(s.url, PRODUCT, c.body);
+      assert.equal(framework.length, before + 1, 'the app\'s request passes the framework\'s hooks');
       const routed = await postRaw(s.url, `${PRODUCT}?via=framework`, c.body);
-      assert.equal(framework.length, before + 1);
-      assert.deepEqual(direct, routed);
-      assert.equal(direct.contentType, JSON_UTF8);
+      assert.equal(framework.length, before + 2);
+      assert.deepEqual(plain, routed);
+      assert.equal(plain.contentType, JSON_UTF8);
+      if (plain.status === 200) assert.equal(plain.text, productLookup(s.app.bravane.repo, parseForm(Buffer.from(c.body))));
     });
   }
 
   for (const imei of ['demo-tablet-01', 'demo-assoc-01', 'unknown-phone-77']) {
-    test(`the rights of ${imei}: the same answer on both paths`, async () => {
+    test(`the rights of ${imei}: the same answer with or without another parameter`, async () => {
       const before = framework.length;
-      const direct = await get(s.url, `${PERMISSION}?imei=${imei}`);
-      assert.equal(framework.length, before, 'the app\'s request does not reach the framework');
+      const plain = await get(s.url, `${PERMISSION}?imei=${imei}`);
+      assert.equal(framework.length, before + 1, 'the app\'s request passes the framework\'s hooks');
       const routed = await get(s.url, `${PERMISSION}?imei=${imei}&via=framework`);
-      assert.equal(framework.length, before + 1);
-      assert.deepEqual(direct, routed);
-      assert.equal(direct.contentType, JSON_UTF8);
+      assert.equal(framework.length, before + 2);
+      assert.deepEqual(plain, routed);
+      assert.equal(plain.contentType, JSON_UTF8);
+      assert.equal(plain.text, permissionAnswer(s.app.bravane.repo, imei));
     });
   }
 
-  test('a permission query that needs decoding or checking is left to the framework', async () => {
+  test('a permission query that needs decoding or checking is answered by the route', async () => {
     const before = framework.length;
     const encoded = await get(s.url, `${PERMISSION}?imei=demo%2Dtablet%2D01`);
     assert.deepEqual(encoded.json, { associarCliente: '1', identificarCliente: '1' });
@@ -272,7 +276,7 @@ describe('the app\'s most frequent requests, answered before the framework', () 
     assert.equal(framework.length, before + 4);
   });
 
-  test('what the app never sends is left to the framework, which answers as before', async () => {
+  test('what the app never sends is answered by the route as before', async () => {
     const before = framework.length;
     const chunked = await toAnswer(
       await fetch(s.url + PRODUCT, {
@@ -290,7 +294,7 @@ describe('the app\'s most frequent requests, answered before the framework', () 
     assert.deepEqual(framework.slice(before), [PRODUCT, PRODUCT, PRODUCT]);
   });
 
-  test('a fault of the store is a 500 on both paths, logged without the form or the query', async () => {
+  test('a fault of the store is a 500 in the endpoint\'s form, logged without the form or the query', async () => {
     const repo = s.app.bravane.repo;
     const broken = () => {
       throw new Error('disk I/O error');

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { DescriptorIndex, type Match } from '../src/face/descriptor-index.ts';
-import { startSearchPool, stopSearchPool } from '../src/face/parallel-search.ts';
+import { searchPoolState, searchThreads, startSearchPool, stopSearchPool } from '../src/face/parallel-search.ts';
 
 const D = 128;
 
@@ -101,19 +101,19 @@ describe('the 1:N search', () => {
     ['shared with the worker threads', 1_000],
     ['on one thread', Infinity],
   ] as const) {
-    test(`${name} finds exactly what a plain scan finds, ties and rounding included`, () => {
+    test(`${name} finds exactly what a plain scan finds, ties and rounding included`, async () => {
       const { rows, queries, next } = fixture(7, 20_000);
       const index = new DescriptorIndex({ parallelThreshold: threshold });
       index.load(rows, 1);
       const expectedPath = threshold === Infinity ? 'serial' : 'parallel';
 
-      const check = (current: Row[]) => {
+      const check = async (current: Row[]) => {
         for (const q of queries) {
-          assert.deepEqual(index.nearest(q), plainScan(current, q));
+          assert.deepEqual(await index.nearest(q), plainScan(current, q));
           assert.equal(index.lastSearch, expectedPath);
         }
       };
-      check(rows);
+      await check(rows);
 
       // Growing past the capacity moves the values to a new shared buffer the workers must pick up.
       const grown = [...rows];
@@ -124,22 +124,22 @@ describe('the 1:N search', () => {
         for (const d of added) grown.push({ customerId: id, descriptor: d });
       }
       assert.equal(index.size, grown.length);
-      check(grown);
+      await check(grown);
 
       // Removing shifts everything behind the removed rows.
       index.remove(900_000 + 17);
       index.remove(800_003);
       const kept = grown.filter((r) => r.customerId !== 900_017 && r.customerId !== 800_003);
-      check(kept);
+      await check(kept);
     });
   }
 
-  test('answers serially while the index is below the threshold, and nothing when empty', () => {
+  test('answers serially while the index is below the threshold, and nothing when empty', async () => {
     const { rows, queries } = fixture(11, 3_000);
     const index = new DescriptorIndex({ parallelThreshold: 5_000 });
-    assert.equal(index.nearest(queries[0]!), null);
+    assert.equal(await index.nearest(queries[0]!), null);
     index.load(rows, 1);
-    assert.deepEqual(index.nearest(queries[1]!), plainScan(rows, queries[1]!));
+    assert.deepEqual(await index.nearest(queries[1]!), plainScan(rows, queries[1]!));
     assert.equal(index.lastSearch, 'serial');
   });
 
@@ -148,10 +148,65 @@ describe('the 1:N search', () => {
     const index = new DescriptorIndex({ parallelThreshold: 1_000 });
     index.load(rows, 1);
     await stopSearchPool();
-    assert.deepEqual(index.nearest(queries[2]!), plainScan(rows, queries[2]!));
+    assert.deepEqual(await index.nearest(queries[2]!), plainScan(rows, queries[2]!));
     assert.equal(index.lastSearch, 'serial');
     await startSearchPool();
-    assert.deepEqual(index.nearest(queries[3]!), plainScan(rows, queries[3]!));
+    assert.deepEqual(await index.nearest(queries[3]!), plainScan(rows, queries[3]!));
     assert.equal(index.lastSearch, 'parallel');
+  });
+
+  test('the thread that asked goes on running while the workers search', async () => {
+    const { rows, queries } = fixture(17, 100_000);
+    const index = new DescriptorIndex({ parallelThreshold: 1_000 });
+    index.load(rows, 1);
+    let turns = 0;
+    let searching = true;
+    const spin = () => {
+      turns++;
+      if (searching) setImmediate(spin);
+    };
+    setImmediate(spin);
+    const got = await index.nearest(queries[4]!);
+    searching = false;
+    assert.equal(index.lastSearch, 'parallel');
+    assert.deepEqual(got, plainScan(rows, queries[4]!));
+    assert.ok(turns > 0, 'the event loop turned during the search');
+  });
+
+  test('a change while a search runs leaves that search the index as it began', async () => {
+    const { rows, queries, next } = fixture(19, 20_000);
+    const index = new DescriptorIndex({ parallelThreshold: 1_000 });
+    index.load(rows, 1);
+    const q = queries[8]!;
+    const during = index.nearest(q);
+    // The nearest row is removed and a closer one added before the workers answer.
+    const nearest = plainScan(rows, q)!;
+    index.remove(nearest.customerId);
+    index.replace(555_555, [q.map((x) => x + next() * 1e-4)]);
+    assert.deepEqual(await during, nearest);
+    assert.equal((await index.nearest(q))!.customerId, 555_555);
+  });
+
+  test('a worker that dies, even during a search, is replaced, and the answers stay exact', async () => {
+    await startSearchPool();
+    const { rows, queries } = fixture(23, 60_000);
+    const index = new DescriptorIndex({ parallelThreshold: 1_000 });
+    index.load(rows, 1);
+    const before = searchPoolState();
+    assert.equal(before.workers.length, searchThreads());
+    const lost = before.workers[0]!;
+    const during = index.nearest(queries[9]!);
+    await lost.terminate();
+    assert.deepEqual(await during, plainScan(rows, queries[9]!));
+
+    await startSearchPool();
+    const afterwards = searchPoolState();
+    assert.equal(afterwards.replaced, before.replaced + 1);
+    assert.equal(afterwards.workers.length, searchThreads());
+    assert.ok(!afterwards.workers.includes(lost));
+    for (const q of queries.slice(10, 14)) {
+      assert.deepEqual(await index.nearest(q), plainScan(rows, q));
+      assert.equal(index.lastSearch, 'parallel');
+    }
   });
 });

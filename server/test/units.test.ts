@@ -173,7 +173,7 @@ describe('descriptor index', () => {
     return best;
   }
 
-  test('finds the same nearest neighbour as a brute-force search, through growth, replacement and removal', () => {
+  test('finds the same nearest neighbour as a brute-force search, through growth, replacement and removal', async () => {
     const next = rng(42);
     let rows = Array.from({ length: 150 }, (_, i) => ({ customerId: (i % 50) + 1, descriptor: vector(next) }));
     const index = new DescriptorIndex();
@@ -189,16 +189,16 @@ describe('descriptor index', () => {
     }
     assert.equal(index.size, 150);
 
-    const check = () => {
+    const check = async () => {
       for (let k = 0; k < 25; k++) {
         const q = vector(next);
         const want = bruteForce(rows, q)!;
-        const got = index.nearest(q)!;
+        const got = (await index.nearest(q))!;
         assert.equal(got.customerId, want.customerId);
         assert.ok(Math.abs(got.distance - want.distance) < 1e-4);
       }
     };
-    check();
+    await check();
 
     const fresh = [vector(next), vector(next)];
     index.replace(3, fresh);
@@ -206,12 +206,12 @@ describe('descriptor index', () => {
     index.remove(17);
     rows = rows.filter((r) => r.customerId !== 17);
     assert.equal(index.size, rows.length);
-    check();
-    assert.deepEqual(index.nearest(fresh[1]!), { customerId: 3, distance: 0 });
+    await check();
+    assert.deepEqual(await index.nearest(fresh[1]!), { customerId: 3, distance: 0 });
   });
 
-  test('an empty index has no match', () => {
-    assert.equal(new DescriptorIndex().nearest(new Float32Array(128)), null);
+  test('an empty index has no match', async () => {
+    assert.equal(await new DescriptorIndex().nearest(new Float32Array(128)), null);
   });
 });
 

@@ -1,4 +1,4 @@
-import { AcessoImei } from './controllerAcessoImei';
+import { AcessoImei, direitosDe } from './controllerAcessoImei';
 import { json, reply, startTestServer, type TestServer } from '../../test/httpServer';
 import { nodeFetch } from '../../test/nodeFetch';
 
@@ -67,4 +67,28 @@ test('a body that cannot be decoded in its charset passes the decoding error on'
 test('a refused connection passes the transport error on', async () => {
   await server.close();
   await expect(client.verificarImei('1')).rejects.toThrow();
+});
+
+describe('direitosDe', () => {
+  test.each([
+    ['{"associarCliente":"1","identificarCliente":"1"}', { podeAssociar: true, podeIdentificar: true }],
+    ['{"associarCliente":"1","identificarCliente":"0"}', { podeAssociar: true, podeIdentificar: false }],
+    ['{"associarCliente":"0","identificarCliente":"1"}', { podeAssociar: false, podeIdentificar: true }],
+    ['{"associarCliente":"0","identificarCliente":"0"}', { podeAssociar: false, podeIdentificar: false }],
+    ['{"associarCliente":"1"}', null],
+    ['{"associarCliente":1,"identificarCliente":1}', null],
+    ['{"associarCliente":"1/1","identificarCliente":""}', null],
+    ['{"associarCliente":"sim","identificarCliente":"1"}', null],
+  ])('%s grants %j', (answer, rights) => {
+    expect(direitosDe(answer)).toEqual(rights);
+  });
+
+  test.each([
+    ['no result', undefined, /não enviou resposta/],
+    ['malformed JSON', '{"associar', SyntaxError],
+    ['a JSON array', '["1","1"]', /não é um objeto JSON/],
+    ['JSON null', 'null', /não é um objeto JSON/],
+  ])('%s throws', (_name, answer, error) => {
+    expect(() => direitosDe(answer)).toThrow(error);
+  });
 });

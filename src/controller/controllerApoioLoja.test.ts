@@ -3,7 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { formPairs, json, reply, startTestServer, type TestServer } from '../../test/httpServer';
 import { nodeFetch } from '../../test/nodeFetch';
 import { RecordingLog } from '../../test/fakes';
-import { ApoioLojaController } from './controllerApoioLoja';
+import { ApoioLojaController, consultaDe, linhasDe } from './controllerApoioLoja';
 
 let server: TestServer;
 let log: RecordingLog;
@@ -122,4 +122,57 @@ test('two lookups complete independently, the second one first', async () => {
   await first;
 
   expect(order).toEqual(['second', 'first']);
+});
+
+describe('consultaDe', () => {
+  test('a found product: every value in its plain text form, a missing one empty', () => {
+    const answer = { produto_encontrado: true, codigo: 123, ean: '789', produto: 'Café', preco: 19.9, preco_fidelidade: null, divergencia: true };
+    expect(consultaDe(answer)).toEqual({
+      encontrado: true,
+      produto: {
+        codigo: '123',
+        ean: '789',
+        produto: 'Café',
+        preco: '19.9',
+        preco_fidelidade: 'null',
+        preco_ecom: '',
+        divergencia: true,
+        eanEstoque: '789',
+      },
+    });
+  });
+
+  test.each([
+    [{ produto_encontrado: true, ean: 789, divergencia: 'S' }, null, null],
+    [{ produto_encontrado: true, divergencia: false }, false, null],
+  ])('%j: shelf label %j, stock EAN %j', (answer, divergencia, eanEstoque) => {
+    expect(consultaDe(answer)).toMatchObject({ produto: { divergencia, eanEstoque } });
+  });
+
+  test.each([
+    [{ produto_encontrado: false, produto: 'x' }, { encontrado: false }],
+    [{ produto_encontrado: 'true' }, null],
+    [{}, null],
+  ])('%j is %j', (answer, consulta) => {
+    expect(consultaDe(answer)).toEqual(consulta);
+  });
+});
+
+describe('linhasDe', () => {
+  test('one row per record: store, stock, on order, minimum, has stock', () => {
+    const answer = {
+      estoques: [
+        { loja: 'Centro', estoque: 12, pedido: 0, estoque_min: 2.5, tem_estoque: true },
+        { loja: null, estoque: '7', tem_estoque: { s: 1 } },
+      ],
+    };
+    expect(linhasDe(answer)).toEqual([
+      ['Centro', '12', '0', '2.5', 'true'],
+      ['', '7', 'null', 'null', '{"s":1}'],
+    ]);
+  });
+
+  test.each([[{}], [{ estoques: {} }], [{ estoques: [1] }], [{ estoques: [null] }], [{ estoques: [[]] }]])('%j has no rows', (answer) => {
+    expect(linhasDe(answer)).toBeNull();
+  });
 });

@@ -53,3 +53,68 @@ export class ApoioLojaController {
 function jsonKind(value: unknown): string {
   return Array.isArray(value) ? 'an array' : `a ${typeof value}`;
 }
+
+/** A JSON value's plain text form, as the server sent it: nothing formatted or rounded. */
+export function textForm(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+/** A product's values as the panel shows them; a key the answer lacks shows as the empty text. */
+export interface Produto {
+  codigo: string;
+  ean: string;
+  produto: string;
+  preco: string;
+  preco_fidelidade: string;
+  preco_ecom: string;
+  /** Whether the shelf label differs; null when the answer does not say. */
+  divergencia: boolean | null;
+  /** The EAN the stock lookup sends; null when the answer's is not a text. */
+  eanEstoque: string | null;
+}
+
+/** A product lookup answer: a product, not found, or null when it does not say which. */
+export type Consulta = { encontrado: true; produto: Produto } | { encontrado: false } | null;
+
+function panelText(value: unknown): string {
+  return value === undefined ? '' : textForm(value);
+}
+
+/** Decodes a `consultarCodigoBarra` answer by its "produto_encontrado". */
+export function consultaDe(answer: JsonObject): Consulta {
+  if (answer.produto_encontrado === false) return { encontrado: false };
+  if (answer.produto_encontrado !== true) return null;
+  const { divergencia, ean } = answer;
+  return {
+    encontrado: true,
+    produto: {
+      codigo: panelText(answer.codigo),
+      ean: panelText(ean),
+      produto: panelText(answer.produto),
+      preco: panelText(answer.preco),
+      preco_fidelidade: panelText(answer.preco_fidelidade),
+      preco_ecom: panelText(answer.preco_ecom),
+      divergencia: typeof divergencia === 'boolean' ? divergencia : null,
+      eanEstoque: typeof ean === 'string' ? ean : null,
+    },
+  };
+}
+
+/** One row of the stock table: store, stock, on order, minimum stock, has stock. */
+export type LinhaEstoque = [string, string, string, string, string];
+
+/** The table rows of a `consultarCodigoBarraEstoque` answer; null when it is not an "estoques" array of objects. */
+export function linhasDe(answer: JsonObject): LinhaEstoque[] | null {
+  const estoques = answer.estoques;
+  if (!Array.isArray(estoques) || !estoques.every(isJsonObject)) return null;
+  return estoques.map((record) => [
+    record.loja === null || record.loja === undefined ? '' : textForm(record.loja),
+    textForm(record.estoque),
+    textForm(record.pedido),
+    textForm(record.estoque_min),
+    textForm(record.tem_estoque),
+  ]);
+}

@@ -1,4 +1,4 @@
-import { FileUpload } from './controllerFileUpload';
+import { associacaoDe, FileUpload, identificacaoDe } from './controllerFileUpload';
 import { MemoryFiles, RecordingLog } from '../../test/fakes';
 import { formPairs, json, reply, startTestServer, type TestServer } from '../../test/httpServer';
 import { nodeFetch } from '../../test/nodeFetch';
@@ -152,4 +152,43 @@ describe('resgatar', () => {
     server.handle(json('já resgatado', 409));
     await expect(client.resgatar('1', 'C')).resolves.toBe('já resgatado');
   });
+});
+
+describe('identificacaoDe', () => {
+  const sucesso = { status: 'sucesso', nomecliente: 'Ana', document: '123.456.789-09', message: 'CUPOM10' };
+  test.each([
+    ['a full "sucesso"', sucesso, { status: 'sucesso', nomecliente: 'Ana', document: '123.456.789-09', message: 'CUPOM10' }],
+    ['"sucesso" whose name is a number', { ...sucesso, nomecliente: 7 }, { status: 'sucesso' }],
+    ['"sucesso" without a document', { ...sucesso, document: undefined }, { status: 'sucesso', nomecliente: 'Ana' }],
+    ['"sucesso" whose message is null', { ...sucesso, message: null }, { status: 'sucesso', nomecliente: 'Ana', document: '123.456.789-09' }],
+    ['"nenhumcupom"', { status: 'nenhumcupom', nomecliente: 'Bia', document: 5 }, { status: 'nenhumcupom', nomecliente: 'Bia' }],
+    ['"nenhumcupom" without a name', { status: 'nenhumcupom' }, { status: 'nenhumcupom' }],
+    ['"erro"', { status: 'erro', nomecliente: 3 }, { status: 'erro' }],
+    ['another status', { status: 'SUCESSO' }, { status: 'outro' }],
+    ['no status', {}, { status: 'outro' }],
+    ['a JSON array', ['sucesso'], { status: 'outro' }],
+    ['a JSON text', 'sucesso', { status: 'outro' }],
+  ])('%s', (_name, answer, outcome) => {
+    const decoded = identificacaoDe(JSON.stringify(answer));
+    const { fault, ...rest } = decoded as { fault?: Error };
+    expect(rest).toEqual(outcome);
+    // A fault exactly when a value the status reads stopped the decoding.
+    const stopped = (outcome.status === 'sucesso' && !('message' in outcome)) || (outcome.status === 'nenhumcupom' && !('nomecliente' in outcome));
+    expect(fault instanceof TypeError).toBe(stopped);
+  });
+
+  test('a body that is not JSON throws', () => {
+    expect(() => identificacaoDe('<html>erro</html>')).toThrow(SyntaxError);
+  });
+});
+
+test.each([
+  ['{"status":"sucesso"}', 'associado'],
+  ['{"status":"erro","message":"sucesso"}', 'recusado'],
+  ['{}', 'recusado'],
+  ['"sucesso"', 'ilegivel'],
+  ['', 'ilegivel'],
+  ['Bad Gateway', 'ilegivel'],
+])('associacaoDe(%j) is %s', (body, outcome) => {
+  expect(associacaoDe(body)).toBe(outcome);
 });

@@ -1,5 +1,5 @@
 import type { FileService, HttpSettings, LogService } from '@/platform/types';
-import { HttpClient, parseJson, printError, type FormFields } from './http';
+import { HttpClient, isJsonObject, parseJson, printError, type FormFields } from './http';
 
 const IDENTIFY_PATH = '/facial/upload/identificar';
 const ASSOCIATE_PATH = '/facial/upload/associar';
@@ -50,6 +50,7 @@ export class FileUpload {
       const answer = await this.http.postForm(ASSOCIATE_PATH, fields);
       const body = await answer.text();
       this.log.console(body);
+      // On purpose: the console log has always shown a one-photo answer twice, and readers of it expect that.
       if (count === 1) this.log.console(body);
       result = body;
     } catch (error) {
@@ -78,4 +79,51 @@ export class FileUpload {
     }
     return result;
   }
+}
+
+/**
+ * An identification answer. Under "sucesso" and "nenhumcupom" the values are read in
+ * this order: "nomecliente", "document", "message". The first that is not a text is
+ * left out, with every value after it, and `fault` says which one it was.
+ */
+export type Identificacao =
+  | { status: 'sucesso'; nomecliente?: string; document?: string; message?: string; fault?: TypeError }
+  | { status: 'nenhumcupom'; nomecliente?: string; fault?: TypeError }
+  | { status: 'erro' }
+  /** Any other "status", none, or JSON that is not an object. */
+  | { status: 'outro' };
+
+/** Decodes an `imageUploadIdentify` answer; a body that is not JSON throws. */
+export function identificacaoDe(body: string): Identificacao {
+  const value = parseJson(body);
+  const answer = isJsonObject(value) ? value : {};
+  const status = answer.status;
+  if (status === 'erro') return { status };
+  if (status !== 'sucesso' && status !== 'nenhumcupom') return { status: 'outro' };
+  const keys = status === 'sucesso' ? (['nomecliente', 'document', 'message'] as const) : (['nomecliente'] as const);
+  const outcome: Record<string, unknown> = { status };
+  for (const key of keys) {
+    const text = answer[key];
+    if (typeof text !== 'string') {
+      outcome.fault = new TypeError(`"${key}" is not a text: ${JSON.stringify(text) ?? 'missing'}`);
+      break;
+    }
+    outcome[key] = text;
+  }
+  return outcome as Identificacao;
+}
+
+/** An enrolment answer: "sucesso", another status, or no JSON object to read one from. */
+export type Associacao = 'associado' | 'recusado' | 'ilegivel';
+
+/** Decodes an `imageDocumentAssociar` result, the empty text included. */
+export function associacaoDe(body: string): Associacao {
+  let value: unknown;
+  try {
+    value = parseJson(body);
+  } catch {
+    return 'ilegivel';
+  }
+  if (!isJsonObject(value)) return 'ilegivel';
+  return value.status === 'sucesso' ? 'associado' : 'recusado';
 }

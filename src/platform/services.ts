@@ -9,10 +9,10 @@ import { platformFetch } from './platformFetch';
 import { platformRegistry, type PlatformRegistry } from './registration';
 import { scannerImplementation } from './scanner';
 import { rootToast } from './toast';
-import type { Services } from './types';
+import type { PlatformServices } from './types';
 
 /** The running platform's services, with the camera service that start-up registered. */
-export function platformServices(registry: PlatformRegistry = platformRegistry): Services {
+export function platformServices(registry: PlatformRegistry = platformRegistry): PlatformServices {
   return {
     http: { baseUrl: serverBaseUrl(), fetch: platformFetch },
     camera: registry.camera,

@@ -55,7 +55,7 @@ export interface HttpSettings {
   fetch: typeof fetch;
 }
 
-export interface Services {
+export interface PlatformServices {
   http: HttpSettings;
   /** Absent where the platform has no camera service. */
   camera: CameraService | null;

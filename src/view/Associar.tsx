@@ -4,7 +4,7 @@ import { Image, Pressable, StyleSheet, View } from 'react-native';
 import IconButton from 'react-native-paper/lib/module/components/IconButton/IconButton';
 
 import type { ScreenProps } from '@/navigation';
-import { useServices } from '@/platform/ServicesProvider';
+import { useServices } from '@/services';
 import { colors } from '@/theme';
 import { CapturePanel, useCapturePanel } from './CapturePanel';
 import { DocumentField } from './DocumentField';

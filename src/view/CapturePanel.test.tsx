@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 import PaperProvider from 'react-native-paper/lib/module/core/PaperProvider';
 
 import { CameraException, type CameraDescription } from '@/platform/camera/types';
-import { ServicesProvider } from '@/platform/ServicesProvider';
+import { ServicesProvider } from '@/services';
 import { paperTheme } from '@/theme';
 import { BACK, EXTERNAL, FakeCamera, FRONT } from '../../test/fakeCamera';
 import { fakeServices } from '../../test/fakes';

@@ -54,7 +54,7 @@ import {
   type CameraHandle,
   type ResolutionPreset,
 } from '@/platform/camera/types';
-import { useServices } from '@/platform/ServicesProvider';
+import { useServices } from '@/services';
 import { blue, colors } from '@/theme';
 import { useMounted } from './useMounted';
 

@@ -6,10 +6,10 @@ import Button from 'react-native-paper/lib/module/components/Button/Button';
 import IconButton from 'react-native-paper/lib/module/components/IconButton/IconButton';
 
 import { useMounted } from './useMounted';
-import { FileUpload } from '@/controller/controllerFileUpload';
-import { isJsonObject, parseJson, printError } from '@/controller/http';
+import { identificacaoDe, type Identificacao } from '@/controller/controllerFileUpload';
+import { printError } from '@/controller/http';
 import type { ScreenProps } from '@/navigation';
-import { useServices } from '@/platform/ServicesProvider';
+import { useServices } from '@/services';
 import { colors } from '@/theme';
 
 const cupomIcon = require('../../assets/cupomicon.png');
@@ -17,11 +17,50 @@ const triste = require('../../assets/triste.png');
 
 type CopyIcon = 'content-copy' | 'check';
 
-/** A value the outcome reads; anything but a text stops the outcome there. */
-function textOf(answer: Record<string, unknown>, key: string): string {
-  const value = answer[key];
-  if (typeof value !== 'string') throw new TypeError(`"${key}" is not a text: ${JSON.stringify(value) ?? 'missing'}`);
-  return value;
+const TITLE_CHECKING = 'Checando Cupom...';
+
+/** The coupon part of `_hasCoupon`: the button, then the redemption under way, then the coupon. */
+type CouponStep =
+  | { _couponRequested: false }
+  | { _couponRequested: true; _couponReady: false }
+  | { _couponRequested: true; _couponReady: true; _copyIcon: CopyIcon };
+
+/** What the screen shows; each part holds only the fields it reads. */
+type CupomState =
+  | { part: '_isChecking'; _title: string }
+  | { part: '_hasCoupon'; _title: string; _customerName: string; _document: string; _couponText: string; coupon: CouponStep }
+  | { part: '_isNotIdentified'; _title: string }
+  | { part: 'nenhumCupom'; _title: string; _customerName: string };
+
+/**
+ * The outcome of an identification answer. A value that stopped the decoding leaves the
+ * outcome as far as it got: a "sucesso" without its document shows no coupon, one
+ * without its message shows an empty coupon, a "nenhumcupom" without a name keeps the title.
+ */
+function outcomeOf(answer: Identificacao): CupomState {
+  switch (answer.status) {
+    case 'sucesso':
+      if (answer.document === undefined) {
+        return { part: 'nenhumCupom', _title: 'Você Tem Um Cupom!', _customerName: answer.nomecliente ?? '' };
+      }
+      return {
+        part: '_hasCoupon',
+        _title: 'Você Tem Um Cupom!',
+        _customerName: answer.nomecliente ?? '',
+        _document: answer.document,
+        _couponText: answer.message ?? '',
+        coupon: { _couponRequested: false },
+      };
+    case 'erro':
+      return { part: '_isNotIdentified', _title: 'Cliente Não Identificado' };
+    case 'nenhumcupom':
+      if (answer.nomecliente !== undefined) {
+        return { part: 'nenhumCupom', _title: 'Nenhum Cupom Disponível', _customerName: answer.nomecliente };
+      }
+      return { part: 'nenhumCupom', _title: TITLE_CHECKING, _customerName: '' };
+    default:
+      return { part: 'nenhumCupom', _title: TITLE_CHECKING, _customerName: '' };
+  }
 }
 
 /** Sends the customer's photo for identification and shows the outcome, and the coupon if any. */
@@ -29,84 +68,53 @@ export function Cupom({ navigation, route }: ScreenProps<'Cupom'>) {
   const services = useServices();
   const mounted = useMounted();
 
-  const [_title, setTitle] = useState('Checando Cupom...');
-  const [_customerName, setCustomerName] = useState('');
-  const [_document, setDocument] = useState('');
-  const [_isChecking, setIsChecking] = useState(true);
-  const [_hasCoupon, setHasCoupon] = useState(false);
-  const [_isNotIdentified, setIsNotIdentified] = useState(false);
-  const [_couponRequested, setCouponRequested] = useState(false);
-  const [_couponReady, setCouponReady] = useState(false);
-  const [_copyIcon, setCopyIcon] = useState<CopyIcon>('content-copy');
-  const [_couponText, setCouponText] = useState('');
-  const [_fileUpload] = useState(() => new FileUpload(services.http, services.files, services.log));
+  const [state, setState] = useState<CupomState>({ part: '_isChecking', _title: TITLE_CHECKING });
+  const { fileUpload: _fileUpload } = services;
   const [_photoPath] = useState(route.params.photoPath);
   // Taps can arrive before the rebuild that hides the button; the coupon is redeemed once.
   const redeeming = useRef(false);
 
   useLayoutEffect(() => {
-    navigation.setOptions({ title: _title });
-  }, [navigation, _title]);
+    navigation.setOptions({ title: state._title });
+  }, [navigation, state._title]);
 
-  // uploadImagens, once at creation.
+  // A failed identification or an answer that is not JSON is logged; the screen keeps its spinner.
+  const uploadImagens = () =>
+    _fileUpload
+      .imageUploadIdentify(_photoPath)
+      .then((body) => {
+        if (!mounted()) return;
+        const answer = identificacaoDe(body);
+        setState(outcomeOf(answer));
+        if ('fault' in answer && answer.fault) printError(services.log, answer.fault);
+      })
+      .catch((error: unknown) => printError(services.log, error));
+
   useEffect(() => {
-    (async () => {
-      let answer: unknown;
-      try {
-        const body = await _fileUpload.imageUploadIdentify(_photoPath);
-        if (!mounted() || body == null) return;
-        answer = parseJson(body);
-      } catch (error) {
-        // The screen keeps its spinner: nothing is shown for a failed identification.
-        printError(services.log, error);
-        return;
-      }
-      setIsChecking(false);
-      const status = isJsonObject(answer) ? answer.status : undefined;
-      const outcome = isJsonObject(answer) ? answer : {};
-      // Applied field by field, so a value that is missing or not a text stops the
-      // outcome there and leaves what came before it.
-      try {
-        if (status === 'sucesso') {
-          setTitle('Você Tem Um Cupom!');
-          setCustomerName(textOf(outcome, 'nomecliente'));
-          setDocument(textOf(outcome, 'document'));
-          setHasCoupon(true);
-          setCouponText(textOf(outcome, 'message'));
-        } else if (status === 'erro') {
-          setTitle('Cliente Não Identificado');
-          setHasCoupon(false);
-          setIsNotIdentified(true);
-        } else if (status === 'nenhumcupom') {
-          setCustomerName(textOf(outcome, 'nomecliente'));
-          setTitle('Nenhum Cupom Disponível');
-          setHasCoupon(false);
-          setIsNotIdentified(false);
-        }
-      } catch (error) {
-        printError(services.log, error);
-      }
-    })();
+    void uploadImagens();
     // Runs once, when the screen is created.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  function _onExibirCupom() {
+  const withCoupon = (change: (s: Extract<CupomState, { part: '_hasCoupon' }>) => CouponStep) =>
+    setState((s) => (s.part === '_hasCoupon' ? { ...s, coupon: change(s) } : s));
+
+  function _onExibirCupom(document: string, couponText: string) {
     if (redeeming.current) return;
     redeeming.current = true;
-    setCouponRequested(true);
+    withCoupon(() => ({ _couponRequested: true, _couponReady: false }));
     _fileUpload
-      .resgatar(_document, _couponText)
+      .resgatar(document, couponText)
       .catch((error: unknown) => printError(services.log, error))
       .then(() => {
         // Shown whatever the redemption answered.
-        if (mounted()) setCouponReady(true);
+        if (mounted()) withCoupon(() => ({ _couponRequested: true, _couponReady: true, _copyIcon: 'content-copy' }));
       });
   }
 
-  function _onPressed() {
-    services.clipboard.setText(_couponText).catch((error: unknown) => printError(services.log, error));
-    setCopyIcon('check');
+  function _onPressed(couponText: string) {
+    services.clipboard.setText(couponText).catch((error: unknown) => printError(services.log, error));
+    withCoupon(() => ({ _couponRequested: true, _couponReady: true, _copyIcon: 'check' }));
     services.toast.show({ text: 'Copiado!', background: 'green', position: 'bottom', seconds: 1 });
   }
 
@@ -118,32 +126,32 @@ export function Cupom({ navigation, route }: ScreenProps<'Cupom'>) {
     );
   }
 
-  function cupom() {
+  function cupom(couponText: string, copyIcon: CopyIcon) {
     return (
       <View style={styles.couponRow}>
         <View style={styles.badge}>
           <IconButton
-            icon={({ size }) => <MaterialIcons name={_copyIcon} size={size} color={colors.white} />}
+            icon={({ size }) => <MaterialIcons name={copyIcon} size={size} color={colors.white} />}
             iconColor={colors.white}
             containerColor="transparent"
-            onPress={_onPressed}
+            onPress={() => _onPressed(couponText)}
             accessibilityLabel="Copiar cupom"
             accessibilityRole="button"
-            testID={`copy-icon:${_copyIcon}`}
+            testID={`copy-icon:${copyIcon}`}
           />
         </View>
         <Text style={styles.couponText} selectable>
-          {_couponText}
+          {couponText}
         </Text>
       </View>
     );
   }
 
-  function btnExibirCupom() {
+  function btnExibirCupom(document: string, couponText: string) {
     return (
       <Button
         mode="contained"
-        onPress={_onExibirCupom}
+        onPress={() => _onExibirCupom(document, couponText)}
         textColor={colors.red}
         buttonColor={colors.white}
         style={styles.exibirCupom}
@@ -154,13 +162,17 @@ export function Cupom({ navigation, route }: ScreenProps<'Cupom'>) {
     );
   }
 
-  function showCupom() {
+  function showCupom({ _customerName, _document, _couponText, coupon }: Extract<CupomState, { part: '_hasCoupon' }>) {
     return (
       <View style={styles.outcome}>
         <Image source={cupomIcon} style={styles.cupomIcon} accessibilityLabel="Cupom" />
         <Text style={styles.message}>{`${_customerName}, cupom disponível pra você :)`}</Text>
         <View style={styles.couponPart}>
-          {!_couponRequested ? btnExibirCupom() : !_couponReady ? <ActivityIndicator accessibilityLabel="Resgatando cupom" /> : cupom()}
+          {!coupon._couponRequested
+            ? btnExibirCupom(_document, _couponText)
+            : !coupon._couponReady
+              ? <ActivityIndicator accessibilityLabel="Resgatando cupom" />
+              : cupom(_couponText, coupon._copyIcon)}
         </View>
       </View>
     );
@@ -179,18 +191,31 @@ export function Cupom({ navigation, route }: ScreenProps<'Cupom'>) {
     );
   }
 
-  function nenhumCupom() {
+  function nenhumCupom(customerName: string) {
     return (
       <View style={styles.outcome}>
         <Image source={triste} style={styles.triste} accessibilityLabel="Triste" />
-        <Text style={styles.message}>{`${_customerName}, nenhum cupom disponível!`}</Text>
+        <Text style={styles.message}>{`${customerName}, nenhum cupom disponível!`}</Text>
       </View>
     );
   }
 
+  function body() {
+    switch (state.part) {
+      case '_isChecking':
+        return _CircularProgresso();
+      case '_hasCoupon':
+        return showCupom(state);
+      case '_isNotIdentified':
+        return naoIdentificado();
+      case 'nenhumCupom':
+        return nenhumCupom(state._customerName);
+    }
+  }
+
   return (
     <ScrollView style={styles.body} contentContainerStyle={styles.content}>
-      {_isChecking ? _CircularProgresso() : _hasCoupon ? showCupom() : _isNotIdentified ? naoIdentificado() : nenhumCupom()}
+      {body()}
     </ScrollView>
   );
 }

@@ -6,28 +6,15 @@ import Button from 'react-native-paper/lib/module/components/Button/Button';
 import Dialog from 'react-native-paper/lib/module/components/Dialog/Dialog';
 import Portal from 'react-native-paper/lib/module/components/Portal/Portal';
 
-import { AcessoImei } from '@/controller/controllerAcessoImei';
-import { describeError, isJsonObject, parseJson } from '@/controller/http';
+import { direitosDe } from '@/controller/controllerAcessoImei';
+import { describeError } from '@/controller/http';
 import type { ScreenProps } from '@/navigation';
-import { useServices } from '@/platform/ServicesProvider';
+import { useServices } from '@/services';
 import { blue, colors, orange } from '@/theme';
 import { AfterFirstPaint } from './AfterFirstPaint';
 import { useMounted } from './useMounted';
 
 const ASTERISKS = '**************';
-
-/** The rights that a permission answer grants, when it is one of the four known pairs. */
-export function rightsOf(associar: unknown, identificar: unknown): { podeAssociar: boolean; podeIdentificar: boolean } | null {
-  const known: Record<string, [boolean, boolean]> = {
-    '1/1': [true, true],
-    '1/0': [true, false],
-    '0/1': [false, true],
-    '0/0': [false, false],
-  };
-  if (typeof associar !== 'string' || typeof identificar !== 'string') return null;
-  const pair = known[`${associar}/${identificar}`];
-  return pair ? { podeAssociar: pair[0], podeIdentificar: pair[1] } : null;
-}
 
 export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
   const services = useServices();
@@ -38,7 +25,7 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
   const [verificando, setVerificando] = useState(true);
   const [podeAssociar, setPodeAssociar] = useState(false);
   const [podeIdentificar, setPodeIdentificar] = useState(false);
-  const [acessoImei] = useState(() => new AcessoImei(services.http));
+  const { acessoImei } = services;
   const [dialogText, setDialogText] = useState<string | null>(null);
   const started = useRef(false);
 
@@ -48,11 +35,7 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
 
   const acesso = async (identifier: string) => {
     try {
-      const answer = await acessoImei.verificarImei(identifier);
-      if (answer === undefined) throw new Error('O servidor não enviou resposta à verificação do dispositivo');
-      const value = parseJson(answer);
-      if (!isJsonObject(value)) throw new TypeError(`A resposta do servidor não é um objeto JSON: ${answer.slice(0, 200)}`);
-      const rights = rightsOf(value.associarCliente, value.identificarCliente);
+      const rights = direitosDe(await acessoImei.verificarImei(identifier));
       if (rights && isMounted()) {
         setPodeAssociar(rights.podeAssociar);
         setPodeIdentificar(rights.podeIdentificar);

@@ -4,7 +4,7 @@ import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import { CapturePanel, useCapturePanel } from './CapturePanel';
 import type { ScreenProps } from '@/navigation';
-import { useServices } from '@/platform/ServicesProvider';
+import { useServices } from '@/services';
 import { colors } from '@/theme';
 
 const TITLE = 'Identificacão do Cliente';

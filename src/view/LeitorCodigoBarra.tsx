@@ -7,7 +7,7 @@ import Snackbar from 'react-native-paper/lib/module/components/Snackbar';
 import { settleScan } from './scanResult';
 import { useMounted } from './useMounted';
 import type { ScreenProps } from '@/navigation';
-import { useServices } from '@/platform/ServicesProvider';
+import { useServices } from '@/services';
 import type { ScannerController, ScannerOverlay } from '@/platform/scanner/types';
 import { colors } from '@/theme';
 

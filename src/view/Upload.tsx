@@ -4,26 +4,15 @@ import { StyleSheet, Text, View } from 'react-native';
 import ActivityIndicator from 'react-native-paper/lib/module/components/ActivityIndicator';
 
 import { useMounted } from './useMounted';
-import { FileUpload } from '@/controller/controllerFileUpload';
-import { isJsonObject, parseJson, printError } from '@/controller/http';
+import { associacaoDe } from '@/controller/controllerFileUpload';
+import { printError } from '@/controller/http';
 import type { ScreenProps } from '@/navigation';
-import { useServices } from '@/platform/ServicesProvider';
+import { useServices } from '@/services';
 import { colors } from '@/theme';
 
 export const TITLE_SENDING = 'Associando Cliente...';
 export const TITLE_ASSOCIATED = 'Cliente Associado';
 export const TITLE_REFUSED = 'Problema Ao Associar Cliente';
-
-/** The answer's "status" when it is a JSON object; undefined for any other answer. */
-function statusOf(answer: string): { status: unknown } | undefined {
-  let value: unknown;
-  try {
-    value = parseJson(answer);
-  } catch {
-    return undefined;
-  }
-  return isJsonObject(value) ? { status: value.status } : undefined;
-}
 
 /** Sends the document and photos once, then shows whether the customer was enrolled. */
 export function Upload({ navigation, route }: ScreenProps<'Upload'>) {
@@ -34,25 +23,23 @@ export function Upload({ navigation, route }: ScreenProps<'Upload'>) {
   const [_title, setTitle] = useState(TITLE_SENDING);
   const [_isSending, setIsSending] = useState(true);
   const [_isAssociated, setIsAssociated] = useState(false);
-  const [_fileUpload] = useState(() => new FileUpload(services.http, services.files, services.log));
+  const { fileUpload } = services;
   const started = useRef(false);
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: _title });
   }, [navigation, _title]);
 
-  // _associandoCliente: one request, when the screen is created.
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    _fileUpload.imageDocumentAssociar(document, photoPaths).then(
+  // One request and its answer.
+  const _associandoCliente = () => {
+    fileUpload.imageDocumentAssociar(document, photoPaths).then(
       (answer) => {
         if (!mounted()) return;
         setIsSending(false);
-        const decoded = statusOf(answer);
+        const outcome = associacaoDe(answer);
         // An answer that is not a JSON object leaves the title as it was.
-        if (!decoded) return;
-        const associated = decoded.status === 'sucesso';
+        if (outcome === 'ilegivel') return;
+        const associated = outcome === 'associado';
         setTitle(associated ? TITLE_ASSOCIATED : TITLE_REFUSED);
         setIsAssociated(associated);
       },
@@ -62,6 +49,12 @@ export function Upload({ navigation, route }: ScreenProps<'Upload'>) {
         if (mounted()) setIsSending(false);
       },
     );
+  };
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    _associandoCliente();
     // Runs once, with the arguments the screen was created with.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

@@ -1,16 +1,12 @@
-import { DESCRIPTOR_LENGTH } from '../repository.ts';
 import { searchInParallel, startSearchPool } from './parallel-search.ts';
-import { scanRange } from './scan-kernel.mjs';
+import { DESCRIPTOR_LENGTH, scanRange } from './scan-kernel.mjs';
 
 export interface Match {
   customerId: number;
   distance: number;
 }
 
-/**
- * Below this many descriptors one thread scans faster than waking the others
- * (a scan of 32 768 takes about 4 ms here; waking the workers costs tenths of a millisecond).
- */
+/** Below this many descriptors one thread scans faster than handing the search to the workers. */
 export const PARALLEL_THRESHOLD = 32_768;
 
 export interface DescriptorIndexOptions {
@@ -21,14 +17,17 @@ export interface DescriptorIndexOptions {
 /**
  * Every enrolled descriptor in one contiguous Float32Array, with the owning customer of each
  * in a parallel array, so a search is one linear pass over memory. The values live in shared
- * memory: a large index is searched by worker threads, each over its own part.
+ * memory: a large index is searched by worker threads, each over its own part, while this
+ * thread goes on serving. A change during such a search writes to copies, so the search reads
+ * the index as it stood when it began.
  */
 export class DescriptorIndex {
   private values = new Float32Array(new SharedArrayBuffer(0));
   private owners = new Int32Array(0);
   private count = 0;
   private readonly parallelThreshold: number;
-  private readonly best = new Float64Array(2);
+  /** Searches under way in the worker threads over the current arrays. */
+  private readers = 0;
   /** The database's face index version this content corresponds to; -1 before the first load. */
   version = -1;
   /** How the latest search ran: serially on this thread, or shared with the search workers. */
@@ -44,6 +43,7 @@ export class DescriptorIndex {
 
   load(rows: { customerId: number; descriptor: Float32Array }[], version: number): void {
     this.count = 0;
+    this.ownArrays();
     this.reserve(rows.length);
     for (const r of rows) this.push(r.customerId, r.descriptor);
     this.version = version;
@@ -59,6 +59,7 @@ export class DescriptorIndex {
   }
 
   remove(customerId: number): void {
+    this.ownArrays();
     let write = 0;
     for (let read = 0; read < this.count; read++) {
       if (this.owners[read] === customerId) continue;
@@ -75,24 +76,43 @@ export class DescriptorIndex {
    * The closest enrolled descriptor (Euclidean distance), or null when nothing is enrolled.
    * The first of equally close descriptors wins, however the search was shared out.
    */
-  nearest(query: Float32Array): Match | null {
+  async nearest(query: Float32Array): Promise<Match | null> {
     if (query.length !== DESCRIPTOR_LENGTH) throw new Error(`a descriptor has ${DESCRIPTOR_LENGTH} values`);
-    if (this.count === 0) {
+    const { values, owners, count } = this;
+    if (count === 0) {
       this.lastSearch = null;
       return null;
     }
-    const best = this.best;
-    if (this.count >= this.parallelThreshold && searchInParallel(this.values, this.count, query, best)) {
+    let best: Float64Array | null = null;
+    if (count >= this.parallelThreshold) {
+      this.readers++;
+      try {
+        best = await searchInParallel(values, count, query);
+      } finally {
+        if (this.values === values) this.readers--;
+      }
+    }
+    if (best) {
       this.lastSearch = 'parallel';
     } else {
       // Also while the workers start, or after they failed (then they are started again):
-      // the same answer, on one thread.
-      scanRange(this.values, query, 0, this.count, best);
+      // the same answer, on this thread.
+      best = scanRange(values, query, 0, count, new Float64Array(2));
       this.lastSearch = 'serial';
       this.grew();
     }
     const at = best[1]!;
-    return at < 0 ? null : { customerId: this.owners[at]!, distance: Math.sqrt(best[0]!) };
+    return at < 0 ? null : { customerId: owners[at]!, distance: Math.sqrt(best[0]!) };
+  }
+
+  /** Before a change: arrays a search in the workers still reads are left to it. */
+  private ownArrays(): void {
+    if (this.readers === 0) return;
+    this.readers = 0;
+    const values = new Float32Array(new SharedArrayBuffer(this.values.byteLength));
+    values.set(this.values);
+    this.values = values;
+    this.owners = this.owners.slice();
   }
 
   /** Starts the search workers once the index is large enough to need them (unless they run). */

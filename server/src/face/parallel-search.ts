@@ -1,178 +1,193 @@
 import { availableParallelism } from 'node:os';
-import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
-import { chunkCount, CONTROL, DESCRIPTOR_LENGTH, MAX_CHUNKS, scanChunks } from './scan-kernel.mjs';
+import { Worker } from 'node:worker_threads';
+import { chunkCount, DESCRIPTOR_LENGTH, MAX_CHUNKS, scanChunk } from './scan-kernel.mjs';
 
 const WORKER_URL = new URL('./scan-worker.mjs', import.meta.url);
-/** A search that takes longer than this is given up and done serially (a worker died or hangs). */
+/** A worker that has not answered a search by then is taken for hung: it is ended and replaced. */
 const WAIT_LIMIT_MS = 2_000;
 
-/** How many threads share a search: every core, the main thread included, at most 16. */
+/** How many worker threads share a search: one per core, at most 16. */
 export function searchThreads(): number {
   return Math.max(1, Math.min(16, availableParallelism()));
 }
 
+interface Member {
+  worker: Worker;
+  /** Warmed up and listening for searches. */
+  ready: boolean;
+  /** The values buffer this worker was last sent. */
+  buffer: SharedArrayBuffer | null;
+}
+
+interface Running {
+  job: number;
+  waiting: Set<Member>;
+  done: () => void;
+}
+
 /**
- * Worker threads that scan a descriptor array in shared memory. A search is synchronous: the
- * main thread wakes the workers, takes chunks of the array like them, and waits on a shared
- * counter for the last chunk to finish, so the index keeps its plain synchronous interface.
+ * Worker threads that scan a descriptor array in shared memory. The main thread only hands
+ * out a search and waits for the answers by message, so it serves other requests meanwhile.
+ * Searches run one after the other. A worker that dies or hangs is replaced; the chunks it
+ * left unscanned are scanned on the main thread, so the answer stays exact.
  */
 class SearchPool {
-  private readonly control = new Int32Array(new SharedArrayBuffer(CONTROL.SLOTS * 4));
+  private readonly next = new Int32Array(new SharedArrayBuffer(4));
   private readonly results = new Float64Array(new SharedArrayBuffer(MAX_CHUNKS * 2 * 8));
   private readonly query = new Float32Array(new SharedArrayBuffer(DESCRIPTOR_LENGTH * 4));
-  private readonly workers: Worker[] = [];
-  private readonly ports: MessagePort[] = [];
-  private readonly mine = new Float64Array(2);
-  private postedBuffer: SharedArrayBuffer | null = null;
-  private epoch = 0;
-  private readonly readyPromise: Promise<void>;
-  broken = false;
+  private readonly members = new Set<Member>();
+  private readonly readyWaiters: (() => void)[] = [];
+  private running: Running | null = null;
+  private queue: Promise<unknown> = Promise.resolve();
+  private job = 0;
+  closed = false;
+  /** Workers started in place of lost ones. */
+  replaced = 0;
 
-  constructor(threads: number, onLost: () => void) {
-    for (let n = 1; n < threads; n++) {
-      const { port1, port2 } = new MessageChannel();
-      const worker = new Worker(WORKER_URL, {
-        workerData: {
-          control: this.control.buffer,
-          results: this.results.buffer,
-          query: this.query.buffer,
-          port: port2,
-        },
-        transferList: [port2],
-        // Plain JavaScript: no need for the TypeScript loader the main thread may run under.
-        execArgv: [],
-      });
-      // Idle workers must not keep the process alive.
-      worker.unref();
-      port1.unref();
-      // A worker that fails takes the pool with it (the others are ended too); the next
-      // large search starts a new one and runs serially meanwhile.
-      const lost = () => {
-        if (this.broken) return;
-        void this.close();
-        onLost();
-      };
-      worker.once('error', lost);
-      worker.once('exit', lost);
-      this.workers.push(worker);
-      this.ports.push(port1);
-    }
-    this.readyPromise = this.waitUntilReady();
+  constructor(threads: number) {
+    for (let n = 0; n < threads; n++) this.spawn();
   }
 
-  /** Resolves once every worker waits for searches, or the pool broke. */
+  get empty(): boolean {
+    return this.members.size === 0;
+  }
+
+  get workers(): Worker[] {
+    return [...this.members].map((m) => m.worker);
+  }
+
+  private spawn(): void {
+    const worker = new Worker(WORKER_URL, {
+      workerData: { next: this.next.buffer, results: this.results.buffer, query: this.query.buffer },
+      // Plain JavaScript: no need for the TypeScript loader the main thread may run under.
+      execArgv: [],
+    });
+    // Idle workers must not keep the process alive.
+    worker.unref();
+    const member: Member = { worker, ready: false, buffer: null };
+    this.members.add(member);
+    worker.on('message', (message: unknown) => {
+      if (message === 'ready') {
+        member.ready = true;
+        this.checkReady();
+      } else if (this.running && message === this.running.job) {
+        this.answered(member);
+      }
+    });
+    // The exit that follows an error is where the worker is counted lost.
+    worker.on('error', () => {});
+    worker.once('exit', () => {
+      this.members.delete(member);
+      this.answered(member);
+      // One that failed before it ever got ready would fail again: not replaced.
+      if (!this.closed && member.ready) {
+        this.replaced++;
+        this.spawn();
+      }
+      this.checkReady();
+    });
+  }
+
+  private answered(member: Member): void {
+    const running = this.running;
+    if (running && running.waiting.delete(member) && running.waiting.size === 0) running.done();
+  }
+
+  private checkReady(): void {
+    if (![...this.members].every((m) => m.ready)) return;
+    for (const resolve of this.readyWaiters.splice(0)) resolve();
+  }
+
+  /** Resolves once every worker listens for searches (also after one was replaced). */
   ready(): Promise<void> {
-    return this.readyPromise;
-  }
-
-  private async waitUntilReady(): Promise<void> {
-    while (!this.broken && Atomics.load(this.control, CONTROL.READY) < this.workers.length) {
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-  }
-
-  /** Whether a search can start now without waiting for a worker. */
-  get idle(): boolean {
-    return (
-      !this.broken &&
-      Atomics.load(this.control, CONTROL.READY) === this.workers.length &&
-      Atomics.load(this.control, CONTROL.PENDING) === 0
-    );
+    return new Promise((resolve) => {
+      this.readyWaiters.push(resolve);
+      this.checkReady();
+    });
   }
 
   /**
-   * Writes [best squared distance, position] over the first `count` descriptors into `out`;
-   * false when the pool could not answer, and the caller scans serially.
+   * Resolves with [best squared distance, position] over the first `count` descriptors, or
+   * null when the pool cannot take the search and the caller scans serially.
    */
-  search(values: Float32Array, count: number, query: Float32Array, out: Float64Array): boolean {
-    if (!this.idle) return false;
+  search(values: Float32Array, count: number, query: Float32Array): Promise<Float64Array | null> {
+    const run = this.queue.then(() => this.run(values, count, query));
+    this.queue = run.catch(() => null);
+    return run;
+  }
+
+  private async run(values: Float32Array, count: number, query: Float32Array): Promise<Float64Array | null> {
     const buffer = values.buffer;
-    if (!(buffer instanceof SharedArrayBuffer) || values.byteOffset !== 0) return false;
-    if (buffer !== this.postedBuffer) {
-      this.epoch++;
-      for (const port of this.ports) port.postMessage({ epoch: this.epoch, buffer });
-      this.postedBuffer = buffer;
-    }
-    const c = this.control;
+    const ready = [...this.members].filter((m) => m.ready);
+    if (this.closed || ready.length === 0 || !(buffer instanceof SharedArrayBuffer) || values.byteOffset !== 0) return null;
     const chunks = chunkCount(count);
+    const job = ++this.job;
     this.query.set(query);
-    c[CONTROL.COUNT] = count;
-    c[CONTROL.EPOCH] = this.epoch;
-    c[CONTROL.CHUNKS] = chunks;
     // Results stay NaN for a chunk nobody scanned; that cannot pass for an answer.
     this.results.fill(NaN, 0, 2 * chunks);
-    Atomics.store(c, CONTROL.NEXT, 0);
-    Atomics.store(c, CONTROL.PENDING, this.workers.length);
-    Atomics.add(c, CONTROL.JOB, 1);
-    Atomics.notify(c, CONTROL.JOB);
-
-    scanChunks(c, values, this.query, this.results, this.mine);
-
-    const deadline = Date.now() + WAIT_LIMIT_MS;
-    for (;;) {
-      const pending = Atomics.load(c, CONTROL.PENDING);
-      if (pending === 0) break;
-      const left = deadline - Date.now();
-      if (left <= 0 || Atomics.wait(c, CONTROL.PENDING, pending, left) === 'timed-out') {
-        // The late workers finish on their own; until then searches run serially.
-        return false;
+    Atomics.store(this.next, 0, 0);
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        for (const m of this.running?.waiting ?? []) void m.worker.terminate();
+      }, WAIT_LIMIT_MS);
+      this.running = {
+        job,
+        waiting: new Set(ready),
+        done: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+      };
+      for (const m of ready) {
+        m.worker.postMessage({ job, count, chunks, buffer: m.buffer === buffer ? null : buffer });
+        m.buffer = buffer;
       }
-    }
+    });
+    this.running = null;
 
     // Chunks in order with a strict comparison: the first of equal distances wins, as in one scan.
+    const best = new Float64Array(2);
     let bestSq = Infinity;
-    let best = -1;
+    let bestAt = -1;
     const r = this.results;
     for (let chunk = 0; chunk < chunks; chunk++) {
-      const at = r[2 * chunk + 1]!;
-      if (Number.isNaN(at)) return false;
+      // Left by a worker that was lost during the search.
+      if (Number.isNaN(r[2 * chunk + 1]!)) scanChunk(values, this.query, count, chunks, chunk, r, best);
       const sq = r[2 * chunk]!;
       if (sq < bestSq) {
         bestSq = sq;
-        best = at;
+        bestAt = r[2 * chunk + 1]!;
       }
     }
-    out[0] = bestSq;
-    out[1] = best;
-    return true;
+    best[0] = bestSq;
+    best[1] = bestAt;
+    return best;
   }
 
   async close(): Promise<void> {
-    this.broken = true;
-    Atomics.store(this.control, CONTROL.STOP, 1);
-    Atomics.add(this.control, CONTROL.JOB, 1);
-    Atomics.notify(this.control, CONTROL.JOB);
-    for (const port of this.ports) port.close();
+    this.closed = true;
     await Promise.all(this.workers.map((w) => w.terminate()));
   }
 }
 
-// One pool per process, started by the first index that grows past its threshold: searches
-// run one at a time on the main thread anyway.
+// One pool per process, started by the first index that grows past its threshold.
 let pool: SearchPool | null = null;
 
-function currentPool(): SearchPool | null {
-  return pool && !pool.broken ? pool : null;
-}
-
-/** Starts the search workers unless they run; resolves once they wait for searches. */
+/** Starts the search workers unless they run; resolves once they listen for searches. */
 export function startSearchPool(): Promise<void> {
-  let p = currentPool();
-  if (!p) {
-    if (searchThreads() < 2) return Promise.resolve();
-    const created: SearchPool = new SearchPool(searchThreads(), () => {
-      if (pool === created) pool = null;
-    });
-    pool = created;
-    p = created;
-  }
-  return p.ready();
+  // A pool whose workers all failed before they got ready is started anew.
+  if (!pool || pool.empty) pool = new SearchPool(searchThreads());
+  return pool.ready();
 }
 
-/** The parallel search, or false when the workers are not (yet) there. */
-export function searchInParallel(values: Float32Array, count: number, query: Float32Array, out: Float64Array): boolean {
-  const p = currentPool();
-  return p !== null && p.search(values, count, query, out);
+/** The parallel search's [best squared distance, position], or null when the workers are not (yet) there. */
+export function searchInParallel(values: Float32Array, count: number, query: Float32Array): Promise<Float64Array | null> {
+  return pool ? pool.search(values, count, query) : Promise.resolve(null);
+}
+
+/** The workers as they stand, and how many were started in place of lost ones (tests and diagnostics). */
+export function searchPoolState(): { workers: Worker[]; replaced: number } {
+  return { workers: pool?.workers ?? [], replaced: pool?.replaced ?? 0 };
 }
 
 /** Ends the search workers (tests and benchmarks; a server just lets them idle). */

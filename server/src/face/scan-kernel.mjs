@@ -62,26 +62,6 @@ export function scanRange(values, query, from, to, out) {
   return out;
 }
 
-/** Slots of the Int32Array that the main thread and the search workers share. */
-export const CONTROL = {
-  /** Bumped by the main thread for every search; the workers wait on it. */
-  JOB: 0,
-  /** Workers still busy with the current search; the last one wakes the main thread. */
-  PENDING: 1,
-  /** Workers started and warmed up. */
-  READY: 2,
-  /** Descriptors in the current search. */
-  COUNT: 3,
-  /** Which values buffer the current search reads (see the worker). */
-  EPOCH: 4,
-  /** Set when the workers are to end. */
-  STOP: 5,
-  /** Chunks of the current search, and the next one not taken yet. */
-  CHUNKS: 6,
-  NEXT: 7,
-  SLOTS: 8,
-};
-
 /**
  * A search is cut into chunks that the threads take one by one, so a thread that runs
  * slower (a busy core, a shared one) takes fewer instead of holding everyone up.
@@ -93,19 +73,21 @@ export function chunkCount(count) {
   return Math.max(1, Math.min(MAX_CHUNKS, Math.ceil(count / MIN_CHUNK)));
 }
 
+/** Scans one chunk of a search and writes its best into the chunk's own pair of `results`. */
+export function scanChunk(values, query, count, chunks, chunk, results, best) {
+  const from = Math.floor((count * chunk) / chunks);
+  const to = Math.floor((count * (chunk + 1)) / chunks);
+  scanRange(values, query, from, to, best);
+  results[2 * chunk] = best[0];
+  results[2 * chunk + 1] = best[1];
+}
+
 /**
- * Takes chunks of the current search until none are left, writing each chunk's best into
- * its own pair of `results`: merged in chunk order, they give the first of equal distances
- * as one scan would. Used by the workers and by the main thread alike.
+ * Takes chunks of a search from the shared counter `next` until none are left. Merged in
+ * chunk order, the chunks' results give the first of equal distances as one scan would.
  */
-export function scanChunks(control, values, query, results, best) {
-  const count = control[CONTROL.COUNT];
-  const chunks = control[CONTROL.CHUNKS];
-  for (let chunk = Atomics.add(control, CONTROL.NEXT, 1); chunk < chunks; chunk = Atomics.add(control, CONTROL.NEXT, 1)) {
-    const from = Math.floor((count * chunk) / chunks);
-    const to = Math.floor((count * (chunk + 1)) / chunks);
-    scanRange(values, query, from, to, best);
-    results[2 * chunk] = best[0];
-    results[2 * chunk + 1] = best[1];
+export function scanChunks(next, values, query, count, chunks, results, best) {
+  for (let chunk = Atomics.add(next, 0, 1); chunk < chunks; chunk = Atomics.add(next, 0, 1)) {
+    scanChunk(values, query, count, chunks, chunk, results, best);
   }
 }

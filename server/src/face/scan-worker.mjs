@@ -1,14 +1,13 @@
-// One search worker: waits for a search, takes chunks of the shared descriptors until none
-// are left, and writes each chunk's best into the shared results. It never returns to its
-// event loop, so a new values buffer (after the index grew) is taken from its port
-// synchronously.
-import { receiveMessageOnPort, workerData } from 'node:worker_threads';
-import { CONTROL, DESCRIPTOR_LENGTH, scanChunks, scanRange } from './scan-kernel.mjs';
+// One search worker: for each search the main thread posts, takes chunks of the shared
+// descriptors until none are left, writes each chunk's best into the shared results, and
+// answers with the search's number. A new values buffer (after the index grew) comes with
+// the first search that reads it.
+import { parentPort, workerData } from 'node:worker_threads';
+import { DESCRIPTOR_LENGTH, scanChunks, scanRange } from './scan-kernel.mjs';
 
-const { control: controlBuffer, results: resultBuffer, query: queryBuffer, port } = workerData;
-const control = new Int32Array(controlBuffer);
-const results = new Float64Array(resultBuffer);
-const query = new Float32Array(queryBuffer);
+const next = new Int32Array(workerData.next);
+const results = new Float64Array(workerData.results);
+const query = new Float32Array(workerData.query);
 const best = new Float64Array(2);
 
 // Let the compiler optimise the scan before the first real search needs it.
@@ -20,23 +19,9 @@ const best = new Float64Array(2);
 }
 
 let values = new Float32Array(0);
-let epoch = -1;
-let job = Atomics.load(control, CONTROL.JOB);
-Atomics.add(control, CONTROL.READY, 1);
-
-for (;;) {
-  Atomics.wait(control, CONTROL.JOB, job);
-  if (Atomics.load(control, CONTROL.STOP) !== 0) break;
-  job = Atomics.load(control, CONTROL.JOB);
-  const wanted = control[CONTROL.EPOCH];
-  while (epoch !== wanted) {
-    const message = receiveMessageOnPort(port);
-    if (!message) break;
-    epoch = message.message.epoch;
-    values = new Float32Array(message.message.buffer);
-  }
-  // Without the right buffer (which the main thread posts before it starts a search) this
-  // worker takes no chunk; the others and the main thread do them all.
-  if (epoch === wanted) scanChunks(control, values, query, results, best);
-  if (Atomics.sub(control, CONTROL.PENDING, 1) === 1) Atomics.notify(control, CONTROL.PENDING);
-}
+parentPort.on('message', ({ job, count, chunks, buffer }) => {
+  if (buffer) values = new Float32Array(buffer);
+  scanChunks(next, values, query, count, chunks, results, best);
+  parentPort.postMessage(job);
+});
+parentPort.postMessage('ready');

@@ -152,7 +152,7 @@ export class FaceService {
     if (!face.descriptor) throw new Error('the face worker did not describe the largest face');
 
     this.refresh();
-    const match = this.index.nearest(face.descriptor);
+    const match = await this.index.nearest(face.descriptor);
     if (!match || match.distance > this.threshold) return { status: 'erro', message: 'Cliente não identificado.' };
     const customer: Customer | null = this.repo.getCustomer(match.customerId);
     if (!customer) return { status: 'erro', message: 'Cliente não identificado.' };

@@ -13,6 +13,18 @@ export class FormError extends Error {
 
 export type Form = ReadonlyMap<string, string>;
 
+/** A client fault in the request itself (not in what the photos show); answered with 400. */
+export class BadRequest extends Error {
+  override name = 'BadRequest';
+  readonly statusCode = 400;
+}
+
+export function field(form: Form, name: string): string {
+  const value = form.get(name);
+  if (value === undefined) throw new BadRequest(`campo "${name}" ausente`);
+  return value;
+}
+
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 function decodeComponent(raw: string, what: string): string {

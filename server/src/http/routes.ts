@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { checkDocument } from '../domain.ts';
 import type { FaceService } from '../face/service.ts';
-import type { Product, Repository } from '../repository.ts';
+import type { Repository } from '../repository.ts';
 import { sendJson, sendJsonText, type RouteConfig } from './answers.ts';
-import type { Form } from './form.ts';
+import { BadRequest, field, type Form } from './form.ts';
+import { permissionAnswer, productLookup } from './lookups.ts';
 
 /** The upload endpoints take up to three phone photos in Base64; beyond this a request is refused with 413. */
 export const UPLOAD_BODY_LIMIT = 40 * 1024 * 1024;
@@ -14,12 +15,6 @@ export const MAX_PHOTOS = 3;
 export const PERMISSION_ROUTE = '/facial/api/permission/imei';
 /** The store-support product look-up. */
 export const PRODUCT_ROUTE = '/facial/upload/apoiodeloja';
-
-/** A client fault in the request itself (not in what the photos show); answered with 400. */
-export class BadRequest extends Error {
-  override name = 'BadRequest';
-  readonly statusCode = 400;
-}
 
 /** Aborted when the client hangs up before its answer is sent, so that its photo leaves the queue. */
 function clientGone(reply: FastifyReply): AbortSignal {
@@ -39,12 +34,6 @@ function formOf(request: FastifyRequest): Form {
   return body as Form;
 }
 
-function field(form: Form, name: string): string {
-  const value = form.get(name);
-  if (value === undefined) throw new BadRequest(`campo "${name}" ausente`);
-  return value;
-}
-
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** Standard, padded Base64; line breaks (as some encoders insert every 76 characters) are tolerated. */
@@ -55,56 +44,6 @@ export function decodePhoto(name: string, value: string): Uint8Array {
     throw new BadRequest(`campo "${name}" não está em Base64`);
   }
   return Buffer.from(compact, 'base64');
-}
-
-// The answers asked for most, built once: four combinations of rights, and each product the
-// repository hands out (its products are kept and frozen while the data does not change).
-const PERMISSION_ANSWERS = [false, true].map((mayAssociate) =>
-  [false, true].map((mayIdentify) =>
-    JSON.stringify({ associarCliente: mayAssociate ? '1' : '0', identificarCliente: mayIdentify ? '1' : '0' }),
-  ),
-);
-const NO_PRODUCT = JSON.stringify({ produto_encontrado: false });
-const productAnswers = new WeakMap<Product, string>();
-
-function productAnswer(product: Product): string {
-  let text = productAnswers.get(product);
-  if (text === undefined) {
-    text = JSON.stringify({
-      produto_encontrado: true,
-      codigo: product.internalCode,
-      ean: product.ean,
-      produto: product.name,
-      preco: product.price,
-      preco_fidelidade: product.loyaltyPrice,
-      preco_ecom: product.ecommercePrice,
-      divergencia: product.labelDivergence,
-    });
-    productAnswers.set(product, text);
-  }
-  return text;
-}
-
-/** A device's rights as the JSON text the app reads; shared with the direct path (see direct.ts). */
-export function permissionAnswer(repo: Repository, identifier: string): string {
-  const device = repo.getDevice(identifier);
-  return PERMISSION_ANSWERS[device?.mayAssociate ? 1 : 0]![device?.mayIdentify ? 1 : 0]!;
-}
-
-/**
- * The store-support look-up's answer, as JSON text. Also called by the direct path in front of
- * the framework (see direct.ts), so both answer alike.
- */
-export function productLookup(repo: Repository, form: Form): string {
-  const code = field(form, 'codigobarras');
-  const imei = field(form, 'imei').trim();
-  // Both reads happen now, one after the other: one look at where the data stands serves both.
-  const state = repo.readState();
-  const device = imei === '' ? null : repo.getDevice(imei, state);
-  // Prices are commercial data: only a registered device with some right sees them.
-  if (!device || (!device.mayAssociate && !device.mayIdentify)) return NO_PRODUCT;
-  const product = repo.findProduct(code, state);
-  return product ? productAnswer(product) : NO_PRODUCT;
 }
 
 export interface RouteDeps {
