@@ -39,6 +39,7 @@ export interface Answer {
   text: string;
   /** The body parsed as JSON; undefined when it is not JSON. */
   json: unknown;
+  headers: Headers;
 }
 
 export async function toAnswer(res: Response): Promise<Answer> {
@@ -49,7 +50,7 @@ export async function toAnswer(res: Response): Promise<Answer> {
   } catch {
     json = undefined;
   }
-  return { status: res.status, contentType: res.headers.get('content-type'), text, json };
+  return { status: res.status, contentType: res.headers.get('content-type'), text, json, headers: res.headers };
 }
 
 export async function get(base: string, pathAndQuery: string, headers: Record<string, string> = {}): Promise<Answer> {

@@ -15,7 +15,7 @@ import {
 } from './reliability-scenarios.ts';
 
 // One model load for the whole file; each test gets its own server and database.
-const engine = new FaceEngine();
+const engine = new FaceEngine({ workers: 2 });
 let labels: PhotoLabels;
 
 before(async () => {

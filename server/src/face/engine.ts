@@ -48,6 +48,8 @@ export interface FaceEngineOptions {
   threads?: number;
   /** Photos that may wait for a worker; one more is refused with EngineBusyError. */
   queueLimit?: number;
+  /** The workers' entry module; the benchmark runs an older pipeline through the same pool. */
+  script?: URL;
 }
 
 export interface AnalyzeOptions {
@@ -94,6 +96,7 @@ export class FaceEngine {
   readonly size: number;
   readonly threads: number;
   readonly queueLimit: number;
+  private readonly script: URL;
   private slots: (Slot | null)[] = [];
   private readonly queue: Job[] = [];
   private started = false;
@@ -109,6 +112,7 @@ export class FaceEngine {
     this.size = Math.max(1, Math.floor(options.workers ?? defaultWorkerCount()));
     this.threads = Math.max(1, Math.floor(options.threads ?? 1));
     this.queueLimit = Math.max(0, Math.floor(options.queueLimit ?? 64));
+    this.script = options.script ?? WORKER_URL;
   }
 
   get state(): EngineState {
@@ -156,7 +160,7 @@ export class FaceEngine {
   }
 
   private spawn(index: number): void {
-    const worker = new Worker(WORKER_URL, { workerData: { threads: this.threads } });
+    const worker = new Worker(this.script, { workerData: { threads: this.threads } });
     const slot: Slot = { worker, ready: false, job: null };
     this.slots[index] = slot;
     worker.on('message', (msg: WorkerMessage) => {
@@ -166,6 +170,8 @@ export class FaceEngine {
           this.everReady = true;
           this._state = 'ready';
           for (const w of this.readyWaiters.splice(0)) w.resolve();
+          // The models load here after all: workers lost while loading get another try.
+          this.slots.forEach((s, i) => s === null && this.spawn(i));
         }
         this.dispatch();
       } else if (msg.type === 'load-failed') {
@@ -194,8 +200,8 @@ export class FaceEngine {
       if (job) job.reject(new EngineUnavailableError(`face worker stopped: ${why}`));
       if (this._state === 'closed' || this._state === 'failed') return;
       if (!this.everReady) {
-        // Dying before any worker got its models loaded is taken as the models not fitting here.
-        this.fail(why);
+        // Every worker dying before any got its models loaded: the models do not fit here.
+        if (this.slots.every((s) => s === null)) this.fail(why);
         return;
       }
       if (slot.ready) this.spawn(index);
