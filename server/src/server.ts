@@ -12,7 +12,8 @@ import { stdoutLines } from './log-lines.ts';
 import { seedDemo } from './seed.ts';
 import { APP_FORM_TYPE, sendJson, type RouteConfig } from './http/answers.ts';
 import { failureAnswer } from './http/errors.ts';
-import { FormError, parseForm } from './http/form.ts';
+import { FormError } from './http/form.ts';
+import { FormWorkers } from './http/form-workers.ts';
 import { registerRoutes, SMALL_BODY_LIMIT } from './http/routes.ts';
 
 export interface ServerOptions extends Partial<Settings> {
@@ -148,6 +149,10 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     });
   }
 
+  const forms = new FormWorkers();
+  app.addHook('onClose', async () => {
+    await forms.close();
+  });
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -162,11 +167,10 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
           return;
         }
       }
-      try {
-        done(null, parseForm(body as Buffer));
-      } catch (err) {
-        done(err as Error, undefined);
-      }
+      forms.parse(body as Buffer).then(
+        (form) => done(null, form),
+        (err: Error) => done(err, undefined),
+      );
     },
   );
 

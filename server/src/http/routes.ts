@@ -3,7 +3,7 @@ import { checkDocument } from '../domain.ts';
 import type { FaceService } from '../face/service.ts';
 import type { Repository } from '../repository.ts';
 import { sendJson, sendJsonText, type RouteConfig } from './answers.ts';
-import { BadRequest, field, type Form } from './form.ts';
+import { BadRequest, field, PHOTO_FIELD, photoField, type Form } from './form.ts';
 import { permissionAnswer, productLookup } from './lookups.ts';
 
 /** The upload endpoints take up to three phone photos in Base64; beyond this a request is refused with 413. */
@@ -34,18 +34,6 @@ function formOf(request: FastifyRequest): Form {
   return body as Form;
 }
 
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-
-/** Standard, padded Base64; line breaks (as some encoders insert every 76 characters) are tolerated. */
-export function decodePhoto(name: string, value: string): Uint8Array {
-  const compact = /[\r\n]/.test(value) ? value.replace(/[\r\n]+/g, '') : value;
-  if (compact === '') throw new BadRequest(`campo "${name}" vazio`);
-  if (compact.length % 4 !== 0 || !BASE64.test(compact)) {
-    throw new BadRequest(`campo "${name}" não está em Base64`);
-  }
-  return Buffer.from(compact, 'base64');
-}
-
 export interface RouteDeps {
   repo: Repository;
   faces: FaceService;
@@ -70,7 +58,7 @@ export function registerRoutes(app: FastifyInstance, { repo, faces }: RouteDeps)
     { bodyLimit: UPLOAD_BODY_LIMIT, config: cfg({ errorShape: 'face' }) },
     async (request, reply) => {
       const form = formOf(request);
-      const photo = decodePhoto('fileUpload', field(form, 'fileUpload'));
+      const photo = photoField(form, 'fileUpload');
       return sendJson(reply, 200, await faces.identify(photo, { signal: clientGone(reply) }));
     },
   );
@@ -85,7 +73,7 @@ export function registerRoutes(app: FastifyInstance, { repo, faces }: RouteDeps)
       if (!/^[1-3]$/.test(qnt)) throw new BadRequest('"qntFotos" deve ser 1, 2 ou 3');
       const count = Number(qnt);
 
-      const photoFields = [...form.keys()].filter((k) => /^fileUpload\d*$/.test(k));
+      const photoFields = [...form.keys()].filter((k) => PHOTO_FIELD.test(k));
       if (photoFields.length > MAX_PHOTOS) throw new BadRequest(`no máximo ${MAX_PHOTOS} fotos por cadastro`);
       const expected = Array.from({ length: count }, (_, i) => `fileUpload${i + 1}`);
       const mismatch =
@@ -95,7 +83,7 @@ export function registerRoutes(app: FastifyInstance, { repo, faces }: RouteDeps)
           `"qntFotos" é ${count}, mas as fotos enviadas são: ${photoFields.length ? photoFields.join(', ') : 'nenhuma'}`,
         );
       }
-      const photos = expected.map((name) => decodePhoto(name, field(form, name)));
+      const photos = expected.map((name) => photoField(form, name));
 
       const doc = checkDocument(documentText);
       if (!doc.ok) return sendJson(reply, 200, { status: 'erro', message: doc.message });
