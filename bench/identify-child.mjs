@@ -119,12 +119,29 @@ function answerPhotos(benchPhotos) {
   ];
 }
 
-/** Every face both pipelines find, paired by box, with the distance between their descriptors. */
+const largest = (analysis) =>
+  analysis.faces.reduce((best, f) => (!best || f.box.width * f.box.height > best.box.width * best.box.height ? f : best), null);
+
+/**
+ * Every face both pipelines find, paired by box, with the distance between their descriptors;
+ * and the distance an identification compares with the threshold (the largest face to the
+ * nearest enrolled person), each pipeline against its own enrolments and the new one against
+ * the baseline's (enrolments made before the change).
+ */
 async function sameAnswers(baseline, ours, benchPhotos) {
+  const fx = faceFixtures();
+  const enrolled = async (pipeline) =>
+    Promise.all([fx.personA, fx.personB].map(async (photo) => largest(await pipeline.engine.analyze(photo, { describe: { faces: 'all' } })).descriptor));
+  const enrolledBefore = await enrolled(baseline);
+  const enrolledNow = await enrolled(ours);
+  const nearest = (face, list) => (face ? Math.min(...list.map((d) => distance(face.descriptor, d))) : null);
   const out = [];
   for (const [name, bytes] of answerPhotos(benchPhotos)) {
     const a = await baseline.engine.analyze(bytes);
     const b = await ours.engine.analyze(bytes, { describe: { faces: 'all' } });
+    const matchBefore = nearest(largest(a), enrolledBefore);
+    const matchNow = nearest(largest(b), enrolledNow);
+    const matchAcross = nearest(largest(b), enrolledBefore);
     const pairs = a.faces.map((fa) => {
       let best = null;
       for (const fb of b.faces) if (!best || iou(fa.box, fb.box) > iou(fa.box, best.box)) best = fb;
@@ -139,6 +156,7 @@ async function sameAnswers(baseline, ours, benchPhotos) {
       faces: [a.faces.length, b.faces.length],
       worstDistance: Math.max(0, ...pairs.map((p) => p?.distance ?? Infinity)),
       worstIou: Math.min(1, ...pairs.map((p) => p?.iou ?? 0)),
+      match: { baseline: matchBefore, ours: matchNow, oursAgainstBaselineEnrolments: matchAcross },
       identification: answers.map((x) => x.nomecliente ?? x.status),
       sameIdentification: JSON.stringify(answers[0]) === JSON.stringify(answers[1]),
     });

@@ -4,6 +4,7 @@ import { setThreadsCount, setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
 import * as faceapi from '@vladmandic/face-api/dist/face-api.node-wasm.js';
 import { decodeToWorkingSize } from './decode.ts';
 import { MAX_WORKING_SIDE } from './image.ts';
+import { fuseDetector, type SsdNet } from './fused-detector.ts';
 import { MODEL_DIR, WASM_DIR } from './models.ts';
 import { facesToDescribe, type Analysis, type Describe } from './protocol.ts';
 import { enableWasmThreads } from './wasm-threads.ts';
@@ -29,6 +30,7 @@ export function loadModels(threads = 1): Promise<void> {
     if (!(await tf.setBackend('wasm'))) throw new Error('the TensorFlow wasm backend did not start');
     await tf.ready();
     await faceapi.nets.ssdMobilenetv1.loadFromDisk(MODEL_DIR);
+    fuseDetector(faceapi.nets.ssdMobilenetv1 as unknown as SsdNet);
     await faceapi.nets.faceLandmark68Net.loadFromDisk(MODEL_DIR);
     await faceapi.nets.faceRecognitionNet.loadFromDisk(MODEL_DIR);
   })();
