@@ -2,6 +2,7 @@
 // against the baseline (the pipeline before the worker pool, bench/baseline/), both in this
 // one process and measured in alternation, so both see the same machine. Then the pool under
 // 32 identifications in flight, from one worker to one per core. Prints one JSON line.
+import { Buffer } from 'node:buffer';
 import os from 'node:os';
 
 import { DescriptorIndex } from '../server/src/face/descriptor-index.ts';
