@@ -3,10 +3,13 @@
 // one process and measured in alternation, so both see the same machine. Then the pool under
 // 32 identifications in flight, from one worker to one per core. Prints one JSON line.
 import { Buffer } from 'node:buffer';
+import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 
 import { DescriptorIndex } from '../server/src/face/descriptor-index.ts';
 import { FaceEngine } from '../server/src/face/engine.ts';
+import { MODEL_DIR } from '../server/src/face/models.ts';
 import { startServer } from '../server/src/server.ts';
 import {
   crop,
@@ -261,7 +264,13 @@ async function scaling(photo) {
       while (engine.stats().ready < workers) await new Promise((resolve) => setTimeout(resolve, 100));
       await load(pipeline, photo.bytes, { inFlight: 32, seconds: 1 });
       const memoryPerWorker = (rssMB() - before) / workers;
-      out.push({ workers, memoryPerWorkerMB: memoryPerWorker, ...(await load(pipeline, photo.bytes, { inFlight: 32, seconds: loadSeconds })) });
+      // The cores this process got: on a shared machine, what limits the growth once others' runs take the rest.
+      const cpuBefore = process.cpuUsage();
+      const wallBefore = performance.now();
+      const measured = await load(pipeline, photo.bytes, { inFlight: 32, seconds: loadSeconds });
+      const cpu = process.cpuUsage(cpuBefore);
+      const coresUsed = (cpu.user + cpu.system) / 1000 / (performance.now() - wallBefore);
+      out.push({ workers, memoryPerWorkerMB: memoryPerWorker, coresUsed, loadAverage: os.loadavg()[0], ...measured });
     } finally {
       await pipeline.server.close();
       await engine.close();
@@ -285,7 +294,10 @@ try {
   await ours.server.close();
   await oursEngine.close();
   const grow = process.env.BENCH_SKIP_SCALING ? [] : await scaling(list[0]);
-  result = { cores, threads, photos: perPhotoResults, answers, scaling: grow, loadSeconds, inFlight: 32 };
+  const modelBytes = ['ssd_mobilenetv1_model.bin', 'face_landmark_68_model.bin', 'face_recognition_model.bin']
+    .map((f) => fs.statSync(path.join(MODEL_DIR, f)).size)
+    .reduce((a, b) => a + b, 0);
+  result = { cores, threads, modelBytes, totalMemory: os.totalmem(), photos: perPhotoResults, answers, scaling: grow, loadSeconds, inFlight: 32 };
 } finally {
   await baseline.server.close().catch(() => {});
   await ours.server.close().catch(() => {});

@@ -341,9 +341,25 @@ export function renderReport(r) {
         `${id.loadSeconds} s, against a pool of 1, 2, … workers of one thread (a fresh server each). Memory is the process's resident ` +
         'size grown per worker once its models are loaded.',
       table(
-        ['workers', 'identifications/s', 'vs 1 worker', 'p50', 'p95', 'failed', 'memory per worker'],
-        id.scaling.map((x) => [String(x.workers), x.rate.toFixed(2), one ? fmtRatio(x.rate / one.rate) : '', fmtMs(x.p50), fmtMs(x.p95), String(x.failed), `${Math.round(x.memoryPerWorkerMB)} MiB`]),
+        ['workers', 'identifications/s', 'vs 1 worker', 'p50', 'p95', 'failed', 'memory per worker', 'cores this process got', 'machine load (1 min)'],
+        id.scaling.map((x) => [
+          String(x.workers),
+          x.rate.toFixed(2),
+          one ? fmtRatio(x.rate / one.rate) : '',
+          fmtMs(x.p50),
+          fmtMs(x.p95),
+          String(x.failed),
+          `${Math.round(x.memoryPerWorkerMB)} MiB`,
+          x.coresUsed.toFixed(1),
+          x.loadAverage.toFixed(1),
+        ]),
       ),
+      `Each worker holds the three models (${fmtBytes(id.modelBytes ?? 0)} of weights on disk) as tensors in its own wasm memory, with ` +
+        'the backend and the photo\'s feature maps: that, not the weights, is the memory per worker above. The pool stops growing ' +
+        'with the cores: one analysis keeps one core busy for its whole length, so beyond cores − 1 workers (one core for HTTP, the ' +
+        'form workers and the search) more workers only share the same cores; on this shared machine the other engineers\' runs take ' +
+        `some of them too. Memory is no limit here (${Math.floor((id.totalMemory ?? 0) / 2 / (1024 * 1024) / Math.max(...id.scaling.map((x) => x.memoryPerWorkerMB), 1))} ` +
+        'workers would fit in half of it); on a small server it would be, and the default takes no more workers than half the memory holds.',
     );
   }
   if (se) {

@@ -28,7 +28,7 @@ export class AnalysisAbandonedError extends Error {
 export type EngineState = 'loading' | 'ready' | 'failed' | 'closed';
 
 /** Memory one face worker takes with its models loaded (measured with some margin). */
-export const WORKER_MEMORY_BYTES = 320 * 1024 * 1024;
+export const WORKER_MEMORY_BYTES = 448 * 1024 * 1024;
 
 /**
  * Workers to start when the setting leaves it open: one per core but one (the HTTP thread
