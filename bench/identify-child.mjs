@@ -279,6 +279,37 @@ async function scaling(photo) {
   return out;
 }
 
+/**
+ * `count` identifications of 40 MB bodies (Base64 of bytes that are no picture, so the face
+ * workers refuse them at once) sent together, while /health is asked every 20 ms: the worst
+ * wait of /health is what the form parsing and Base64 decoding cost the event loop.
+ */
+async function healthUnderLargeBodies(count) {
+  const engine = new FaceEngine({ workers: 2, threads: 1, queueLimit: 1000 });
+  const pipeline = await serve(engine);
+  try {
+    const raw = Buffer.alloc(29 * 1024 * 1024, 7);
+    const body = `fileUpload=${raw.toString('base64')}`;
+    let sending = true;
+    const waits = [];
+    const probe = (async () => {
+      while (sending) {
+        const start = performance.now();
+        await (await fetch(`${pipeline.server.url}/health`)).json();
+        waits.push(performance.now() - start);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    })();
+    const statuses = await Promise.all(Array.from({ length: count }, () => pipeline.post('/facial/upload/identificar', body).then((r) => r.status)));
+    sending = false;
+    await probe;
+    return { count, bodyBytes: body.length, healthWorst: Math.max(...waits), healthP50: median(waits), healthRequests: waits.length, answered: statuses.filter((s) => s === 200).length };
+  } finally {
+    await pipeline.server.close();
+    await engine.close();
+  }
+}
+
 const baselineEngine = new FaceEngine({ workers: 1, threads: 1, queueLimit: 1000, script: BASELINE_SCRIPT });
 const oursEngine = new FaceEngine({ workers: 1, threads, queueLimit: 1000 });
 const baseline = await serve(baselineEngine);
@@ -294,10 +325,11 @@ try {
   await ours.server.close();
   await oursEngine.close();
   const grow = process.env.BENCH_SKIP_SCALING ? [] : await scaling(list[0]);
+  const largeBodies = await healthUnderLargeBodies(30);
   const modelBytes = ['ssd_mobilenetv1_model.bin', 'face_landmark_68_model.bin', 'face_recognition_model.bin']
     .map((f) => fs.statSync(path.join(MODEL_DIR, f)).size)
     .reduce((a, b) => a + b, 0);
-  result = { cores, threads, modelBytes, totalMemory: os.totalmem(), photos: perPhotoResults, answers, scaling: grow, loadSeconds, inFlight: 32 };
+  result = { cores, threads, modelBytes, largeBodies, totalMemory: os.totalmem(), photos: perPhotoResults, answers, scaling: grow, loadSeconds, inFlight: 32 };
 } finally {
   await baseline.server.close().catch(() => {});
   await ours.server.close().catch(() => {});
