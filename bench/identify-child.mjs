@@ -6,6 +6,7 @@ import { Buffer } from 'node:buffer';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import { DescriptorIndex } from '../server/src/face/descriptor-index.ts';
 import { FaceEngine } from '../server/src/face/engine.ts';
@@ -26,7 +27,7 @@ import {
   twoFaces,
   withExifOrientation,
 } from '../server/test/faces.ts';
-import { median, quantile } from './lib.mjs';
+import { median, quantile, runChild } from './lib.mjs';
 
 const rounds = Number(process.argv[2] ?? 20);
 const loadSeconds = Number(process.argv[3] ?? 8);
@@ -232,20 +233,22 @@ async function load(pipeline, bytes, { inFlight, seconds }) {
   const body = identifyBody(bytes);
   const latencies = [];
   let failed = 0;
+  let inWindow = 0;
   const until = performance.now() + seconds * 1000;
-  const started = performance.now();
   await Promise.all(
     Array.from({ length: inFlight }, async () => {
       while (performance.now() < until) {
         const start = performance.now();
         const answer = await pipeline.post('/facial/upload/identificar', body);
+        const end = performance.now();
         if (answer.status !== 200 || answer.json.status === 'erro') failed++;
-        else latencies.push(performance.now() - start);
+        else latencies.push(end - start);
+        // The rate counts the answers within the window only: the last ones drain with fewer in flight.
+        if (end <= until) inWindow++;
       }
     }),
   );
-  const elapsed = (performance.now() - started) / 1000;
-  return { rate: latencies.length / elapsed, p50: median(latencies), p95: quantile(latencies, 0.95), done: latencies.length, failed };
+  return { rate: inWindow / seconds, p50: median(latencies), p95: quantile(latencies, 0.95), done: latencies.length, failed };
 }
 
 function rssMB() {
@@ -280,16 +283,14 @@ async function scaling(photo) {
 }
 
 /**
- * `count` identifications of 40 MB bodies (Base64 of bytes that are no picture, so the face
- * workers refuse them at once) sent together, while /health is asked every 20 ms: the worst
- * wait of /health is what the form parsing and Base64 decoding cost the event loop.
+ * `count` identifications of 40 MB bodies sent together from another process, while /health
+ * is asked every 20 ms: the worst wait of /health is what receiving the bodies, parsing the
+ * forms and decoding their Base64 cost the event loop.
  */
 async function healthUnderLargeBodies(count) {
   const engine = new FaceEngine({ workers: 2, threads: 1, queueLimit: 1000 });
   const pipeline = await serve(engine);
   try {
-    const raw = Buffer.alloc(29 * 1024 * 1024, 7);
-    const body = `fileUpload=${raw.toString('base64')}`;
     let sending = true;
     const waits = [];
     const probe = (async () => {
@@ -300,10 +301,21 @@ async function healthUnderLargeBodies(count) {
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
     })();
-    const statuses = await Promise.all(Array.from({ length: count }, () => pipeline.post('/facial/upload/identificar', body).then((r) => r.status)));
-    sending = false;
-    await probe;
-    return { count, bodyBytes: body.length, healthWorst: Math.max(...waits), healthP50: median(waits), healthRequests: waits.length, answered: statuses.filter((s) => s === 200).length };
+    let sent;
+    try {
+      sent = await runChild(fileURLToPath(new URL('./large-bodies-child.mjs', import.meta.url)), [pipeline.server.url, String(count)]);
+    } finally {
+      sending = false;
+      await probe;
+    }
+    return {
+      count,
+      bodyBytes: sent.bodyBytes,
+      healthWorst: Math.max(...waits),
+      healthP50: median(waits),
+      healthRequests: waits.length,
+      answered: sent.statuses.filter((s) => s === 200).length,
+    };
   } finally {
     await pipeline.server.close();
     await engine.close();

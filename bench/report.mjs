@@ -354,6 +354,14 @@ export function renderReport(r) {
           x.loadAverage.toFixed(1),
         ]),
       ),
+      ...(id.largeBodies
+        ? [
+            `Large bodies: ${id.largeBodies.count} identifications of ${fmtBytes(id.largeBodies.bodyBytes)} each, sent at once from another ` +
+              `process, while \`/health\` is asked every 20 ms: its longest wait was ${fmtMs(id.largeBodies.healthWorst)} (median ` +
+              `${fmtMs(id.largeBodies.healthP50)}, ${id.largeBodies.healthRequests} asked; ${id.largeBodies.answered} of the uploads answered ` +
+              '200). The forms are parsed and their Base64 decoded in worker threads; what is left on the event loop is receiving the bytes.',
+          ]
+        : []),
       `Each worker holds the three models (${fmtBytes(id.modelBytes ?? 0)} of weights on disk) as tensors in its own wasm memory, with ` +
         'the backend and the photo\'s feature maps: that, not the weights, is the memory per worker above. The pool stops growing ' +
         'with the cores: one analysis keeps one core busy for its whole length, so beyond cores − 1 workers (one core for HTTP, the ' +
