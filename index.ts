@@ -1,5 +1,5 @@
 import { main } from './src/main';
-import { registerPlatformServices } from './src/platform/registration';
+import { appServices } from './src/services';
 
-registerPlatformServices();
-main();
+// The platform's registration runs first, as the services are put together; then the app.
+main(appServices());

@@ -6,9 +6,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { EXPORT_ENV } from '../scripts/build-web.mjs';
-import { ROOT } from './lib.mjs';
-import { firstLoadScripts } from './webapp.mjs';
+import { firstLoadScripts } from '../e2e/bundle.mjs';
+import { EXPORT_ENV, ROOT } from '../scripts/tooling.mjs';
 
 const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const DIGIT = new Map([...BASE64].map((c, i) => [c, i]));

@@ -3,10 +3,10 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
-export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const ARTIFACTS = path.join(ROOT, 'artifacts');
+import { ARTIFACTS, ROOT } from '../scripts/tooling.mjs';
+
+export { ARTIFACTS, ROOT };
 
 export function quantile(values, q) {
   if (!values.length) return NaN;

@@ -8,16 +8,14 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import jpeg from 'jpeg-js';
 import { chromium } from 'playwright-core';
 import { PNG } from 'pngjs';
 
-export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const DIST = path.join(ROOT, 'dist');
-export const ARTIFACTS = path.join(ROOT, 'artifacts');
-export const APP_TITLE = 'BRAVANE - RECONHECIMENTO';
+import { APP_TITLE, ARTIFACTS, DIST, ROOT } from '../scripts/tooling.mjs';
+
+export { APP_TITLE, ARTIFACTS, DIST, ROOT };
 
 // ---------------------------------------------------------------------------
 // Web export

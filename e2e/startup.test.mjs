@@ -1,11 +1,13 @@
 // What the web app loads and draws at start in Chromium: the first content it puts on the
-// page is already the home screen, and the code of the features the home screen does not
-// show (the barcode reader, Paper's named icons) comes only when they are first used.
+// page is already the home screen, the code of the features the home screen does not show
+// (the barcode reader, Paper's named icons) comes only when they are first used, and the
+// JavaScript keeps to its budget.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 
+import { BUNDLE_BUDGET, bundleSize } from './bundle.mjs';
 import { DIST, startScriptedServer } from './harness.mjs';
 import { browserSession } from './session.mjs';
 
@@ -65,4 +67,21 @@ test('the start loads the scripts the page names and no more; the scanner brings
   );
   // The scanner runs its camera once its code is there.
   await page.waitForFunction(() => document.querySelector('video')?.readyState >= 2);
+});
+
+test('the JavaScript keeps to its budget, all of it and the first load', () => {
+  // The session's set-up has brought the export up to date.
+  const size = bundleSize(DIST);
+  const over = (what, bytes, limit) => (bytes > limit ? [`${what}: ${bytes} bytes, budget ${limit}`] : []);
+  assert.deepEqual(
+    [
+      ...over('all of it, gzip', size.gzip, BUNDLE_BUDGET.gzip),
+      ...over('all of it, raw', size.raw, BUNDLE_BUDGET.raw),
+      ...over('the first load, gzip', size.firstLoad.gzip, BUNDLE_BUDGET.firstLoad.gzip),
+      ...over('the first load, raw', size.firstLoad.raw, BUNDLE_BUDGET.firstLoad.raw),
+    ],
+    [],
+    'cut what the home screen does not need, or raise BUNDLE_BUDGET in e2e/bundle.mjs with the reason',
+  );
+  assert.ok(size.firstLoad.files > 0 && size.firstLoad.raw > 0, 'the page names its scripts');
 });

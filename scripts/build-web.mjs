@@ -11,16 +11,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const DIST = path.join(ROOT, 'dist');
+import { WASM_SOURCE, WASM_TARGET } from './copy-wasm.mjs';
+import { APP_LANG, APP_TITLE, DIST, EXPORT_ENV, ROOT } from './tooling.mjs';
+
 const STAMP = path.join(DIST, '.build-stamp');
 // Where a new export is made before it replaces dist/ (ignored by git, lint and jest).
 const BUILD_DIR = path.join(ROOT, 'node_modules/.cache/build-web');
-const WASM_SOURCE = path.join(ROOT, 'node_modules/zxing-wasm/dist/reader/zxing_reader.wasm');
-const WASM_TARGET = path.join(ROOT, 'public/zxing_reader.wasm');
-
-export const APP_TITLE = 'BRAVANE - RECONHECIMENTO';
-export const APP_LANG = 'en-US';
 
 // Everything that goes into the bundle. Tests are not bundled, so editing one
 // does not make the export stale.
@@ -39,18 +35,11 @@ const INPUTS = [
   'package.json',
   'package-lock.json',
   'scripts/build-web.mjs',
+  'scripts/tooling.mjs',
 ];
 // Variables that would be inlined into the bundle if set.
 const BUILD_ENV_DROPPED = ['EXPO_PUBLIC_SERVER_URL', 'EXPO_PUBLIC_DEVICE_ID'];
 
-/**
- * The environment of a web export, on top of the caller's (bench/bundle-composition.mjs
- * exports with it too). Without live bindings Expo's import transform leaves a default
- * import in a form Metro inlines (metro.config.js), so the imported module loads where it
- * is first used instead of when the importing one loads: the start runs only what the
- * home screen draws. Re-exports then copy the value instead of reading it through a getter.
- */
-export const EXPORT_ENV = { CI: '1', EXPO_NO_DOTENV: '1', EXPO_NO_TELEMETRY: '1', EXPO_UNSTABLE_LIVE_BINDINGS: '0' };
 
 const isTestFile = (name) => /\.test\.[cm]?[jt]sx?$/.test(name) || name === '__tests__' || name === '__snapshots__';
 

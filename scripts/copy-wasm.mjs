@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+import { ROOT } from './tooling.mjs';
+
 export const WASM_SOURCE = path.join(ROOT, 'node_modules/zxing-wasm/dist/reader/zxing_reader.wasm');
 export const WASM_TARGET = path.join(ROOT, 'public/zxing_reader.wasm');
 

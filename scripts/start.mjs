@@ -5,7 +5,8 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
-import { buildWeb, DIST, ROOT } from './build-web.mjs';
+import { buildWeb } from './build-web.mjs';
+import { DIST, ROOT } from './tooling.mjs';
 
 try {
   buildWeb({ force: process.argv.includes('--rebuild') });

@@ -9,7 +9,7 @@ import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-nati
 
 import { APP_TITLE, HOME_TITLE, type RootStackParamList } from './navigation';
 import { startMetrics } from './platform/windowMetrics';
-import { appServices, ServicesProvider, type Services } from './services';
+import { ServicesProvider, type Services } from './services';
 import { navigationTheme, paperTheme, titleBarOptions } from './theme';
 import { ApoioLoja } from './view/ApoioLoja';
 import { Camera } from './view/Associar';
@@ -62,17 +62,19 @@ export function AppFrame({ services, metrics = initialWindowMetrics }: { service
   );
 }
 
-export function MyApp() {
-  const services = useMemo(() => appServices(), []);
+export function MyApp({ services }: { services: Services }) {
   // Known before the first render, so that render already draws the home screen.
   const metrics = useMemo(() => startMetrics(), []);
   return <AppFrame services={services} metrics={metrics} />;
 }
 
-export function main(): void {
+/** Runs the app over the services the start-up registered. */
+export function main(services: Services): void {
   if (Platform.OS === 'web' && typeof document !== 'undefined') {
     document.title = APP_TITLE;
     document.documentElement.lang = 'en-US';
   }
-  registerRootComponent(MyApp);
+  registerRootComponent(function App() {
+    return <MyApp services={services} />;
+  });
 }

@@ -1,10 +1,10 @@
 import { createElement, useEffect, type ComponentType } from 'react';
 
 import { Overlay } from '@/platform/scanner/Overlay';
-import type { ScannerController, ScannerFacing, ScannerService, ScannerViewProps } from '@/platform/scanner/types';
+import type { ScannerHandle, ScannerFacing, ScannerService, ScannerViewProps } from '@/platform/scanner/types';
 
 /** A scanning view handle held in memory: it records what the screen asks of it. */
-export class FakeScannerController implements ScannerController {
+export class FakeScannerHandle implements ScannerHandle {
   calls: string[] = [];
   facing: ScannerFacing = 'back';
   torch = false;
@@ -56,7 +56,7 @@ export class FakeScannerController implements ScannerController {
 export class FakeScanner implements ScannerService {
   props: ScannerViewProps | null = null;
   mounted = false;
-  controller = new FakeScannerController();
+  handle = new FakeScannerHandle();
 
   readonly View: ComponentType<ScannerViewProps> = fakeView(this);
 
@@ -65,18 +65,18 @@ export class FakeScanner implements ScannerService {
     return this.props;
   }
 
-  ready(): FakeScannerController {
-    this.view.onViewCreated(this.controller);
-    return this.controller;
+  ready(): FakeScannerHandle {
+    this.view.onViewCreated(this.handle);
+    return this.handle;
   }
 
   permission(granted: boolean) {
-    this.view.onPermissionSet(this.controller, granted);
+    this.view.onPermissionSet(this.handle, granted);
   }
 
   /** Codes the platform reads while the stream is open. */
   scan(code: string | null) {
-    for (const listener of [...this.controller.listeners]) listener(code);
+    for (const listener of [...this.handle.listeners]) listener(code);
   }
 
   /**
@@ -85,7 +85,7 @@ export class FakeScanner implements ScannerService {
    * before a release still are.
    */
   burst(codes: (string | null)[]) {
-    const listeners = [...this.controller.listeners];
+    const listeners = [...this.handle.listeners];
     for (const code of codes) for (const listener of listeners) listener(code);
   }
 }

@@ -189,6 +189,8 @@ describe('coupon redemption', () => {
   const refusals = [
     { name: 'a coupon the customer does not have', document: demoCustomers[2]!.document, cupom: 'BRV-10OFF-7Q2K', want: 'Cupom não encontrado' },
     { name: 'a customer nobody registered', document: '987.654.321-00', cupom: 'BRV-10OFF-7Q2K', want: 'Cliente não encontrado' },
+    // What the app's mask shows after a twelfth digit: neither a CPF nor a CNPJ.
+    { name: 'a document of 12 digits', document: '12.345.678/9012', cupom: 'BRV-10OFF-7Q2K', want: 'O documento deve ter 11 dígitos (CPF) ou 14 dígitos (CNPJ).' },
   ];
   for (const c of refusals) {
     test(c.name, async () => {

@@ -7,11 +7,14 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, afterEach, before, describe, test } from 'node:test';
 import { demoCustomers, demoProducts } from '../src/seed.ts';
 import { noFaceJpeg } from './faces.ts';
 import { base64, get, postForm, postRaw, runCli, startTestServer, tempDir, type TestServer } from './helpers.ts';
-import { assertRefusal, enrol, identify, photoOf, redeem, ROUTES, spawnServer, testCpf, waitFaceReady } from './reliability-helpers.ts';
+import { assertRefusal, endSpawnedServers, enrol, identify, photoOf, redeem, ROUTES, spawnServer, testCpf, waitFaceReady } from './reliability-helpers.ts';
+
+// Every server a test spawned ends with the test, pass or fail.
+afterEach(endSpawnedServers);
 
 const feijao = demoProducts.find((p) => p.internalCode === 1003)!;
 

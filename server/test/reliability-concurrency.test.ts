@@ -2,10 +2,14 @@
  * Many requests in flight at once, at a size that keeps `npm test` short; `test:stress`
  * runs the same scenarios with 200 identifications and 50 + 10 enrolments.
  */
+import assert from 'node:assert/strict';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, afterEach, before, describe, test } from 'node:test';
+import Database from 'better-sqlite3';
 import { FaceEngine } from '../src/face/engine.ts';
+import { demoCustomers } from '../src/seed.ts';
 import { startTestServer, tempDir, type TestServer } from './helpers.ts';
+import { endSpawnedServers, redeem, spawnServer } from './reliability-helpers.ts';
 import {
   distinctEnrolments,
   identificationsInFlight,
@@ -13,6 +17,9 @@ import {
   sameDocumentEnrolments,
   type PhotoLabels,
 } from './reliability-scenarios.ts';
+
+// Every server a test spawned ends with the test, pass or fail.
+afterEach(endSpawnedServers);
 
 // One model load for the whole file; each test gets its own server and database.
 const engine = new FaceEngine({ workers: 2 });
@@ -44,4 +51,32 @@ describe('in flight at once', () => {
 
   test('10 enrolments of one document while it is being identified: one whole enrolment wins', () =>
     withServer('enrol-same', (server) => sameDocumentEnrolments(server, labels, 10, 10)));
+});
+
+describe('two processes on one database file', () => {
+  test('one coupon redeemed through both at once: exactly one "Cupom resgatado"', async () => {
+    const database = path.join(tempDir('two-processes'), 'shared.db');
+    const first = await spawnServer({ database, faceRecognition: false });
+    const second = await spawnServer({ database, faceRecognition: false });
+    const ana = demoCustomers[0]!;
+    // Another program holds the write lock while both servers take their requests. Reading
+    // needs no lock, so a redemption that reads the coupon and then updates it would find it
+    // waiting in both processes, and redeem it twice once the lock is let go.
+    const holder = new Database(database);
+    holder.exec('BEGIN IMMEDIATE');
+    let texts: unknown[];
+    try {
+      const pending = [first, second].flatMap((server) =>
+        Array.from({ length: 5 }, () => redeem(server.url, ana.document, ana.coupon!)),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      holder.exec('ROLLBACK');
+      texts = (await Promise.all(pending)).map((answer) => answer.json);
+    } finally {
+      if (holder.inTransaction) holder.exec('ROLLBACK');
+      holder.close();
+    }
+    assert.deepEqual(texts.sort(), [...Array<string>(9).fill('Cupom já resgatado'), 'Cupom resgatado'].sort());
+    await Promise.all([first.stop(), second.stop()]);
+  });
 });

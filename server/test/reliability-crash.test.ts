@@ -7,7 +7,7 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, afterEach, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { openDatabase } from '../src/db.ts';
 import { FaceEngine, type AnalyzeOptions } from '../src/face/engine.ts';
@@ -19,6 +19,7 @@ import {
   assertRefusal,
   attempt,
   dumpDatabase,
+  endSpawnedServers,
   enrol,
   enrolFields,
   enrolledInIndex,
@@ -34,6 +35,9 @@ import {
   waitFaceReady,
   type Outcome,
 } from './reliability-helpers.ts';
+
+// Every server a test spawned ends with the test, pass or fail.
+afterEach(endSpawnedServers);
 
 const ana = demoCustomers[0]!; // waiting coupon BRV-10OFF-7Q2K
 

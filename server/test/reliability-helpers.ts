@@ -236,9 +236,26 @@ export interface ChildServer {
 
 const running = new Set<ChildProcess>();
 process.on('exit', () => {
-  // A failed assertion must not leave servers behind.
+  // The last resort, should the test process itself end early.
   for (const child of running) child.kill('SIGKILL');
 });
+
+/**
+ * SIGKILLs every spawned server still running and waits until each has ended. Every file
+ * that spawns servers runs it after each test, so a failed assertion leaves none behind
+ * (a child still holding its pipes open would keep the test run from ending).
+ */
+export async function endSpawnedServers(): Promise<void> {
+  await Promise.all(
+    [...running].map(
+      (child) =>
+        new Promise<void>((resolve) => {
+          child.once('exit', () => resolve());
+          child.kill('SIGKILL');
+        }),
+    ),
+  );
+}
 
 export interface SpawnOptions {
   database: string;

@@ -8,7 +8,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, test } from 'node:test';
+import { afterEach, describe, test } from 'node:test';
 import { openDatabase } from '../src/db.ts';
 import { FaceEngine } from '../src/face/engine.ts';
 import { Repository } from '../src/repository.ts';
@@ -18,6 +18,7 @@ import { base64, get, postForm, postRaw, startTestServer, tempDir, type Answer, 
 import {
   assertRefusal,
   attempt,
+  endSpawnedServers,
   enrol,
   enrolledInIndex,
   identify,
@@ -34,6 +35,9 @@ import {
   type Person,
 } from './reliability-helpers.ts';
 import { distinctEnrolments, identificationsInFlight, photoLabels, sameDocumentEnrolments } from './reliability-scenarios.ts';
+
+// Every server a test spawned ends with the test, pass or fail.
+afterEach(endSpawnedServers);
 
 const SEED = Number(process.env.STRESS_SEED ?? 20240611);
 

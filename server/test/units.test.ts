@@ -15,6 +15,9 @@ import {
   parsePriceToCents,
 } from '../src/domain.ts';
 import { DescriptorIndex } from '../src/face/descriptor-index.ts';
+import { FaceEngine } from '../src/face/engine.ts';
+import type { Analysis } from '../src/face/protocol.ts';
+import { FaceService } from '../src/face/service.ts';
 import { applyOrientation, decodeImage, jpegOrientation, shrinkToFit, sniffImage, type RgbImage } from '../src/face/image.ts';
 import { FormError, parseForm } from '../src/http/form.ts';
 import { LineBatcher } from '../src/log-lines.ts';
@@ -37,6 +40,8 @@ describe('documents', () => {
     { raw: '12.345.678/0001-95', ok: true, digits: '12345678000195', kind: 'CNPJ' },
     { raw: '', ok: false },
     { raw: '529.982.247', ok: false },
+    { raw: '12.345.678/9012', ok: false },
+    { raw: '529.982.247-251', ok: false },
     { raw: '529.982.247-25x', ok: false },
     { raw: '12.345.678/0001-95-0', ok: false },
     { raw: '1234567890123456789', ok: false },
@@ -213,6 +218,45 @@ describe('descriptor index', () => {
   test('an empty index has no match', async () => {
     assert.equal(await new DescriptorIndex().nearest(new Float32Array(128)), null);
   });
+});
+
+describe('the face match threshold', () => {
+  // An engine that sees in each photo the face whose descriptor its first byte names.
+  class KnownFaces extends FaceEngine {
+    constructor(private readonly faces: Float32Array[]) {
+      super();
+    }
+    override async analyze(bytes: Uint8Array): Promise<Analysis> {
+      const descriptor = this.faces[bytes[0]!]!;
+      return { width: 400, height: 400, faces: [{ score: 0.99, box: { x: 0, y: 0, width: 200, height: 200 }, descriptor }] };
+    }
+  }
+  const at = (first: number) => Float32Array.from({ length: 128 }, (_, i) => (i === 0 ? first : 0));
+  // Differences exact in binary, so the distance is exactly what it says.
+  const cases = [
+    { name: 'exactly the threshold away matches', face: at(0.75), matches: true },
+    { name: 'just beyond it does not', face: at(0.75 + 2 ** -20), matches: false },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const { db } = openDatabase(':memory:', { onFresh: seedDemo });
+      try {
+        const repo = new Repository(db);
+        const faces = new FaceService({ repo, engine: new KnownFaces([at(0.25), c.face]), threshold: 0.5 });
+        const ana = demoCustomers[0]!;
+        assert.deepEqual(await faces.enrol(ana.document, ana.digits, [Uint8Array.of(0)]), { status: 'sucesso' });
+        const answer = await faces.identify(Uint8Array.of(1));
+        assert.deepEqual(
+          answer,
+          c.matches
+            ? { status: 'sucesso', nomecliente: ana.name, document: ana.document, message: ana.coupon }
+            : { status: 'erro', message: 'Cliente não identificado.' },
+        );
+      } finally {
+        db.close();
+      }
+    });
+  }
 });
 
 describe('images', () => {

@@ -1,17 +1,10 @@
-import type { HttpSettings } from '@/platform/types';
-import { encodeQueryComponent, HttpClient, isJsonObject, parseJson } from './http';
+import { encodeQueryComponent, isJsonObject, parseJson, ServerClient } from './http';
 
 /** Identifiers the device reads yield when it has none to give; never sent. */
 const PLACEHOLDERS = new Set(['Unknown', 'Failed to get platform version.']);
 
 /** The device permission client: which functions this device may use. */
-export class AcessoImei {
-  private readonly http: HttpClient;
-
-  constructor(settings: HttpSettings) {
-    this.http = new HttpClient(settings);
-  }
-
+export class AcessoImei extends ServerClient {
   /**
    * The answer body as text when the server answers 200; nothing for a placeholder
    * identifier or another status. Transport and decoding failures pass on.

@@ -1,29 +1,24 @@
 import type { HttpSettings, LogService } from '@/platform/types';
-import { HttpClient, isJsonObject, parseJson, printError, type FormFields } from './http';
+import { isJsonObject, parseJson, printError, ServerClient, type FormFields } from './http';
 
 /** A decoded JSON object answer: text keys to JSON values, unchecked. */
 export type JsonObject = Record<string, unknown>;
-
-const PRODUCT_PATH = '/facial/upload/apoiodeloja';
-const STOCK_PATH = '/facial/upload/apoiodeloja_estoque';
 
 /**
  * The store support client: product lookup by barcode and stock per store.
  * Both operations absorb every failure and then yield nothing.
  */
-export class ApoioLojaController {
-  private readonly http: HttpClient;
-
+export class ApoioLojaController extends ServerClient {
   constructor(
     settings: HttpSettings,
     private readonly log: LogService,
   ) {
-    this.http = new HttpClient(settings);
+    super(settings);
   }
 
   /** The product lookup answer for a code as typed or scanned, blanks and all. */
   consultarCodigoBarra(codigo: string, imei: string): Promise<JsonObject | undefined> {
-    return this.lookup(PRODUCT_PATH, codigo, [
+    return this.lookup('/facial/upload/apoiodeloja', codigo, [
       ['codigobarras', codigo],
       ['imei', imei],
     ]);
@@ -31,7 +26,7 @@ export class ApoioLojaController {
 
   /** The stock lookup answer for a product's EAN. */
   consultarCodigoBarraEstoque(codigo: string): Promise<JsonObject | undefined> {
-    return this.lookup(STOCK_PATH, codigo, [['codigobarras', codigo]]);
+    return this.lookup('/facial/upload/apoiodeloja_estoque', codigo, [['codigobarras', codigo]]);
   }
 
   private async lookup(path: string, codigo: string, fields: FormFields): Promise<JsonObject | undefined> {

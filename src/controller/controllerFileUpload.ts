@@ -1,20 +1,18 @@
 import type { FileService, HttpSettings, LogService } from '@/platform/types';
-import { HttpClient, isJsonObject, parseJson, printError, type FormFields } from './http';
+import { isJsonObject, parseJson, printError, ServerClient, type FormFields } from './http';
 
 const IDENTIFY_PATH = '/facial/upload/identificar';
 const ASSOCIATE_PATH = '/facial/upload/associar';
 const REDEEM_PATH = '/facial/upload/resgatar';
 
 /** The client of the face-recognition endpoints: identify, enrol, redeem a coupon. */
-export class FileUpload {
-  private readonly http: HttpClient;
-
+export class FileUpload extends ServerClient {
   constructor(
     settings: HttpSettings,
     private readonly files: FileService,
     private readonly log: LogService,
   ) {
-    this.http = new HttpClient(settings);
+    super(settings);
   }
 
   /**
@@ -50,7 +48,7 @@ export class FileUpload {
       const answer = await this.http.postForm(ASSOCIATE_PATH, fields);
       const body = await answer.text();
       this.log.console(body);
-      // On purpose: the console log has always shown a one-photo answer twice, and readers of it expect that.
+      // Twice for a single photo on purpose: the console log keeps the form it has always had.
       if (count === 1) this.log.console(body);
       result = body;
     } catch (error) {

@@ -214,6 +214,15 @@ export class HttpClient {
   }
 }
 
+/** A server client: its requests follow the shared conventions under the base address. */
+export abstract class ServerClient {
+  protected readonly http: HttpClient;
+
+  constructor(settings: HttpSettings) {
+    this.http = new HttpClient(settings);
+  }
+}
+
 /** Parses JSON; malformed text is an error. */
 export function parseJson(text: string): unknown {
   return JSON.parse(text);

@@ -5,7 +5,6 @@ import type { DeviceIdService } from './types';
  * Android ID is EXPO_PUBLIC_DEVICE_ID; each read fails when its value is empty.
  */
 export function nativeDeviceId(
-  _os?: string,
   search: string = typeof window !== 'undefined' ? window.location.search : '',
   configuredId: string | undefined = process.env.EXPO_PUBLIC_DEVICE_ID,
 ): DeviceIdService {

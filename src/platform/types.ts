@@ -36,12 +36,6 @@ export interface FileService {
   readAsBase64(path: string): Promise<string>;
 }
 
-/** Where the platform keeps files; registered at start-up, not used by the screens. */
-export interface FilePathService {
-  readonly implementation: string;
-  temporaryDirectory(): string | null;
-}
-
 export interface LogService {
   /** One line to the console log. */
   console(line: string): void;

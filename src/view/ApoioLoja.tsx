@@ -1,3 +1,4 @@
+// The store support screen, `ApoioLoja`: product lookup by barcode and its stock.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useLayoutEffect, useState } from 'react';

@@ -1,14 +1,17 @@
+// The association screen, `Camera`: the CPF/CNPJ field and one to three face photos.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import IconButton from 'react-native-paper/lib/module/components/IconButton/IconButton';
 
 import type { ScreenProps } from '@/navigation';
 import { useServices } from '@/services';
 import { colors } from '@/theme';
-import { CapturePanel, useCapturePanel } from './CapturePanel';
+import { CapturePanel } from './CapturePanel';
+import { useCapturePanel } from './useCapturePanel';
 import { DocumentField } from './DocumentField';
 import { createDocumentField, verificarDocument } from './documentMask';
+import { useHeldState } from './useHeldState';
 
 export const ASSOCIAR_TITLE = 'Identificacão do Cliente';
 const MAX_PHOTOS = 3;
@@ -22,15 +25,10 @@ function photoSource(path: string) {
 export function Camera({ navigation }: ScreenProps<'Camera'>) {
   const services = useServices();
 
-  const [_photoPaths, setPhotoPathsState] = useState<string[]>([]);
+  // A capture that resumes before the screen has rebuilt reads the list as it is now.
+  const [_photoPaths, setPhotoPaths, photos] = useHeldState<string[]>([]);
   const [_isCnpj, setIsCnpj] = useState(false);
   const [_documentField] = useState(() => createDocumentField(setIsCnpj));
-  // The list as it is now, for a capture that resumes before the screen has rebuilt.
-  const photos = useRef<string[]>([]);
-  const setPhotoPaths = useCallback((next: string[]) => {
-    photos.current = next;
-    setPhotoPathsState(next);
-  }, []);
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: ASSOCIAR_TITLE });

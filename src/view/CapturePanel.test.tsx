@@ -8,7 +8,8 @@ import { ServicesProvider } from '@/services';
 import { paperTheme } from '@/theme';
 import { BACK, EXTERNAL, FakeCamera, FRONT } from '../../test/fakeCamera';
 import { fakeServices } from '../../test/fakes';
-import { CapturePanel, useCapturePanel, type CapturePanelSettings } from './CapturePanel';
+import { CapturePanel } from './CapturePanel';
+import { useCapturePanel, type CapturePanelSettings } from './useCapturePanel';
 
 type Settings = Omit<CapturePanelSettings, 'onCapture'>;
 

@@ -1,3 +1,4 @@
+// The coupon check screen, `Cupom`: identifies the photographed customer and shows the coupon.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -99,7 +100,7 @@ export function Cupom({ navigation, route }: ScreenProps<'Cupom'>) {
   const withCoupon = (change: (s: Extract<CupomState, { part: '_hasCoupon' }>) => CouponStep) =>
     setState((s) => (s.part === '_hasCoupon' ? { ...s, coupon: change(s) } : s));
 
-  function _onExibirCupom(document: string, couponText: string) {
+  function onExibirCupom(document: string, couponText: string) {
     if (redeeming.current) return;
     redeeming.current = true;
     withCoupon(() => ({ _couponRequested: true, _couponReady: false }));
@@ -151,7 +152,7 @@ export function Cupom({ navigation, route }: ScreenProps<'Cupom'>) {
     return (
       <Button
         mode="contained"
-        onPress={() => _onExibirCupom(document, couponText)}
+        onPress={() => onExibirCupom(document, couponText)}
         textColor={colors.red}
         buttonColor={colors.white}
         style={styles.exibirCupom}

@@ -18,6 +18,6 @@ export function lazyIconSet(load: () => Promise<{ default: ComponentType<Props> 
 /**
  * The community icon set that Paper draws icons given by name with, loaded when Paper
  * first draws one. The screens pass their icons as functions, so on the web the set
- * (185 KB of glyph names) stays out of the app's start: metro.config.js points Paper here.
+ * (a large table of glyph names) stays out of the app's start: metro.config.js points Paper here.
  */
 export default lazyIconSet(() => import('@expo/vector-icons/MaterialCommunityIcons'));

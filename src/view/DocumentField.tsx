@@ -9,20 +9,20 @@ import {
 } from 'react-native';
 
 import { colors } from '@/theme';
-import { DOCUMENT_HINT, type MaskedTextController } from './documentMask';
+import { DOCUMENT_HINT, type MaskedText } from './documentMask';
 
 /**
- * The document number field, bound to its mask controller: every edit the field
- * reports (typing, deleting, pasting) goes through the controller, and the field
- * shows the controller's text. The cursor is handed to the field only while the
- * controller has moved it and the field has not yet confirmed it, so the clerk can
+ * The document number field, bound to its mask: every edit the field
+ * reports (typing, deleting, pasting) goes through the mask, and the field
+ * shows the mask's text. The cursor is handed to the field only while the
+ * mask has moved it and the field has not yet confirmed it, so the clerk can
  * still place the cursor freely in between.
  */
 export function DocumentField({
   field,
   kind,
 }: {
-  field: MaskedTextController;
+  field: MaskedText;
   /** The active pattern's name, told to screen readers. */
   kind?: string;
 }) {

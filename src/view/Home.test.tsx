@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import type { AcessoImei } from '@/controller/controllerAcessoImei';
 import { FakeDeviceId, fakeServices } from '../../test/fakes';
 import { json, reply, startTestServer, type TestServer } from '../../test/httpServer';
 import { renderApp, stackOf } from '../../test/render';
@@ -163,4 +164,18 @@ describe('the function buttons', () => {
       expect(navigation.current?.getCurrentRoute()?.params).toEqual({ title: 'Apoio de Loja', imei: '356938035643809' });
     }
   });
+});
+
+test('the permission client is the one the services give, so a test may give its own', async () => {
+  const asked: string[] = [];
+  const acessoImei = {
+    async verificarImei(imei: string) {
+      asked.push(imei);
+      return '{"associarCliente":"0","identificarCliente":"1"}';
+    },
+  } as unknown as AcessoImei;
+  renderApp(fakeServices({ baseUrl: server.url, deviceId: new FakeDeviceId({ imei: 'tablet-7' }), acessoImei }));
+  await screen.findByText('Identificar Cliente');
+  expect(asked).toEqual(['tablet-7']);
+  expect(server.requests).toHaveLength(0);
 });

@@ -1,3 +1,4 @@
+// The home screen, `HomePage`: the device access check and the way into the three functions.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useMemo, useRef, useState } from 'react';

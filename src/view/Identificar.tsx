@@ -1,8 +1,11 @@
+// The identification screen, `TakePictureScreen`: photographs the customer for the coupon check.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
-import { CapturePanel, useCapturePanel } from './CapturePanel';
+import { CapturePanel } from './CapturePanel';
+import { useCapturePanel } from './useCapturePanel';
+import { useHeldState } from './useHeldState';
 import type { ScreenProps } from '@/navigation';
 import { useServices } from '@/services';
 import { colors } from '@/theme';
@@ -12,13 +15,8 @@ const TITLE = 'Identificacão do Cliente';
 /** Photographs a customer and hands the photo to the coupon check. */
 export function TakePictureScreen({ navigation }: ScreenProps<'TakePictureScreen'>) {
   const services = useServices();
-  const [_photoPath, setPhotoPathState] = useState<string | undefined>(undefined);
-  // The held photo as it is now, for a tap that arrives before the rebuild: it is sent once.
-  const held = useRef<string | undefined>(undefined);
-  const setPhotoPath = (path: string | undefined) => {
-    held.current = path;
-    setPhotoPathState(path);
-  };
+  // A tap that arrives before the rebuild reads the photo held now: it is sent once.
+  const [_photoPath, setPhotoPath, held] = useHeldState<string | undefined>(undefined);
 
   const panel = useCapturePanel({
     switchPreset: 'high',
@@ -36,7 +34,7 @@ export function TakePictureScreen({ navigation }: ScreenProps<'TakePictureScreen
     navigation.setOptions({ title: TITLE });
   }, [navigation]);
 
-  function _onSendPhoto() {
+  function onSendPhoto() {
     const photoPath = held.current;
     if (photoPath === undefined) return;
     setPhotoPath(undefined);
@@ -49,7 +47,7 @@ export function TakePictureScreen({ navigation }: ScreenProps<'TakePictureScreen
         <Image source={{ uri: _photoPath }} style={styles.photo} accessibilityIgnoresInvertColors />
         <Pressable
           style={styles.send}
-          onPress={_onSendPhoto}
+          onPress={onSendPhoto}
           accessibilityLabel="Enviar foto"
           accessibilityRole="button"
         >

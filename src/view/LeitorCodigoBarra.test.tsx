@@ -38,19 +38,19 @@ describe('the barcode scanner', () => {
     // Without a handle the buttons only rebuild.
     fireEvent.press(screen.getByText('Flash'));
     fireEvent.press(screen.getByText('loading'));
-    const controller = scanner.controller;
-    expect(controller.calls).toEqual([]);
+    const handle = scanner.handle;
+    expect(handle.calls).toEqual([]);
 
     act(() => void scanner.ready());
     expect(screen.getByText('loading')).toBeTruthy();
-    await act(async () => controller.reportCamera());
+    await act(async () => handle.reportCamera());
     expect(screen.getByText('Trocar câmera')).toBeTruthy();
     expect(screen.getByText('Flash')).toBeTruthy();
 
     await act(async () => fireEvent.press(screen.getByText('Flash')));
     await act(async () => fireEvent.press(screen.getByText('Trocar câmera')));
-    expect(controller.calls).toEqual(['toggleFlash', 'flipCamera']);
-    expect([controller.torch, controller.facing]).toEqual([true, 'front']);
+    expect(handle.calls).toEqual(['toggleFlash', 'flipCamera']);
+    expect([handle.torch, handle.facing]).toEqual([true, 'front']);
   });
 
   test('two codes back to back pop once, with the first, after pausing and releasing the view', async () => {
@@ -59,7 +59,7 @@ describe('the barcode scanner', () => {
     act(() => scanner.burst(['7891000315507', '7896035212345']));
 
     expect(stackOf(navigation)).toEqual(['ApoioLoja']);
-    expect(scanner.controller.calls).toEqual(['pauseCamera', 'dispose']);
+    expect(scanner.handle.calls).toEqual(['pauseCamera', 'dispose']);
     await waitFor(() => expect(searchedCodes()).toEqual(['7891000315507']));
     expect(screen.getByLabelText('Código de barras').props.value).toBe('7891000315507');
     await screen.findByText('Produto não encontrado!');
@@ -72,7 +72,7 @@ describe('the barcode scanner', () => {
     fireEvent.press(screen.getByText('Voltar'));
 
     expect(stackOf(navigation)).toEqual(['ApoioLoja']);
-    expect(scanner.controller.calls).toEqual(['dispose']);
+    expect(scanner.handle.calls).toEqual(['dispose']);
     expect(scanner.mounted).toBe(false);
     // A code the view still reports now reaches nobody.
     act(() => scanner.scan('7891000315507'));

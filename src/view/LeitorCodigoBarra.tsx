@@ -1,3 +1,4 @@
+// The barcode scanner screen, `LeitorCodigoBarra`: reads one code and hands it back.
 import { useIsFocused } from '@react-navigation/native';
 import { useEffect, useImperativeHandle, useReducer, useRef, useState, type ReactNode, type Ref } from 'react';
 import { StyleSheet, Text, useWindowDimensions, View, type LayoutRectangle } from 'react-native';
@@ -8,7 +9,7 @@ import { settleScan } from './scanResult';
 import { useMounted } from './useMounted';
 import type { ScreenProps } from '@/navigation';
 import { useServices } from '@/services';
-import type { ScannerController, ScannerOverlay } from '@/platform/scanner/types';
+import type { ScannerHandle, ScannerOverlay } from '@/platform/scanner/types';
 import { colors } from '@/theme';
 
 /** The cut-out's side: small screens get the small square. */
@@ -43,7 +44,7 @@ export function localIsoDateTime(date: Date = new Date()): string {
 /** The full-screen barcode scanner: pops with the first code it reads, or with nothing on "Voltar". */
 export function LeitorCodigoBarra({ navigation, route }: ScreenProps<'LeitorCodigoBarra'>) {
   const services = useServices();
-  const [controller, setController] = useState<ScannerController | null>(null);
+  const [controller, setController] = useState<ScannerHandle | null>(null);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const { width, height } = useWindowDimensions();
   const focused = useIsFocused();
@@ -52,7 +53,7 @@ export function LeitorCodigoBarra({ navigation, route }: ScreenProps<'LeitorCodi
   const requestId = route.params?.requestId;
 
   // The handle as the close step sees it; also guards against a second code.
-  const held = useRef<{ controller: ScannerController | null; done: boolean }>({ controller: null, done: false });
+  const held = useRef<{ controller: ScannerHandle | null; done: boolean }>({ controller: null, done: false });
 
   useEffect(
     () => () => {
@@ -76,28 +77,28 @@ export function LeitorCodigoBarra({ navigation, route }: ScreenProps<'LeitorCodi
     });
   }, [controller, navigation, requestId]);
 
-  const _onViewCreated = (handle: ScannerController) => {
+  const onViewCreated = (handle: ScannerHandle) => {
     held.current.controller = handle;
     setController(handle);
   };
 
-  const _onPermissionSet = (_handle: ScannerController, granted: boolean) => {
+  const _onPermissionSet = (_handle: ScannerHandle, granted: boolean) => {
     services.log.developer(`${localIsoDateTime()}_onPermissionSet ${granted}`);
     if (!granted) snackBar.current?.show('no Permission', 4000);
   };
 
-  const _onPressedVoltar = () => {
+  const onPressedVoltar = () => {
     held.current.done = true;
     navigation.goBack();
   };
 
   // Errors of the view's torch and camera switch are left to the platform's report.
-  const _onPressedFlash = async () => {
+  const onPressedFlash = async () => {
     if (controller) await controller.toggleFlash();
     if (mounted()) rebuild();
   };
 
-  const _onPressedTrocarCamera = async () => {
+  const onPressedTrocarCamera = async () => {
     if (controller) await controller.flipCamera();
     if (mounted()) rebuild();
   };
@@ -110,7 +111,7 @@ export function LeitorCodigoBarra({ navigation, route }: ScreenProps<'LeitorCodi
           <Scanner
             overlay={overlayFor(width, height)}
             active={focused}
-            onViewCreated={_onViewCreated}
+            onViewCreated={onViewCreated}
             onPermissionSet={_onPermissionSet}
           />
         )}
@@ -120,13 +121,13 @@ export function LeitorCodigoBarra({ navigation, route }: ScreenProps<'LeitorCodi
           <View style={styles.block}>
             <Text style={styles.instruction}>Escaneie um código de barras</Text>
             <View style={styles.buttons}>
-              <Button mode="contained" uppercase={false} style={styles.button} onPress={_onPressedVoltar}>
+              <Button mode="contained" uppercase={false} style={styles.button} onPress={onPressedVoltar}>
                 Voltar
               </Button>
-              <Button mode="contained" uppercase={false} style={styles.button} onPress={_onPressedFlash}>
+              <Button mode="contained" uppercase={false} style={styles.button} onPress={onPressedFlash}>
                 Flash
               </Button>
-              <Button mode="contained" uppercase={false} style={styles.button} onPress={_onPressedTrocarCamera}>
+              <Button mode="contained" uppercase={false} style={styles.button} onPress={onPressedTrocarCamera}>
                 <CameraLabel controller={controller} />
               </Button>
             </View>
@@ -139,7 +140,7 @@ export function LeitorCodigoBarra({ navigation, route }: ScreenProps<'LeitorCodi
 }
 
 /** "loading" until the view has said which camera it shows. */
-function CameraLabel({ controller }: { controller: ScannerController | null }) {
+function CameraLabel({ controller }: { controller: ScannerHandle | null }) {
   const [known, setKnown] = useState(false);
   useEffect(() => {
     if (!controller) return;

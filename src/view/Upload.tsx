@@ -1,3 +1,4 @@
+// The association upload screen, `Upload`: enrols the photos and shows the outcome.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';

@@ -6,14 +6,14 @@ import {
   CPF_PATTERN,
   createDocumentField,
   layIntoPattern,
-  MaskedTextController,
+  MaskedText,
   verificarDocument,
 } from './documentMask';
 
 type Step = { type: string } | { paste: string } | { deleteTo: number } | { clear: true };
 
 /** Drives the field the way a text input does: each edit hands over the whole new text. */
-function run(field: MaskedTextController, steps: Step[]) {
+function run(field: MaskedText, steps: Step[]) {
   for (const step of steps) {
     if ('type' in step) for (const key of step.type) field.updateText(field.text + key);
     else if ('paste' in step) field.updateText(field.text + step.paste);
@@ -79,7 +79,7 @@ describe('document field', () => {
   });
 
   test('the cursor goes to the end when laying changes the text or the pattern changes, and stays otherwise', () => {
-    const field = new MaskedTextController(CPF_PATTERN);
+    const field = new MaskedText(CPF_PATTERN);
     const moves = () => field.cursorMoves;
 
     field.updateText('12', { start: 1, end: 1 });

@@ -1,5 +1,6 @@
-// The document field's text holder: an input-mask controller, the two document
+// The document field's text holder: the input mask, the two document
 // patterns, and the rule that moves the field between them as the number grows.
+import { Listeners } from '@/platform/listeners';
 import type { ToastService } from '@/platform/types';
 
 /** "0" stands for one digit; every other character is punctuation the field writes itself. */
@@ -48,35 +49,35 @@ export type AfterChange = (previous: string, next: string) => void;
  * `updateText` (typing, deleting, pasting), `clear` or `updateMask`; each one lays
  * the text and then calls `afterChange` with the text before and after.
  */
-export class MaskedTextController {
-  private _pattern: string;
-  private _text: string;
-  private _selection: Selection;
-  /** Bumped whenever the controller itself moves the cursor, so a bound field re-applies it. */
-  private _cursorMoves = 0;
-  private readonly listeners = new Set<() => void>();
+export class MaskedText {
+  private activePattern: string;
+  private laidText: string;
+  private currentSelection: Selection;
+  /** Bumped whenever the mask itself moves the cursor, so a bound field re-applies it. */
+  private ownCursorMoves = 0;
+  private readonly listeners = new Listeners();
   afterChange: AfterChange = () => {};
 
   constructor(pattern: string, text = '') {
-    this._pattern = pattern;
-    this._text = layIntoPattern(pattern, text);
-    this._selection = { start: this._text.length, end: this._text.length };
+    this.activePattern = pattern;
+    this.laidText = layIntoPattern(pattern, text);
+    this.currentSelection = { start: this.laidText.length, end: this.laidText.length };
   }
 
   get pattern(): string {
-    return this._pattern;
+    return this.activePattern;
   }
 
   get text(): string {
-    return this._text;
+    return this.laidText;
   }
 
   get selection(): Selection {
-    return this._selection;
+    return this.currentSelection;
   }
 
   get cursorMoves(): number {
-    return this._cursorMoves;
+    return this.ownCursorMoves;
   }
 
   /**
@@ -84,12 +85,12 @@ export class MaskedTextController {
    * kept only when laying leaves the text as it was typed.
    */
   updateText(raw: string, selection?: Selection): void {
-    const previous = this._text;
-    const laid = layIntoPattern(this._pattern, raw);
-    this._text = laid;
+    const previous = this.laidText;
+    const laid = layIntoPattern(this.activePattern, raw);
+    this.laidText = laid;
     if (laid !== raw) this.cursorToEnd();
-    else if (selection) this._selection = clampSelection(selection, laid.length);
-    else this._selection = clampSelection(this._selection, laid.length);
+    else if (selection) this.currentSelection = clampSelection(selection, laid.length);
+    else this.currentSelection = clampSelection(this.currentSelection, laid.length);
     this.emit();
     this.afterChange(previous, laid);
   }
@@ -100,34 +101,29 @@ export class MaskedTextController {
 
   /** Changes the active pattern and lays the current text into it at once. */
   updateMask(pattern: string): void {
-    const previous = this._text;
-    this._pattern = pattern;
-    this._text = layIntoPattern(pattern, this._text);
+    const previous = this.laidText;
+    this.activePattern = pattern;
+    this.laidText = layIntoPattern(pattern, this.laidText);
     this.cursorToEnd();
     this.emit();
-    this.afterChange(previous, this._text);
+    this.afterChange(previous, this.laidText);
   }
 
   /** The field reports where the user put the cursor; the text does not change. */
   moveSelection(selection: Selection): void {
-    this._selection = clampSelection(selection, this._text.length);
+    this.currentSelection = clampSelection(selection, this.laidText.length);
   }
 
   /** Calls `listener` after every change of text, pattern or forced cursor; returns its removal. */
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
 
   private cursorToEnd() {
-    this._selection = { start: this._text.length, end: this._text.length };
-    this._cursorMoves++;
+    this.currentSelection = { start: this.laidText.length, end: this.laidText.length };
+    this.ownCursorMoves++;
   }
 
   private emit() {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }
 
@@ -138,7 +134,7 @@ function clampSelection({ start, end }: Selection, length: number): Selection {
 }
 
 /**
- * Installs the CPF/CNPJ switching rule as the controller's after-change callback.
+ * Installs the CPF/CNPJ switching rule as the mask's after-change callback.
  * A CPF text longer than 14 characters (a twelfth digit) moves to the CNPJ pattern;
  * a CNPJ text shorter than 15 moves back. The pattern change lays the text again and
  * notifies once more, which then settles. `onSwitch` hears every switch, so the
@@ -146,7 +142,7 @@ function clampSelection({ start, end }: Selection, length: number): Selection {
  * second notification arrives before any rebuild.
  */
 export function bindDocumentPatterns(
-  field: MaskedTextController,
+  field: MaskedText,
   onSwitch: (isCnpj: boolean) => void = () => {},
 ): void {
   let isCnpj = field.pattern === CNPJ_PATTERN;
@@ -164,8 +160,8 @@ export function bindDocumentPatterns(
 }
 
 /** A new, empty document field with the CPF pattern and the switching rule. */
-export function createDocumentField(onSwitch?: (isCnpj: boolean) => void): MaskedTextController {
-  const field = new MaskedTextController(CPF_PATTERN, '');
+export function createDocumentField(onSwitch?: (isCnpj: boolean) => void): MaskedText {
+  const field = new MaskedText(CPF_PATTERN, '');
   bindDocumentPatterns(field, onSwitch);
   return field;
 }

@@ -4,7 +4,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import * as fc from 'fast-check';
 
 import { DocumentField } from '@/view/DocumentField';
-import { CNPJ_PATTERN, CPF_PATTERN, createDocumentField, layIntoPattern, type MaskedTextController } from '@/view/documentMask';
+import { CNPJ_PATTERN, CPF_PATTERN, createDocumentField, layIntoPattern, type MaskedText } from '@/view/documentMask';
 import { watchWarnings } from './support';
 
 watchWarnings();
@@ -62,7 +62,7 @@ function rawAfter(text: string, edit: Edit): string {
 
 const digitsOf = (text: string) => text.replace(/[^0-9]/g, '');
 
-function expectLaidOut(field: MaskedTextController, raw: string, lastSwitch: boolean | undefined) {
+function expectLaidOut(field: MaskedText, raw: string, lastSwitch: boolean | undefined) {
   const { text, pattern } = field;
   expect([CPF_PATTERN, CNPJ_PATTERN]).toContain(pattern);
   // Never longer than its pattern.

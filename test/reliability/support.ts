@@ -23,7 +23,7 @@ export interface Warnings {
 export function watchWarnings(): Warnings {
   const warnings: Warnings = { unhandledRejections: [], consoleErrors: [] };
   const onRejection = (reason: unknown) => warnings.unhandledRejections.push(reason);
-  const record = (...args: unknown[]) => warnings.consoleErrors.push(args.map(String).join(" ") + (process.env.WARN_STACK ? " STEP=" + (globalThis as any).STEP + " ACT=" + (globalThis as any).IS_REACT_ACT_ENVIRONMENT : ""));
+  const record = (...args: unknown[]) => warnings.consoleErrors.push(args.map(String).join(' '));
   beforeEach(() => {
     warnings.unhandledRejections.length = 0;
     warnings.consoleErrors.length = 0;

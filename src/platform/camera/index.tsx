@@ -2,6 +2,7 @@ import { Camera, CameraView, type CameraType } from 'expo-camera';
 import { useCallback, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { closedError, HandleBase } from './handleBase';
 import { pictureSizeFor } from './pictureSize';
 import {
   CameraException,
@@ -28,47 +29,32 @@ interface PreviewState {
   pictureSize: string | undefined;
 }
 
-function closedError() {
-  return new CameraException('cameraClosed', 'The camera was closed before it opened.');
-}
-
 /**
  * A camera handle on expo-camera. The camera itself is the preview's CameraView:
  * opening asks for the permission and then waits for the mounted preview to report
  * ready, after choosing the picture size nearest the preset.
  */
-class ExpoCameraHandle implements CameraHandle {
-  isOpen = false;
-  isTakingPicture = false;
+class ExpoCameraHandle extends HandleBase implements CameraHandle {
   /** Permission granted: the preview may mount its CameraView. */
   permitted = false;
-  closed = false;
   pictureSize: string | undefined = undefined;
   /** What the preview draws; replaced at every change, so the preview can subscribe to it. */
   previewState: PreviewState;
   readonly facing: CameraType;
   private view: CameraView | null = null;
   private waiting: { resolve: () => void; reject: (error: unknown) => void } | null = null;
-  private readonly listeners = new Set<() => void>();
-
   constructor(
     readonly description: CameraDescription,
     readonly preset: ResolutionPreset,
   ) {
+    super();
     this.facing = facingOf(description);
     this.previewState = { permitted: false, facing: this.facing, pictureSize: undefined };
   }
 
-  addListener(listener: () => void) {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  private changed() {
+  protected override changed() {
     this.previewState = { permitted: this.permitted, facing: this.facing, pictureSize: this.pictureSize };
-    for (const listener of [...this.listeners]) listener();
+    super.changed();
   }
 
   async open() {
@@ -115,22 +101,17 @@ class ExpoCameraHandle implements CameraHandle {
     else waiting.reject(error);
   }
 
-  async takePicture() {
-    const view = this.view;
-    if (!this.isOpen || !view) throw new CameraException('cameraNotReady', 'The camera is not open.');
-    this.isTakingPicture = true;
-    this.changed();
-    try {
-      const picture = await view.takePictureAsync({ quality: 1, exif: false });
-      if (!picture?.uri) throw new CameraException('captureFailed', 'No picture was written.');
-      return { path: picture.uri };
-    } catch (error) {
-      if (error instanceof CameraException) throw error;
-      throw new CameraException('captureFailed', error instanceof Error ? error.message : String(error));
-    } finally {
-      this.isTakingPicture = false;
-      this.changed();
-    }
+  takePicture() {
+    return this.capture(this.view, async (view) => {
+      try {
+        const picture = await view.takePictureAsync({ quality: 1, exif: false });
+        if (!picture?.uri) throw new CameraException('captureFailed', 'No picture was written.');
+        return { path: picture.uri };
+      } catch (error) {
+        if (error instanceof CameraException) throw error;
+        throw new CameraException('captureFailed', error instanceof Error ? error.message : String(error));
+      }
+    });
   }
 
   async close() {
@@ -171,7 +152,7 @@ const styles = StyleSheet.create({
 });
 
 /** The camera service for a native system (android or ios); both use expo-camera. */
-export function cameraImplementation(_os: string): CameraService {
+export function cameraImplementation(): CameraService {
   return {
     async availableCameras() {
       return FACINGS.map(({ name, lensDirection, sensorOrientation }) => ({ name, lensDirection, sensorOrientation }));

@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { closedError, HandleBase } from './handleBase';
 import {
   CameraException,
   PRESET_HEIGHTS,
@@ -26,10 +27,6 @@ function cameraError(error: unknown): CameraException {
   return new CameraException('CameraError', String(error));
 }
 
-function closedError() {
-  return new CameraException('cameraClosed', 'The camera was closed before it opened.');
-}
-
 function mediaDevices(): MediaDevices {
   const devices = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
   if (!devices?.getUserMedia) throw new CameraException('cameraNotSupported', 'This browser gives no access to cameras.');
@@ -52,29 +49,15 @@ async function videoInputs(devices: MediaDevices): Promise<MediaDeviceInfo[]> {
 }
 
 /** A camera handle over one video input: opening starts its stream, a picture is a JPEG frame. */
-class WebCameraHandle implements CameraHandle {
-  isOpen = false;
-  isTakingPicture = false;
-  closed = false;
+class WebCameraHandle extends HandleBase implements CameraHandle {
   stream: MediaStream | null = null;
   private video: HTMLVideoElement | null = null;
-  private readonly listeners = new Set<() => void>();
-
   constructor(
     readonly description: CameraDescription,
     readonly preset: ResolutionPreset,
     private readonly deviceId: string,
-  ) {}
-
-  addListener(listener: () => void) {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  private changed() {
-    for (const listener of [...this.listeners]) listener();
+  ) {
+    super();
   }
 
   async open() {
@@ -117,12 +100,8 @@ class WebCameraHandle implements CameraHandle {
     this.changed();
   }
 
-  async takePicture() {
-    const video = this.video;
-    if (!this.isOpen || !video) throw new CameraException('cameraNotReady', 'The camera is not open.');
-    this.isTakingPicture = true;
-    this.changed();
-    try {
+  takePicture() {
+    return this.capture(this.video, async (video) => {
       const canvas = document.createElement('canvas');
       canvas.width = video.videoWidth;
       canvas.height = video.videoHeight;
@@ -132,10 +111,7 @@ class WebCameraHandle implements CameraHandle {
       const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.92));
       if (!blob) throw new CameraException('captureFailed', 'The picture could not be encoded.');
       return { path: URL.createObjectURL(blob) };
-    } finally {
-      this.isTakingPicture = false;
-      this.changed();
-    }
+    });
   }
 
   async close() {
@@ -181,7 +157,7 @@ const styles = StyleSheet.create({
 });
 
 /** The browser's camera service: every video input is a camera, in the browser's order. */
-export function cameraImplementation(_os: string): CameraService {
+export function cameraImplementation(): CameraService {
   const deviceIds = new WeakMap<CameraDescription, string>();
   const byName = new Map<string, string>();
 

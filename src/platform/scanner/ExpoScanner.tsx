@@ -2,17 +2,18 @@ import { CameraView, useCameraPermissions, type BarcodeScanningResult, type Barc
 import { useEffect, useReducer, useRef, useState, type ComponentType } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
+import { Listeners } from '../listeners';
 import { insideCutOut, type Point, type Size } from './detectionArea';
 import { Overlay } from './Overlay';
-import type { ScannerController, ScannerFacing, ScannerService, ScannerViewProps } from './types';
+import type { ScannerHandle, ScannerFacing, ScannerService, ScannerViewProps } from './types';
 
 /** The handle the screen holds; the view renders from its torch, facing and release. */
-class ExpoScannerController implements ScannerController {
+class ExpoScannerHandle implements ScannerHandle {
   facing: ScannerFacing = 'back';
   torch = false;
   disposed = false;
   camera: CameraView | null = null;
-  private readonly listeners = new Set<(code: string | null) => void>();
+  private readonly listeners = new Listeners<[code: string | null]>();
   private markCameraKnown!: () => void;
   private readonly cameraKnown = new Promise<void>((resolve) => (this.markCameraKnown = resolve));
 
@@ -43,10 +44,7 @@ class ExpoScannerController implements ScannerController {
 
   onScanned(listener: (code: string | null) => void) {
     if (this.disposed) return () => {};
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   }
 
   dispose() {
@@ -61,7 +59,7 @@ class ExpoScannerController implements ScannerController {
   }
 
   deliver(code: string | null) {
-    for (const listener of [...this.listeners]) {
+    for (const listener of this.listeners.current()) {
       // A listener that released the view ends the stream for the ones after it too.
       if (this.disposed) return;
       listener(code);
@@ -76,7 +74,7 @@ export type LocateCode = (result: BarcodeScanningResult, host: unknown) => Point
 export function expoScanner(locate: LocateCode): ScannerService {
   function ExpoScannerView({ overlay, active, onViewCreated, onPermissionSet }: ScannerViewProps) {
     const [, changed] = useReducer((n: number) => n + 1, 0);
-    const [controller] = useState(() => new ExpoScannerController(changed));
+    const [handle] = useState(() => new ExpoScannerHandle(changed));
     // The view asks for the camera itself, once, when it is created.
     const [permission] = useCameraPermissions({ get: false, request: true });
     const granted = permission?.granted === true;
@@ -87,11 +85,11 @@ export function expoScanner(locate: LocateCode): ScannerService {
     const reports = useRef({ onViewCreated, onPermissionSet });
     // The camera goes with the view when it unmounts; releasing the handle is the screen's call.
     useEffect(() => {
-      reports.current.onViewCreated(controller);
-    }, [controller]);
+      reports.current.onViewCreated(handle);
+    }, [handle]);
     useEffect(() => {
-      if (permission) reports.current.onPermissionSet(controller, permission.granted);
-    }, [controller, permission]);
+      if (permission) reports.current.onPermissionSet(handle, permission.granted);
+    }, [handle, permission]);
 
     const onLayout = (event: LayoutChangeEvent) => {
       const { width, height } = event.nativeEvent.layout;
@@ -99,25 +97,25 @@ export function expoScanner(locate: LocateCode): ScannerService {
     };
 
     const onBarcodeScanned = (result: BarcodeScanningResult) => {
-      if (controller.disposed) return;
+      if (handle.disposed) return;
       if (!insideCutOut(locate(result, host.current), size, overlay.cutOutSize)) return;
-      controller.deliver(result.data ?? null);
+      handle.deliver(result.data ?? null);
     };
 
-    const cameraOn = active && granted && !controller.disposed;
+    const cameraOn = active && granted && !handle.disposed;
     return (
       <View ref={host} style={styles.host} onLayout={onLayout}>
         {cameraOn && (
           <CameraView
             ref={(camera) => {
-              controller.camera = camera;
+              handle.camera = camera;
             }}
             style={StyleSheet.absoluteFill}
-            facing={controller.facing}
-            enableTorch={controller.torch}
+            facing={handle.facing}
+            enableTorch={handle.torch}
             barcodeScannerSettings={{ barcodeTypes: ALL_FORMATS }}
             onBarcodeScanned={onBarcodeScanned}
-            onCameraReady={() => controller.cameraReady()}
+            onCameraReady={() => handle.cameraReady()}
           />
         )}
         <Overlay overlay={overlay} />

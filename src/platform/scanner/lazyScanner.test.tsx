@@ -48,7 +48,7 @@ test('while the reader loads the scanner shows its overlay and buttons; once loa
   expect(fake.mounted).toBe(true);
   expect(fake.props?.active).toBe(true);
   act(() => void fake.ready());
-  await act(async () => fake.controller.reportCamera());
+  await act(async () => fake.handle.reportCamera());
   expect(screen.getByText('Trocar câmera')).toBeTruthy();
 
   act(() => fake.scan('7891000315507'));

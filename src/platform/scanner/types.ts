@@ -3,7 +3,7 @@ import type { ComponentType } from 'react';
 export type ScannerFacing = 'front' | 'back';
 
 /** Handle on a live scanning view: torch, camera switch, pause and release. */
-export interface ScannerController {
+export interface ScannerHandle {
   pauseCamera(): Promise<void>;
   toggleFlash(): Promise<void>;
   flipCamera(): Promise<void>;
@@ -33,8 +33,8 @@ export interface ScannerViewProps {
   overlay: ScannerOverlay;
   /** False while the screen is not in front: the camera is not mounted then. */
   active: boolean;
-  onViewCreated(controller: ScannerController): void;
-  onPermissionSet(controller: ScannerController, granted: boolean): void;
+  onViewCreated(handle: ScannerHandle): void;
+  onPermissionSet(handle: ScannerHandle, granted: boolean): void;
 }
 
 export interface ScannerService {

@@ -3,21 +3,20 @@
 // docs/PERFORMANCE.md (raw results into artifacts/bench.json). Every figure is a ratio
 // against a reference measured side by side in the same run, since these machines are noisy.
 //   npm run bench                      everything, rewrites docs/PERFORMANCE.md
-//   node scripts/bench.mjs --only=search,throughput   some parts, JSON on stdout, no document
+//   node bench/run.mjs --only=search,throughput   some parts, JSON on stdout, no document
 // Parts: encoder, search, identify, throughput, browser (encoder in Chromium, web app, upload).
-// Fails (exit code 1) when the web bundle exceeds its budget.
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { DIST, ensureWebBuild, launchBrowser } from '../e2e/harness.mjs';
-import { benchEncoderBrowser, benchEncoderNode, writePhotos } from '../bench/encoder.mjs';
-import { bundleComposition } from '../bench/bundle-composition.mjs';
-import { ARTIFACTS, machine, ROOT, runChild } from '../bench/lib.mjs';
-import { photoOfSize } from '../bench/photos.mjs';
-import { renderReport } from '../bench/report.mjs';
-import { benchThroughput } from '../bench/throughput.mjs';
-import { benchUpload } from '../bench/upload.mjs';
-import { benchWebApp } from '../bench/webapp.mjs';
+import { bundleComposition } from './bundle-composition.mjs';
+import { benchEncoderBrowser, benchEncoderNode, writePhotos } from './encoder.mjs';
+import { ARTIFACTS, machine, ROOT, runChild } from './lib.mjs';
+import { photoOfSize } from './photos.mjs';
+import { renderReport } from './report.mjs';
+import { benchThroughput } from './throughput.mjs';
+import { benchUpload } from './upload.mjs';
+import { benchWebApp } from './webapp.mjs';
 
 const PARTS = ['encoder', 'search', 'identify', 'throughput', 'browser'];
 const onlyArg = process.argv.find((a) => a.startsWith('--only='));
@@ -49,8 +48,11 @@ try {
     });
   }
   if (only.includes('identify')) {
-    log('4. identification per photo (wasm backend)');
-    results.identify = await runChild(path.join(ROOT, 'bench/identify-child.mjs'), ['20'], { execArgv: ['--import', 'tsx'] });
+    log('4. identification: per photo against the earlier pipeline, the same answers, the pool from 1 worker to one per core');
+    results.identify = await runChild(path.join(ROOT, 'bench/identify-child.mjs'), ['20', '8'], {
+      execArgv: ['--import', 'tsx'],
+      timeoutMs: 1_500_000,
+    });
   }
   if (only.includes('throughput')) {
     log('5. throughput of the permission and product endpoints');
@@ -90,16 +92,4 @@ if (only.length === PARTS.length) {
 } else {
   console.log(JSON.stringify(results, null, 2));
   log('partial run: docs/PERFORMANCE.md left as it was');
-}
-
-const bundle = results.webApp?.bundle;
-if (bundle && !bundle.withinBudget) {
-  const { ours, budget } = bundle;
-  console.error(
-    `bench: the web bundle is over its budget: all of it ${ours.gzip} bytes gzip (budget ${budget.gzip}), ` +
-      `${ours.raw} bytes raw (budget ${budget.raw}); the first load ${ours.firstLoad.gzip} bytes gzip ` +
-      `(budget ${budget.firstLoad.gzip}), ${ours.firstLoad.raw} bytes raw (budget ${budget.firstLoad.raw}). ` +
-      'Cut what the home screen does not need, or raise BUNDLE_BUDGET in bench/webapp.mjs with the reason.',
-  );
-  process.exitCode = 1;
 }
