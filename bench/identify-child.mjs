@@ -11,6 +11,8 @@ import { fileURLToPath } from 'node:url';
 import { DescriptorIndex } from '../server/src/face/descriptor-index.ts';
 import { FaceEngine } from '../server/src/face/engine.ts';
 import { MODEL_DIR } from '../server/src/face/models.ts';
+import { isUsable } from '../server/src/face/protocol.ts';
+import { MIN_ENROL_SCORE, MIN_FACE_SIZE } from '../server/src/face/service.ts';
 import { startServer } from '../server/src/server.ts';
 import {
   crop,
@@ -159,6 +161,8 @@ async function sameAnswers(baseline, ours, benchPhotos) {
     out.push({
       name,
       faces: [a.faces.length, b.faces.length],
+      // Enrolment's gate: how many faces are usable (it takes exactly one).
+      usable: [a, b].map((x) => x.faces.filter((f) => isUsable(f, MIN_ENROL_SCORE, MIN_FACE_SIZE)).length),
       worstDistance: Math.max(0, ...pairs.map((p) => p?.distance ?? Infinity)),
       worstIou: Math.min(1, ...pairs.map((p) => p?.iou ?? 0)),
       match: { baseline: matchBefore, ours: matchNow, oursAgainstBaselineEnrolments: matchAcross },
@@ -226,6 +230,32 @@ async function perPhoto(baseline, ours, photo) {
     parts,
     rounds,
   };
+}
+
+/**
+ * The wasm backend's threaded build against one thread: the parts of one analysis at a time,
+ * a worker with 4 threads and the default one taking turns.
+ */
+async function threadsCompared(single, list) {
+  const engine = new FaceEngine({ workers: 1, threads: 4, queueLimit: 1000 });
+  await engine.start();
+  try {
+    const out = [];
+    for (const photo of list) {
+      const runs = { 1: [], 4: [] };
+      for (let i = 0; i < 12; i++) {
+        for (const [n, e] of i % 2 === 0 ? [[1, single], [4, engine]] : [[4, engine], [1, single]]) {
+          const { timings } = await e.analyze(photo.bytes, { describe: { faces: 'largest' } });
+          if (i >= 2) runs[n].push(timings);
+        }
+      }
+      const parts = (list) => Object.fromEntries(PARTS.map((p) => [p, median(list.map((t) => t[p]))]));
+      out.push({ name: photo.name, one: parts(runs[1]), four: parts(runs[4]) });
+    }
+    return out;
+  } finally {
+    await engine.close();
+  }
 }
 
 /** `inFlight` clients, each posting the next identification when its answer is in, for `seconds`. */
@@ -332,6 +362,7 @@ try {
   const perPhotoResults = [];
   for (const photo of list) perPhotoResults.push(await perPhoto(baseline, ours, photo));
   const answers = await sameAnswers(baseline, ours, list);
+  const threaded = await threadsCompared(ours.engine, list);
   await baseline.server.close();
   await baselineEngine.close();
   await ours.server.close();
@@ -341,7 +372,7 @@ try {
   const modelBytes = ['ssd_mobilenetv1_model.bin', 'face_landmark_68_model.bin', 'face_recognition_model.bin']
     .map((f) => fs.statSync(path.join(MODEL_DIR, f)).size)
     .reduce((a, b) => a + b, 0);
-  result = { cores, threads, modelBytes, largeBodies, totalMemory: os.totalmem(), photos: perPhotoResults, answers, scaling: grow, loadSeconds, inFlight: 32 };
+  result = { cores, threads, threaded, modelBytes, largeBodies, totalMemory: os.totalmem(), photos: perPhotoResults, answers, scaling: grow, loadSeconds, inFlight: 32 };
 } finally {
   await baseline.server.close().catch(() => {});
   await ours.server.close().catch(() => {});

@@ -234,11 +234,12 @@ export function renderReport(r) {
     if (one && full) {
       summary.push(['4', `identifications per second, ${id.inFlight} in flight, ${full.workers} workers`, `${full.rate.toFixed(1)}/s (p95 ${fmtMs(full.p95)})`, `1 worker ${one.rate.toFixed(2)}/s`, fmtRatio(full.rate / one.rate), `≥ ${TARGETS.poolScaling} × ${id.cores - 1} = ${fmtRatio(TARGETS.poolScaling * (id.cores - 1))}`, yes(full.rate >= wanted && full.failed === 0)]);
     }
-    const sameOutcome = id.answers.every((a) => a.sameIdentification && a.faces[0] === a.faces[1]);
+    const sameFaces = (a) => a.sameIdentification && a.faces[0] === a.faces[1] && (!a.usable || a.usable[0] === a.usable[1]);
+    const sameOutcome = id.answers.every(sameFaces);
     const worstShift = Math.max(...id.answers.map((a) => a.worstDistance));
     const matchDiffs = id.answers.filter((a) => a.match.baseline !== null).map((a) => Math.abs(a.match.ours - a.match.baseline));
     const worstMatch = Math.max(...matchDiffs);
-    summary.push(['4', 'same faces found, same customer identified or not', `${id.answers.filter((a) => a.sameIdentification && a.faces[0] === a.faces[1]).length} of ${id.answers.length} photos`, '', '', 'all', yes(sameOutcome)]);
+    summary.push(['4', 'same faces found and usable for enrolment, same customer identified or not', `${id.answers.filter(sameFaces).length} of ${id.answers.length} photos`, '', '', 'all', yes(sameOutcome)]);
     summary.push(['4', 'descriptor distances against the baseline\'s', `match distance ±${worstMatch.toFixed(3)}, descriptors moved ≤ ${worstShift.toFixed(3)}`, '', '', `within ${TARGETS.sameDistance}`, yes(worstMatch <= TARGETS.sameDistance && worstShift <= TARGETS.sameDistance)]);
     push(
       'Through the real server (`startServer`, face recognition on, models warm), person A and person B of the demo picture enrolled. ' +
@@ -275,19 +276,35 @@ export function renderReport(r) {
         'for an identification, the single usable one for an enrolment), which is most of the gain on the wide photo with three people; ' +
         'the detector\'s batch normalisation is folded into its filters at load, each layer one fused convolution (about a tenth of the ' +
         'detection). The detection itself, a fixed 512×512 network, is what is left: it is the same work at 640×480 and at 1920×1080, and ' +
-        'it is why the smaller photo gains little. The wasm backend\'s SIMD build is in use; its threaded build runs under Node too ' +
-        '(`server/src/face/wasm-threads.ts`, `FACE_THREADS`): on an idle machine it cuts the detection, but on this loaded one four threads ' +
-        'made the landmark and descriptor networks slower than one, so the default stays one thread per worker and the cores go to more workers.',
+        'it is why the smaller photo gains little. Shrinking the photo to the detector\'s 512 px before the tensor would save little more and ' +
+        'would change the answers: the landmarks and the descriptor are cut from the working-size picture. The wasm backend\'s SIMD build is ' +
+        'in use; its threaded build runs under Node too (`server/src/face/wasm-threads.ts`, `FACE_THREADS`), measured below against one ' +
+        'thread. Threads make one analysis faster only on idle cores, never the pool\'s throughput, so the default is one thread per worker ' +
+        'and the cores go to more workers.',
+      ...(id.threaded
+        ? [
+            table(
+              ['photo', 'part', 'one thread', 'four threads'],
+              id.threaded.flatMap((t) =>
+                [...PARTS.filter(([key]) => key !== 'search'), ['all', 'the analysis']].map(([key, label]) => {
+                  const total = (x) => PARTS.filter(([k]) => k !== 'search').reduce((sum, [k]) => sum + x[k], 0);
+                  return [t.name, label, fmtMs(key === 'all' ? total(t.one) : t.one[key]), fmtMs(key === 'all' ? total(t.four) : t.four[key])];
+                }),
+              ),
+            ),
+          ]
+        : []),
       '### Same answers',
       'Every test photo of the server\'s tests and the two above, analysed by both pipelines. "Moved" is the distance between the ' +
         'descriptors of the same face from the two pipelines; "match" is the distance an identification compares with the threshold ' +
         '(largest face to the nearest enrolled person): each pipeline against its own enrolments, and today\'s against the baseline\'s ' +
         '(enrolments made before the change).',
       table(
-        ['photo', 'faces before / now', 'moved', 'match before', 'match now', 'now vs earlier enrolments', 'identified as', 'same answer'],
+        ['photo', 'faces before / now', 'usable for enrolment before / now', 'moved', 'match before', 'match now', 'now vs earlier enrolments', 'identified as', 'same answer'],
         id.answers.map((a) => [
           a.name,
           `${a.faces[0]} / ${a.faces[1]}`,
+          a.usable ? `${a.usable[0]} / ${a.usable[1]}` : '',
           a.worstDistance.toFixed(3),
           a.match.baseline === null ? '—' : a.match.baseline.toFixed(3),
           a.match.ours === null ? '—' : a.match.ours.toFixed(3),
