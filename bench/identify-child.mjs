@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { DescriptorIndex } from '../server/src/face/descriptor-index.ts';
-import { FaceEngine } from '../server/src/face/engine.ts';
+import { defaultThreads, defaultWorkerCount, FaceEngine } from '../server/src/face/engine.ts';
 import { MODEL_DIR } from '../server/src/face/models.ts';
 import { isUsable } from '../server/src/face/protocol.ts';
 import { MIN_ENROL_SCORE, MIN_FACE_SIZE } from '../server/src/face/service.ts';
@@ -33,7 +33,8 @@ import { median, quantile, runChild } from './lib.mjs';
 
 const rounds = Number(process.argv[2] ?? 20);
 const loadSeconds = Number(process.argv[3] ?? 8);
-const threads = Number(process.env.BENCH_FACE_THREADS ?? 1);
+// Today's pipeline as the server starts it by default: its pool, the first worker threaded.
+const threads = Number(process.env.BENCH_FACE_THREADS ?? defaultThreads());
 const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
 const BASELINE_SCRIPT = new URL('./baseline/face-entry.mjs', import.meta.url);
 const cores = os.availableParallelism();
@@ -234,23 +235,23 @@ async function perPhoto(baseline, ours, photo) {
 
 /**
  * The wasm backend's threaded build against one thread: the parts of one analysis at a time,
- * a worker with 4 threads and the default one taking turns.
+ * a worker of one thread and the pool's threaded first worker taking turns.
  */
-async function threadsCompared(single, list) {
-  const engine = new FaceEngine({ workers: 1, threads: 4, queueLimit: 1000 });
+async function threadsCompared(threadedPool, list) {
+  const engine = new FaceEngine({ workers: 1, threads: 1, queueLimit: 1000 });
   await engine.start();
   try {
     const out = [];
     for (const photo of list) {
-      const runs = { 1: [], 4: [] };
+      const runs = { one: [], threaded: [] };
       for (let i = 0; i < 12; i++) {
-        for (const [n, e] of i % 2 === 0 ? [[1, single], [4, engine]] : [[4, engine], [1, single]]) {
+        for (const [n, e] of i % 2 === 0 ? [['one', engine], ['threaded', threadedPool]] : [['threaded', threadedPool], ['one', engine]]) {
           const { timings } = await e.analyze(photo.bytes, { describe: { faces: 'largest' } });
           if (i >= 2) runs[n].push(timings);
         }
       }
       const parts = (list) => Object.fromEntries(PARTS.map((p) => [p, median(list.map((t) => t[p]))]));
-      out.push({ name: photo.name, one: parts(runs[1]), four: parts(runs[4]) });
+      out.push({ name: photo.name, threads: threadedPool.threads, one: parts(runs.one), threaded: parts(runs.threaded) });
     }
     return out;
   } finally {
@@ -288,9 +289,10 @@ function rssMB() {
 async function scaling(photo) {
   const sizes = [...new Set([1, 2, 4, 8, cores - 1].filter((n) => n >= 1 && n <= cores - 1))].sort((a, b) => a - b);
   const out = [];
-  for (const workers of sizes) {
+  const configs = [...sizes.map((workers) => ({ workers, threads: 1 })), { workers: defaultWorkerCount(), threads, pool: 'default' }];
+  for (const { workers, threads: first, pool } of configs) {
     const before = rssMB();
-    const engine = new FaceEngine({ workers, threads: 1, queueLimit: 1000 });
+    const engine = new FaceEngine({ workers, threads: first, queueLimit: 1000 });
     const pipeline = await serve(engine);
     try {
       // Every worker has its models before the load starts.
@@ -303,7 +305,7 @@ async function scaling(photo) {
       const measured = await load(pipeline, photo.bytes, { inFlight: 32, seconds: loadSeconds });
       const cpu = process.cpuUsage(cpuBefore);
       const coresUsed = (cpu.user + cpu.system) / 1000 / (performance.now() - wallBefore);
-      out.push({ workers, memoryPerWorkerMB: memoryPerWorker, coresUsed, loadAverage: os.loadavg()[0], ...measured });
+      out.push({ workers, firstThreads: first, pool: pool ?? null, memoryPerWorkerMB: memoryPerWorker, coresUsed, loadAverage: os.loadavg()[0], ...measured });
     } finally {
       await pipeline.server.close();
       await engine.close();
@@ -353,7 +355,7 @@ async function healthUnderLargeBodies(count) {
 }
 
 const baselineEngine = new FaceEngine({ workers: 1, threads: 1, queueLimit: 1000, script: BASELINE_SCRIPT });
-const oursEngine = new FaceEngine({ workers: 1, threads, queueLimit: 1000 });
+const oursEngine = new FaceEngine({ workers: defaultWorkerCount(), threads, queueLimit: 1000 });
 const baseline = await serve(baselineEngine);
 const ours = await serve(oursEngine);
 let result;

@@ -228,11 +228,11 @@ export function renderReport(r) {
       summary.push(['4', `identification ${p.name}, p50, one at a time`, fmtMs(p.ours.p50), `baseline ${fmtMs(p.baseline.p50)}`, `${fmtRatio(p.speedup.p50)} faster`, `≥ ${TARGETS.identifyP50}× faster`, yes(p.speedup.p50 >= TARGETS.identifyP50)]);
       summary.push(['4', `identification ${p.name}, p95`, fmtMs(p.ours.p95), `baseline ${fmtMs(p.baseline.p95)}`, `${fmtRatio(p.speedup.p95)} faster`, `≥ ${TARGETS.identifyP95}× faster`, yes(p.speedup.p95 >= TARGETS.identifyP95)]);
     }
-    const one = id.scaling.find((x) => x.workers === 1);
-    const full = id.scaling[id.scaling.length - 1];
+    const one = id.scaling.find((x) => x.workers === 1 && (x.firstThreads ?? 1) === 1);
+    const full = id.scaling.find((x) => x.pool === 'default') ?? id.scaling[id.scaling.length - 1];
     const wanted = one ? TARGETS.poolScaling * (id.cores - 1) * one.rate : NaN;
     if (one && full) {
-      summary.push(['4', `identifications per second, ${id.inFlight} in flight, ${full.workers} workers`, `${full.rate.toFixed(1)}/s (p95 ${fmtMs(full.p95)})`, `1 worker ${one.rate.toFixed(2)}/s`, fmtRatio(full.rate / one.rate), `≥ ${TARGETS.poolScaling} × ${id.cores - 1} = ${fmtRatio(TARGETS.poolScaling * (id.cores - 1))}`, yes(full.rate >= wanted && full.failed === 0)]);
+      summary.push(['4', `identifications per second, ${id.inFlight} in flight, the default pool (${full.workers} workers)`, `${full.rate.toFixed(1)}/s (p95 ${fmtMs(full.p95)})`, `1 worker ${one.rate.toFixed(2)}/s`, fmtRatio(full.rate / one.rate), `≥ ${TARGETS.poolScaling} × ${id.cores - 1} = ${fmtRatio(TARGETS.poolScaling * (id.cores - 1))}`, yes(full.rate >= wanted && full.failed === 0)]);
     }
     const sameFaces = (a) => a.sameIdentification && a.faces[0] === a.faces[1] && (!a.usable || a.usable[0] === a.usable[1]);
     const sameOutcome = id.answers.every(sameFaces);
@@ -248,7 +248,8 @@ export function renderReport(r) {
         `process and are measured in alternation (${id.photos[0].rounds} identifications each per photo, after three warm-up ones), so ` +
         'both see the same machine. The machine is shared with other engineers\' test runs and was loaded during the run (see the load ' +
         'average above): the absolute times move from run to run, the ratios, measured side by side, much less. ' +
-        `Today's pipeline here: one worker with ${id.threads} wasm thread${id.threads === 1 ? '' : 's'} (the default).`,
+        `Today's pipeline here is the server's default pool: ${id.scaling.find((x) => x.pool === 'default')?.workers ?? 'its'} workers, the ` +
+        `first with ${id.threads} wasm threads; one identification at a time always finds that first worker free.`,
       table(
         ['photo', 'baseline p50', 'now p50', 'faster (p50)', 'baseline p95', 'now p95', 'faster (p95)'],
         id.photos.map((p) => [`${p.name} (${fmtBytes(p.bytes)})`, fmtMs(p.baseline.p50), fmtMs(p.ours.p50), fmtRatio(p.speedup.p50), fmtMs(p.baseline.p95), fmtMs(p.ours.p95), fmtRatio(p.speedup.p95)]),
@@ -284,11 +285,12 @@ export function renderReport(r) {
       ...(id.threaded
         ? [
             table(
-              ['photo', 'part', 'one thread', 'four threads'],
+              ['photo', 'part', 'a worker of one thread', `the pool's first worker, ${id.threaded[0]?.threads} threads`],
               id.threaded.flatMap((t) =>
                 [...PARTS.filter(([key]) => key !== 'search'), ['all', 'the analysis']].map(([key, label]) => {
                   const total = (x) => PARTS.filter(([k]) => k !== 'search').reduce((sum, [k]) => sum + x[k], 0);
-                  return [t.name, label, fmtMs(key === 'all' ? total(t.one) : t.one[key]), fmtMs(key === 'all' ? total(t.four) : t.four[key])];
+                  const after = t.threaded ?? t.four;
+                  return [t.name, label, fmtMs(key === 'all' ? total(t.one) : t.one[key]), fmtMs(key === 'all' ? total(after) : after[key])];
                 }),
               ),
             ),
@@ -320,12 +322,13 @@ export function renderReport(r) {
         'test photos being far from the 0.5 threshold.',
       '### Many at once',
       `${id.inFlight} clients on loopback, each posting its next identification of the 640×480 photo when the answer is in, for ` +
-        `${id.loadSeconds} s, against a pool of 1, 2, … workers of one thread (a fresh server each). Memory is the process's resident ` +
-        'size grown per worker once its models are loaded.',
+        `${id.loadSeconds} s, against a pool of 1, 2, … workers of one thread, then the default pool (its first worker with ` +
+        `${id.threads} threads), a fresh server each. The rate counts the answers within the window. Memory is the process's resident ` +
+        'size grown per worker once its models are loaded; "cores this process got" is its CPU time over the window\'s length.',
       table(
         ['workers', 'identifications/s', 'vs 1 worker', 'p50', 'p95', 'failed', 'memory per worker', 'cores this process got', 'machine load (1 min)'],
         id.scaling.map((x) => [
-          String(x.workers),
+          x.pool === 'default' ? `${x.workers} (the default pool)` : String(x.workers),
           x.rate.toFixed(2),
           one ? fmtRatio(x.rate / one.rate) : '',
           fmtMs(x.p50),

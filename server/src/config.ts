@@ -16,8 +16,8 @@ export interface Settings {
   faceRecognition: boolean;
   /** Face workers, each with its own copy of the models; null: one per core but one, as memory allows. */
   faceWorkers: number | null;
-  /** Threads of the wasm backend inside each face worker. */
-  faceThreads: number;
+  /** Threads of the wasm backend in the first face worker (the others use one); null: up to four. */
+  faceThreads: number | null;
   /** Photos that may wait for a free face worker; beyond them the face endpoints answer 503. */
   faceQueueLimit: number;
   /** Origin allowed by CORS; only honoured when nodeEnv is "development". */
@@ -104,7 +104,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     faceMatchThreshold,
     faceRecognition: onOff(env, 'FACE_RECOGNITION', true),
     faceWorkers: wholeNumber(env, 'FACE_WORKERS', 1, 256) ?? null,
-    faceThreads: wholeNumber(env, 'FACE_THREADS', 1, 64) ?? 1,
+    faceThreads: wholeNumber(env, 'FACE_THREADS', 1, 64) ?? null,
     faceQueueLimit: wholeNumber(env, 'FACE_QUEUE_LIMIT', 0, 100_000) ?? 64,
     devCorsOrigin: text(env, 'DEV_CORS_ORIGIN') ?? null,
     nodeEnv: text(env, 'NODE_ENV') ?? 'production',

@@ -92,7 +92,11 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   if (settings.faceRecognition) {
     engine =
       options.faceEngine ??
-      new FaceEngine({ workers: settings.faceWorkers ?? undefined, threads: settings.faceThreads, queueLimit: settings.faceQueueLimit });
+      new FaceEngine({
+        workers: settings.faceWorkers ?? undefined,
+        threads: settings.faceThreads ?? undefined,
+        queueLimit: settings.faceQueueLimit,
+      });
     const started = Date.now();
     engine.start().then(
       () => {

@@ -352,6 +352,13 @@ describe('settings', () => {
     assert.equal(s.seedDemo, true);
     assert.equal(s.devCorsOrigin, null);
     assert.equal(s.tlsCert, null);
+    // Left open: the engine sizes the pool from the cores and the memory.
+    assert.deepEqual([s.faceWorkers, s.faceThreads, s.faceQueueLimit], [null, null, 64]);
+  });
+
+  test('the face pool from the environment', () => {
+    const s = loadSettings({ FACE_WORKERS: '3', FACE_THREADS: '2', FACE_QUEUE_LIMIT: '0' });
+    assert.deepEqual([s.faceWorkers, s.faceThreads, s.faceQueueLimit], [3, 2, 0]);
   });
 
   test('values from the environment', () => {
@@ -377,6 +384,10 @@ describe('settings', () => {
     [{ FACE_MATCH_THRESHOLD: '0' }, /FACE_MATCH_THRESHOLD/],
     [{ FACE_MATCH_THRESHOLD: 'abc' }, /FACE_MATCH_THRESHOLD/],
     [{ FACE_RECOGNITION: 'sometimes' }, /FACE_RECOGNITION/],
+    [{ FACE_WORKERS: '0' }, /FACE_WORKERS/],
+    [{ FACE_WORKERS: 'all' }, /FACE_WORKERS/],
+    [{ FACE_THREADS: '1.5' }, /FACE_THREADS/],
+    [{ FACE_QUEUE_LIMIT: '-1' }, /FACE_QUEUE_LIMIT/],
     [{ TLS_CERT: '/tmp/cert.pem' }, /TLS_CERT and TLS_KEY/],
   ];
   for (const [env, message] of invalid) {

@@ -34,17 +34,30 @@ export const WORKER_MEMORY_BYTES = 448 * 1024 * 1024;
  * Workers to start when the setting leaves it open: one per core but one (the HTTP thread
  * keeps that), no more than half the memory holds.
  */
+function availableCores(): number {
+  return typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
+}
+
 export function defaultWorkerCount(): number {
-  const cores = typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
+  const cores = availableCores();
   const limit = process.constrainedMemory?.() || 0;
   const memory = limit > 0 ? Math.min(limit, os.totalmem()) : os.totalmem();
   return Math.max(1, Math.min(cores - 1, Math.floor(memory / 2 / WORKER_MEMORY_BYTES)));
 }
 
+/** Threads of the first worker when the setting leaves it open: up to four, where the cores allow. */
+export function defaultThreads(): number {
+  return Math.max(1, Math.min(4, availableCores() - 1));
+}
+
 export interface FaceEngineOptions {
   /** Face workers, each with its own models; default defaultWorkerCount(). */
   workers?: number;
-  /** Threads of the wasm backend in each worker; 1 unless a few workers share many cores. */
+  /**
+   * Threads of the wasm backend in the first worker, which takes a photo whenever it is free:
+   * a lone identification then uses that many cores. The other workers run one thread each,
+   * since under load the cores are shared among the workers anyway.
+   */
   threads?: number;
   /** Photos that may wait for a worker; one more is refused with EngineBusyError. */
   queueLimit?: number;
@@ -110,7 +123,7 @@ export class FaceEngine {
 
   constructor(options: FaceEngineOptions = {}) {
     this.size = Math.max(1, Math.floor(options.workers ?? defaultWorkerCount()));
-    this.threads = Math.max(1, Math.floor(options.threads ?? 1));
+    this.threads = Math.max(1, Math.floor(options.threads ?? defaultThreads()));
     this.queueLimit = Math.max(0, Math.floor(options.queueLimit ?? 64));
     this.script = options.script ?? WORKER_URL;
   }
@@ -160,7 +173,7 @@ export class FaceEngine {
   }
 
   private spawn(index: number): void {
-    const worker = new Worker(this.script, { workerData: { threads: this.threads } });
+    const worker = new Worker(this.script, { workerData: { threads: index === 0 ? this.threads : 1 } });
     const slot: Slot = { worker, ready: false, job: null };
     this.slots[index] = slot;
     worker.on('message', (msg: WorkerMessage) => {
@@ -235,6 +248,7 @@ export class FaceEngine {
 
   private dispatch(): void {
     while (this.queue.length > 0) {
+      // The first free slot: the threaded first worker whenever it is free.
       const slot = this.slots.find((s): s is Slot => s !== null && s.ready && s.job === null);
       if (!slot) return;
       const job = this.settle(this.queue.shift()!);
