@@ -102,3 +102,30 @@ describe('the face worker pool', () => {
     }
   });
 });
+
+describe('a pool whose first worker is threaded', () => {
+  let engine: FaceEngine;
+  let server: TestServer;
+  before(async () => {
+    engine = new FaceEngine({ workers: 2, threads: 2, queueLimit: 8 });
+    server = await startTestServer({ faceEngine: engine, seedDemo: true });
+    await engine.start();
+    await until('both workers loaded', () => engine.stats().ready === 2);
+  });
+  after(async () => {
+    await server.close();
+    await engine.close();
+  });
+
+  test('a lone photo goes to the threaded first worker, photos at once to both, with the same answers', async () => {
+    const enrolled = await postForm(server.url, ENROL, { document: ana.document, fileUpload1: base64(fx.personA), qntFotos: '1' });
+    assert.deepEqual(enrolled.json, { status: 'sucesso' });
+    const lone = identify(server);
+    await until('the photo in work', () => engine.stats().busy === 1);
+    assert.deepEqual(engine.workerThreads().map((w) => w.busy), [true, false]);
+    assert.deepEqual((await lone).json, identified);
+    const together = [identify(server), identify(server), identify(server)];
+    await until('both in work', () => engine.stats().busy === 2);
+    for (const res of await Promise.all(together)) assert.deepEqual(res.json, identified);
+  });
+});
