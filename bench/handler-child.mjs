@@ -6,23 +6,23 @@ import { Buffer } from 'node:buffer';
 import { openDatabase } from '../server/src/db.ts';
 import { parseForm } from '../server/src/http/form.ts';
 import { permissionAnswer, productLookup } from '../server/src/http/lookups.ts';
-import { Repository } from '../server/src/repository.ts';
+import { SqliteRepository } from '../server/src/repository.ts';
 import { seedDemo } from '../server/src/seed.ts';
 
 const { db } = openDatabase(':memory:', { onFresh: seedDemo });
-const repo = new Repository(db);
+const repo = new SqliteRepository(db);
 const body = Buffer.from('codigobarras=7891000000038&imei=demo-tablet-01');
 
-function perCall(fn, calls = 100_000) {
-  for (let i = 0; i < 2_000; i++) fn();
+async function perCall(fn, calls = 100_000) {
+  for (let i = 0; i < 2_000; i++) await fn();
   const start = performance.now();
-  for (let i = 0; i < calls; i++) fn();
+  for (let i = 0; i < calls; i++) await fn();
   return ((performance.now() - start) * 1000) / calls;
 }
 
-const device = perCall(() => permissionAnswer(repo, 'demo-tablet-01'));
-const product = perCall(() => productLookup(repo, parseForm(body)));
-const lookUps = perCall(() => {
+const device = await perCall(() => permissionAnswer(repo, 'demo-tablet-01'));
+const product = await perCall(() => productLookup(repo, parseForm(body)));
+const lookUps = await perCall(() => {
   repo.getDevice('demo-tablet-01');
   repo.findProduct('7891000000038');
 });

@@ -65,6 +65,8 @@ async function serve(engine) {
     database: ':memory:',
     faceRecognition: true,
     logRequests: false,
+    // Identifications one after the other from one device: far beyond a counter's pace.
+    requestsPerMinute: Number.MAX_SAFE_INTEGER,
     staticDir: '/nonexistent-bench-static',
     env: {},
     log: () => {},
@@ -72,7 +74,7 @@ async function serve(engine) {
   });
   await engine.start();
   const post = async (path, body) => {
-    const res = await fetch(server.url + path, { method: 'POST', headers: { 'content-type': FORM }, body });
+    const res = await fetch(server.url + path, { method: 'POST', headers: { 'content-type': FORM, 'x-device-id': 'demo-tablet-01' }, body });
     return { status: res.status, json: await res.json() };
   };
   // Both people of the demo picture, so the largest face of the wide photo is somebody known.

@@ -11,7 +11,7 @@ const statuses = await Promise.all(
   Array.from({ length: count }, async () => {
     const res = await fetch(`${url}/facial/upload/identificar`, {
       method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8', 'x-device-id': 'demo-tablet-01' },
       body,
     });
     await res.arrayBuffer();

@@ -470,6 +470,46 @@ export function renderReport(r) {
     );
   }
 
+  // 6 ---------------------------------------------------------------------------------------
+  const pgr = r.postgres;
+  if (pgr) {
+    const rps = (x) => Math.round(x.rps).toLocaleString('en');
+    push(
+      '## 6. PostgreSQL against SQLite',
+      `The same back-end on a throwaway PostgreSQL ${pgr.postgresVersion} cluster on this machine (durable settings, loopback TCP, ` +
+        'a pool of 10 connections) and on its SQLite file, in one process with the request log off ' +
+        `(\`bench/postgres-child.mjs\`). Throughput: autocannon, ${pgr.connections} keep-alive connections, ${pgr.rounds} rounds of ` +
+        `${pgr.seconds} s per engine, taking turns; the ratio is the median of the rounds' PostgreSQL / SQLite ratios. On SQLite these ` +
+        'answers come from memory, checked against the file\'s change counter; on PostgreSQL each is one round trip to the database, ' +
+        'since knowing whether another instance changed a row costs the same as reading it.',
+      table(
+        ['endpoint', 'SQLite, requests/s', 'PostgreSQL, requests/s', 'ratio', 'p99 SQLite / PostgreSQL', 'failed'],
+        pgr.endpoints.map((x) => {
+          summary.push(['6', `${x.method} ${x.path} on PostgreSQL`, `${rps(x.postgres)} req/s`, `SQLite ${rps(x.sqlite)} req/s`, fmtRatio(x.ratio), '—', '—']);
+          return [`${x.method} ${x.path}`, rps(x.sqlite), rps(x.postgres), fmtRatio(x.ratio), `${fmtMs(x.sqlite.p99)} / ${fmtMs(x.postgres.p99)}`, String(x.sqlite.failed + x.postgres.failed)];
+        }),
+      ),
+      `One identification of an enrolled customer with a waiting coupon (the test crop of person A, scaled and brightened), ${pgr.identify.rounds} in alternation: ` +
+        `${fmtMs(pgr.identify.postgres)} on PostgreSQL, ${fmtMs(pgr.identify.sqlite)} on SQLite, ratio ${fmtRatio(pgr.identify.ratio)}. ` +
+        'The face analysis dominates; the database adds the change-feed read, the customer and the coupon.',
+      'Loading the in-memory face index as a starting instance does (the index version, every descriptor, the contiguous array), ' +
+        'best of two:',
+      table(
+        ['descriptors', 'index in memory', 'PostgreSQL', 'SQLite', 'ratio', 'extra resident memory while loading (PostgreSQL / SQLite)'],
+        pgr.indexLoad.map((x) => [
+          sizeName(x.size),
+          fmtBytes(x.indexMiB * MB),
+          fmtMs(x.postgres),
+          fmtMs(x.sqlite),
+          fmtRatio(x.ratio),
+          `${Math.round(x.postgresPeakRssMiB)} / ${Math.round(x.sqlitePeakRssMiB)} MiB`,
+        ]),
+      ),
+    );
+    summary.push(['6', 'identification on PostgreSQL', fmtMs(pgr.identify.postgres), `SQLite ${fmtMs(pgr.identify.sqlite)}`, fmtRatio(pgr.identify.ratio), '—', '—']);
+    for (const x of pgr.indexLoad) summary.push(['6', `index load at ${sizeName(x.size)} from PostgreSQL`, fmtMs(x.postgres), `SQLite ${fmtMs(x.sqlite)}`, fmtRatio(x.ratio), '—', '—']);
+  }
+
   // Summary first, misses last.
   const at = out.indexOf('## Method');
   out.splice(at, 0, '## Summary', '', table(['part', 'what', 'ours', 'reference', 'ratio', 'target', 'met'], summary), '');

@@ -4,7 +4,7 @@
 // against a reference measured side by side in the same run, since these machines are noisy.
 //   npm run bench                      everything, rewrites docs/PERFORMANCE.md
 //   node bench/run.mjs --only=search,throughput   some parts, JSON on stdout, no document
-// Parts: encoder, search, identify, throughput, browser (encoder in Chromium, web app, upload).
+// Parts: encoder, search, identify, throughput, postgres (against SQLite), browser (encoder in Chromium, web app, upload).
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -18,7 +18,7 @@ import { benchThroughput } from './throughput.mjs';
 import { benchUpload } from './upload.mjs';
 import { benchWebApp } from './webapp.mjs';
 
-const PARTS = ['encoder', 'search', 'identify', 'throughput', 'browser'];
+const PARTS = ['encoder', 'search', 'identify', 'throughput', 'postgres', 'browser'];
 const onlyArg = process.argv.find((a) => a.startsWith('--only='));
 const only = onlyArg ? onlyArg.slice('--only='.length).split(',').filter(Boolean) : PARTS;
 for (const part of only) if (!PARTS.includes(part)) throw new Error(`unknown part "${part}"; parts: ${PARTS.join(', ')}`);
@@ -58,6 +58,12 @@ try {
     log('5. throughput of the permission and product endpoints');
     results.throughput = await benchThroughput({ seconds: 2, rounds: 10 });
     results.handler = await runChild(path.join(ROOT, 'bench/handler-child.mjs'), [], { execArgv: ['--import', 'tsx'] });
+  }
+  if (only.includes('postgres')) {
+    log('6. PostgreSQL against SQLite: permission, product, identification, index load at 10⁵ and 10⁶');
+    results.postgres = await runChild(path.join(ROOT, 'bench/postgres-child.mjs'), ['2', '6', '12', '100000,1000000'], {
+      execArgv: ['--import', 'tsx'],
+    });
   }
   if (only.includes('browser')) {
     log('web export (scripts/build-web.mjs)');

@@ -10,6 +10,8 @@ const server = await startServer({
   database: ':memory:',
   seedDemo: true,
   faceRecognition: false,
+  // The load comes from one address: the per-address limit of the rights check would cut it short.
+  requestsPerMinute: Number.MAX_SAFE_INTEGER,
   logRequests: process.env.BENCH_LOG_REQUESTS !== 'off',
   staticDir: '/nonexistent-bench-static',
   env: {},

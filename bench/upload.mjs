@@ -77,7 +77,7 @@ async function armTiming(page) {
 function curlPost(url, file) {
   const out = execFileSync(
     'curl',
-    ['-s', '-o', '/dev/null', '-w', '%{http_code} %{time_total}', '-H', 'Content-Type: application/x-www-form-urlencoded; charset=utf-8', '--data-binary', `@${file}`, url],
+    ['-s', '-o', '/dev/null', '-w', '%{http_code} %{time_total}', '-H', 'Content-Type: application/x-www-form-urlencoded; charset=utf-8', '-H', 'X-Device-Id: demo-tablet-01', '--data-binary', `@${file}`, url],
     { encoding: 'utf8' },
   );
   const [code, seconds] = out.trim().split(' ');

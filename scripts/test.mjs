@@ -56,6 +56,13 @@ async function serverTests() {
   return nodeSuite('server tests', ['test', '-w', 'server']);
 }
 
+/** The repository, HTTP, CLI, face and access suites again, on a throwaway PostgreSQL cluster. */
+async function serverTestsOnPostgres() {
+  const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'server/package.json'), 'utf8'));
+  if (!pkg.scripts?.['test:postgres']) return null;
+  return nodeSuite('server tests on PostgreSQL', ['run', 'test:postgres', '-w', 'server']);
+}
+
 /** The browser tests, run by e2e/run.mjs, counted from the summary line it ends with. */
 async function browserTests() {
   heading('browser tests: node e2e/run.mjs');
@@ -75,6 +82,7 @@ async function main() {
   results.push(await check('lint', NPM, ['run', 'lint']));
   results.push(await jest());
   results.push(await serverTests());
+  results.push(await serverTestsOnPostgres());
   results.push(await browserTests());
   if (process.argv.includes('--stress') || process.env.TEST_STRESS === '1') results.push(await nodeSuite('stress tests', ['run', 'test:stress', '-w', 'server']));
 

@@ -2,6 +2,7 @@ import type {
   ClipboardService,
   DeviceIdService,
   FileService,
+  HapticsService,
   LogService,
   PlatformServices,
   ToastOptions,
@@ -31,6 +32,14 @@ export class RecordingToast implements ToastService {
   }
   get texts() {
     return this.shown.map((t) => t.text);
+  }
+}
+
+/** Counts the taps the phone would give. */
+export class RecordingHaptics implements HapticsService {
+  taps = 0;
+  scanned() {
+    this.taps++;
   }
 }
 
@@ -74,14 +83,18 @@ export class FakeDeviceId implements DeviceIdService {
   requestPermission() {
     return this.answer('requestPermission', this.options.permission, true);
   }
-  readImei: Read = () => this.answer('readImei', this.options.imei, new Error('no IMEI'));
-  readAndroidId: Read = () => this.answer('readAndroidId', this.options.androidId, new Error('no Android ID'));
+  private held: string | null = null;
+  private holding = async (read: Promise<string>) => (this.held = await read);
+  readImei: Read = () => this.holding(this.answer('readImei', this.options.imei, new Error('no IMEI')));
+  readAndroidId: Read = () => this.holding(this.answer('readAndroidId', this.options.androidId, new Error('no Android ID')));
+  identifier = () => this.held;
 }
 
 export interface FakeServices extends Services {
   log: RecordingLog;
   toast: RecordingToast;
   clipboard: MemoryClipboard;
+  haptics: RecordingHaptics;
   files: MemoryFiles;
 }
 
@@ -98,6 +111,7 @@ export function fakeServices(overrides: Partial<Services> & { baseUrl?: string }
     deviceId: new FakeDeviceId(),
     toast: new RecordingToast(),
     clipboard: new MemoryClipboard(),
+    haptics: new RecordingHaptics(),
     files: new MemoryFiles(),
     log: new RecordingLog(),
     ...rest,

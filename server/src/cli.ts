@@ -1,10 +1,9 @@
 import fs from 'node:fs';
 import { loadSettings, SettingsError } from './config.ts';
-import { openDatabase } from './db.ts';
 import { checkDocument } from './domain.ts';
 import { ImportError, parseProductsCsv, parseStockCsv, PRODUCT_COLUMNS, STOCK_COLUMNS } from './importers.ts';
-import { InputError, Repository } from './repository.ts';
-import { seedDemo } from './seed.ts';
+import { InputError } from './repository.ts';
+import { openRepository } from './store.ts';
 
 const USAGE = `usage: npm run cli -w server -- <command>
 
@@ -18,7 +17,8 @@ const USAGE = `usage: npm run cli -w server -- <command>
   import stock <file.csv>                      add/update stock (columns: ${[...STOCK_COLUMNS.required, ...STOCK_COLUMNS.optional].join(', ')})
   forget <document>                            delete the customer's face data
 
-The database is the one named by DATABASE (default server/data/bravane.db).`;
+The database is PostgreSQL at DATABASE_URL when set, else the SQLite file named by DATABASE
+(default server/data/bravane.db).`;
 
 class UsageError extends Error {
   override name = 'UsageError';
@@ -45,7 +45,7 @@ function rights(mayAssociate: boolean, mayIdentify: boolean): string {
   return list.length ? list.join(' + ') : 'no rights';
 }
 
-export function run(args: string[], out: (line: string) => void): void {
+export async function run(args: string[], out: (line: string) => void): Promise<void> {
   const [command, sub, ...rest] = args;
   if (!command || command === 'help' || command === '--help' || command === '-h') {
     out(USAGE);
@@ -53,9 +53,8 @@ export function run(args: string[], out: (line: string) => void): void {
   }
 
   const settings = loadSettings();
-  const { db, fresh } = openDatabase(settings.database, { onFresh: settings.seedDemo ? seedDemo : undefined });
-  if (fresh) out(`created database ${settings.database}${settings.seedDemo ? ' with demo data' : ''}`);
-  const repo = new Repository(db);
+  const { repo, fresh } = await openRepository(settings);
+  if (fresh) out(`created database ${repo.where}${settings.seedDemo ? ' with demo data' : ''}`);
   try {
     switch (`${command} ${sub ?? ''}`.trim()) {
       case 'device add': {
@@ -64,19 +63,19 @@ export function run(args: string[], out: (line: string) => void): void {
         const unknown = flags.filter((f) => f !== '--associate' && f !== '--identify');
         if (unknown.length) throw new UsageError(`unknown option(s): ${unknown.join(' ')}`);
         const device = { identifier: id, mayAssociate: flags.includes('--associate'), mayIdentify: flags.includes('--identify') };
-        const what = repo.saveDevice(device);
+        const what = await repo.saveDevice(device);
         out(`device ${id} ${what}: ${rights(device.mayAssociate, device.mayIdentify)}`);
         return;
       }
       case 'device remove': {
         const [id] = rest;
         if (!id) throw new UsageError('device remove needs a device identifier');
-        if (!repo.removeDevice(id)) throw new InputError(`no device "${id}"`);
+        if (!(await repo.removeDevice(id))) throw new InputError(`no device "${id}"`);
         out(`device ${id} removed`);
         return;
       }
       case 'device list': {
-        const devices = repo.listDevices();
+        const devices = await repo.listDevices();
         if (devices.length === 0) out('no devices');
         for (const d of devices) out(`${d.identifier}\t${rights(d.mayAssociate, d.mayIdentify)}`);
         return;
@@ -86,12 +85,12 @@ export function run(args: string[], out: (line: string) => void): void {
         const checked = document(doc);
         const name = nameParts.join(' ').trim();
         if (name === '') throw new UsageError('customer add needs a name');
-        const { customer, created } = repo.saveCustomer(checked.document, checked.digits, name);
+        const { customer, created } = await repo.saveCustomer(checked.document, checked.digits, name);
         out(`customer ${customer.document} ${created ? 'added' : 'updated'}: ${customer.name}`);
         return;
       }
       case 'customer list': {
-        const customers = repo.listCustomers();
+        const customers = await repo.listCustomers();
         if (customers.length === 0) out('no customers');
         for (const c of customers) {
           out(`${c.document}\t${c.name}\t${c.faces} face descriptor(s)\t${c.waitingCoupons} waiting coupon(s)`);
@@ -103,20 +102,20 @@ export function run(args: string[], out: (line: string) => void): void {
         const checked = document(doc);
         const text = textParts.join(' ').trim();
         if (text === '') throw new UsageError('coupon add needs the coupon text');
-        const { customer, customerCreated } = repo.addCoupon(checked.document, checked.digits, text);
+        const { customer, customerCreated } = await repo.addCoupon(checked.document, checked.digits, text);
         if (customerCreated) out(`customer ${customer.document} added (name unknown yet)`);
         out(`coupon "${text}" added for ${customer.name} (${customer.document})`);
         return;
       }
       case 'import products': {
         const rows = parseProductsCsv(readFile(rest[0]));
-        const { added, updated } = repo.importProducts(rows);
+        const { added, updated } = await repo.importProducts(rows);
         out(`products imported from ${rest[0]}: ${added} added, ${updated} updated`);
         return;
       }
       case 'import stock': {
         const rows = parseStockCsv(readFile(rest[0]));
-        const result = repo.importStock(rows);
+        const result = await repo.importStock(rows);
         out(`stock imported from ${rest[0]}: ${result.rows} row(s), ${result.storesCreated} new store(s)`);
         return;
       }
@@ -124,7 +123,7 @@ export function run(args: string[], out: (line: string) => void): void {
         if (command === 'forget') {
           if (rest.length > 0) throw new UsageError('forget takes one document');
           const checked = document(sub);
-          const result = repo.forget(checked.digits);
+          const result = await repo.forget(checked.digits);
           if (!result) throw new InputError(`no customer with document ${checked.document}`);
           out(`face data of ${result.customer.document} deleted: ${result.removed} descriptor(s)`);
           return;
@@ -132,12 +131,12 @@ export function run(args: string[], out: (line: string) => void): void {
         throw new UsageError(`unknown command "${args.join(' ')}"`);
     }
   } finally {
-    db.close();
+    await repo.close();
   }
 }
 
 try {
-  run(process.argv.slice(2), (line) => process.stdout.write(`${line}\n`));
+  await run(process.argv.slice(2), (line) => process.stdout.write(`${line}\n`));
 } catch (err) {
   if (err instanceof UsageError) {
     process.stderr.write(`error: ${err.message}\n\n${USAGE}\n`);

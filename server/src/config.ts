@@ -9,6 +9,10 @@ export interface Settings {
   host: string;
   /** File path of the SQLite database, or ":memory:". */
   database: string;
+  /** postgres://user:password@host:port/db: the chain's shared database instead of SQLite. */
+  databaseUrl: string | null;
+  /** Connections each instance keeps open to PostgreSQL at most. */
+  databasePoolSize: number;
   /** Folder of the app's web export, served at "/". */
   staticDir: string;
   /** Largest Euclidean distance between descriptors that still counts as the same person. */
@@ -27,6 +31,16 @@ export interface Settings {
   tlsKey: string | null;
   seedDemo: boolean;
   logRequests: boolean;
+  /** Whether requests must name a registered device in X-Device-Id; off lets older app builds in. */
+  deviceCheck: boolean;
+  /** Identifications and redemptions per device, and rights checks per client address, in a minute. */
+  requestsPerMinute: number;
+  /** Host names answered besides IP literals and localhost (lower case). */
+  allowedHosts: string[];
+  /** Whether one face may be enrolled under several documents. */
+  sharedFaces: boolean;
+  /** Open connections beyond this are refused at once. */
+  maxConnections: number;
 }
 
 export class SettingsError extends Error {
@@ -59,6 +73,16 @@ function wholeNumber(env: NodeJS.ProcessEnv, name: string, min: number, max: num
   return n;
 }
 
+function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n < 1 || !Number.isSafeInteger(n)) {
+    throw new SettingsError(`${name} must be a whole number above 0, got "${value}"`);
+  }
+  return n;
+}
+
 /** Reads the settings from environment variables, failing loudly on values that make no sense. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const portText = text(env, 'PORT');
@@ -79,6 +103,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     }
   }
 
+  const perMinute = positiveInteger(env, 'RATE_LIMIT_PER_MINUTE', 60);
+  const maxConnections = positiveInteger(env, 'MAX_CONNECTIONS', 1024);
+  const allowedHosts = (text(env, 'ALLOWED_HOSTS') ?? '')
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter((h) => h !== '');
+  for (const host of allowedHosts) {
+    if (!/^[a-z0-9.-]+$/.test(host)) throw new SettingsError(`ALLOWED_HOSTS must list host names without port, got "${host}"`);
+  }
+
   const databaseText = text(env, 'DATABASE');
   const database =
     databaseText === undefined
@@ -86,6 +120,27 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       : databaseText === ':memory:'
         ? ':memory:'
         : path.resolve(databaseText);
+
+  const databaseUrl = text(env, 'DATABASE_URL') ?? null;
+  if (databaseUrl !== null) {
+    let url: URL | null = null;
+    try {
+      url = new URL(databaseUrl);
+    } catch {
+      url = null;
+    }
+    if (!url || !['postgres:', 'postgresql:'].includes(url.protocol) || url.hostname === '' || url.pathname.length < 2) {
+      throw new SettingsError('DATABASE_URL must look like postgres://user:password@host:port/database');
+    }
+  }
+  const poolText = text(env, 'DATABASE_POOL_SIZE');
+  let databasePoolSize = 10;
+  if (poolText !== undefined) {
+    databasePoolSize = Number(poolText);
+    if (!/^\d+$/.test(poolText) || databasePoolSize < 1 || databasePoolSize > 1000) {
+      throw new SettingsError(`DATABASE_POOL_SIZE must be a whole number from 1 to 1000, got "${poolText}"`);
+    }
+  }
 
   const staticText = text(env, 'STATIC_DIR');
   const staticDir = staticText === undefined ? path.resolve(SERVER_ROOT, '..', 'dist') : path.resolve(staticText);
@@ -100,6 +155,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port,
     host: text(env, 'HOST') ?? '127.0.0.1',
     database,
+    databaseUrl,
+    databasePoolSize,
     staticDir,
     faceMatchThreshold,
     faceRecognition: onOff(env, 'FACE_RECOGNITION', true),
@@ -112,5 +169,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tlsKey: tlsKey === null ? null : path.resolve(tlsKey),
     seedDemo: onOff(env, 'SEED_DEMO', true),
     logRequests: onOff(env, 'LOG_REQUESTS', true),
+    deviceCheck: onOff(env, 'DEVICE_CHECK', true),
+    requestsPerMinute: perMinute,
+    allowedHosts,
+    sharedFaces: onOff(env, 'SHARED_FACES', false),
+    maxConnections,
   };
 }

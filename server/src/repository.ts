@@ -55,18 +55,105 @@ export interface DescriptorRow {
 
 export type RedeemOutcome = 'redeemed' | 'already-redeemed' | 'not-found' | 'unknown-customer';
 
+/** A value, or the promise of it: the SQLite engine answers at once, PostgreSQL over the network. */
+export type Result<T> = T | Promise<T>;
+
+export interface CustomerSummary extends Customer {
+  faces: number;
+  waitingCoupons: number;
+}
+
+/** Descriptor changes past a version of the face index, as the in-memory index applies them. */
+export interface FaceChanges {
+  /** The version the index stands at once these are applied. */
+  version: number;
+  /** Each customer whose descriptors changed, with all it has now (none once forgotten); null: reload everything. */
+  customers: Map<number, Float32Array[]> | null;
+}
+
+/**
+ * Every read and write of the service's data, the same for both engines: SQLite in this
+ * process, or PostgreSQL shared by many server instances. Callers await every answer.
+ */
+export interface Repository {
+  readonly engine: 'sqlite' | 'postgres';
+  /** Where the data lives, for messages (never a password). */
+  readonly where: string;
+
+  getDevice(identifier: string): Result<Device | null>;
+  /** A device and a product by a typed or scanned code, read together (the scanner's look-up needs both). */
+  deviceAndProduct(identifier: string, rawCode: string): Result<{ device: Device | null; product: Product | null }>;
+  saveDevice(device: Device): Result<'added' | 'updated'>;
+  removeDevice(identifier: string): Result<boolean>;
+  listDevices(): Result<Device[]>;
+
+  findCustomer(digits: string): Result<Customer | null>;
+  getCustomer(id: number): Result<Customer | null>;
+  saveCustomer(document: string, digits: string, name: string): Result<{ customer: Customer; created: boolean }>;
+  listCustomers(): Result<CustomerSummary[]>;
+
+  faceIndexVersion(): Result<number>;
+  allDescriptors(): Result<DescriptorRow[]>;
+  /** What changed past the given version; null when nothing did. */
+  faceChangesSince(version: number): Result<FaceChanges | null>;
+  /** Replaces the customer's descriptors, creating the customer when unknown, in one transaction. */
+  enrol(document: string, digits: string, descriptors: Float32Array[]): Result<{ customer: Customer; created: boolean }>;
+  forget(digits: string): Result<{ customer: Customer; removed: number } | null>;
+
+  addCoupon(document: string, digits: string, text: string): Result<{ customer: Customer; customerCreated: boolean }>;
+  oldestWaitingCoupon(customerId: number): Result<string | null>;
+  redeemCoupon(digits: string, text: string): Result<RedeemOutcome>;
+
+  findProduct(rawCode: string): Result<Product | null>;
+  stockFor(productId: number): Result<StockRecord[]>;
+  importProducts(rows: ProductInput[]): Result<{ added: number; updated: number }>;
+  importStock(rows: StockInput[]): Result<{ rows: number; storesCreated: number }>;
+
+  /** Whether the database answers now. */
+  reachable(): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+/** Raised when the database cannot be reached: answered 503, and the service waits for it to return. */
+export class DatabaseUnavailableError extends Error {
+  override name = 'DatabaseUnavailableError';
+}
+
+/** The rows of a changes query (customer, descriptor) grouped by customer. */
+export function groupChanges(
+  version: number,
+  rows: { customer_id: number | null; descriptor: Buffer | null }[],
+): FaceChanges {
+  const customers = new Map<number, Float32Array[]>();
+  for (const r of rows) {
+    if (r.customer_id === null) continue;
+    let list = customers.get(r.customer_id);
+    if (!list) customers.set(r.customer_id, (list = []));
+    if (r.descriptor !== null) list.push(blobToDescriptor(r.descriptor));
+  }
+  return { version, customers };
+}
+
+/** Both engines read changes alike: the version and every changed customer's descriptors, in one statement. */
+export const FACE_CHANGES_SQL = `SELECT v.version, c.customer_id, d.descriptor
+  FROM face_index_version v
+  LEFT JOIN face_changes c ON c.version > ?
+  LEFT JOIN face_descriptors d ON d.customer_id = c.customer_id
+  WHERE v.id = 1
+  ORDER BY c.customer_id, d.id`;
+
 export class InputError extends Error {
   override name = 'InputError';
 }
 
-interface CustomerRow {
+export interface CustomerRow {
   id: number;
   document: string;
   document_digits: string;
   name: string;
 }
 
-interface ProductRow {
+export interface ProductRow {
   id: number;
   internal_code: number;
   ean: string;
@@ -77,11 +164,31 @@ interface ProductRow {
   label_divergence: number;
 }
 
-function toCustomer(row: CustomerRow): Customer {
+export interface StockRow {
+  store_id: number;
+  store_name: string | null;
+  stock: number;
+  on_order: number;
+  minimum: number;
+  has_stock: number;
+}
+
+export function toStockRecord(r: StockRow): StockRecord {
+  return {
+    storeId: r.store_id,
+    storeName: r.store_name,
+    stock: r.stock,
+    onOrder: r.on_order,
+    minimum: r.minimum,
+    hasStock: r.has_stock === 1,
+  };
+}
+
+export function toCustomer(row: CustomerRow): Customer {
   return { id: row.id, document: row.document, digits: row.document_digits, name: row.name };
 }
 
-function toProduct(row: ProductRow): Product {
+export function toProduct(row: ProductRow): Product {
   return {
     id: row.id,
     internalCode: row.internal_code,
@@ -117,36 +224,62 @@ export interface ReadState {
  * may have changed: a commit by another connection moves data_version, a write on this one
  * moves total_changes(). Reading both costs a small fraction of the queries they save.
  */
-class ReadCache<V> {
-  private readonly entries = new Map<string, V>();
+export class ReadCache<V> {
+  private readonly entries = new Map<string, { value: V; bytes: number }>();
+  private bytes = 0;
   private dataVersion = -1;
   private changes = -1;
 
-  constructor(private readonly limit: number) {}
+  /** At most `limit` entries and about `maxBytes` of keys and values (UTF-16, two bytes a character). */
+  constructor(
+    private readonly limit: number,
+    private readonly maxBytes: number,
+  ) {}
+
+  /** Entries held, and the bytes they are counted at. */
+  get held(): { entries: number; bytes: number } {
+    return { entries: this.entries.size, bytes: this.bytes };
+  }
 
   get(key: string, { dataVersion, changes }: ReadState, load: () => V): V {
     if (dataVersion !== this.dataVersion || changes !== this.changes) {
       this.entries.clear();
+      this.bytes = 0;
       this.dataVersion = dataVersion;
       this.changes = changes;
-    } else if (this.entries.has(key)) {
-      return this.entries.get(key) as V;
+    } else {
+      const hit = this.entries.get(key);
+      if (hit !== undefined) return hit.value;
     }
     const value = load();
+    const bytes = ENTRY_OVERHEAD + 2 * (key.length + (value === null ? 0 : JSON.stringify(value).length));
+    if (bytes > this.maxBytes) return value;
     // Oldest first out: codes nobody scans again leave room for the ones that are.
-    if (this.entries.size >= this.limit) this.entries.delete(this.entries.keys().next().value as string);
-    this.entries.set(key, value);
+    while (this.entries.size > 0 && (this.entries.size >= this.limit || this.bytes + bytes > this.maxBytes)) {
+      const oldest = this.entries.keys().next().value as string;
+      this.bytes -= this.entries.get(oldest)!.bytes;
+      this.entries.delete(oldest);
+    }
+    this.entries.set(key, { value, bytes });
+    this.bytes += bytes;
     return value;
   }
 }
 
-/** Every read and write of the service's data, as prepared statements. */
-export class Repository {
-  private readonly s;
-  private readonly devices = new ReadCache<Device | null>(4096);
-  private readonly products = new ReadCache<Product | null>(16384);
+/** What an entry costs besides its texts: the map slot, the object, the frozen record. */
+const ENTRY_OVERHEAD = 200;
 
-  constructor(readonly db: DB) {
+/** The repository on SQLite: every read and write as a prepared statement, on one connection. */
+export class SqliteRepository implements Repository {
+  readonly engine = 'sqlite' as const;
+  private readonly s;
+  private readonly devices = new ReadCache<Device | null>(4096, 2 * 1024 * 1024);
+  private readonly products = new ReadCache<Product | null>(16384, 16 * 1024 * 1024);
+
+  constructor(
+    readonly db: DB,
+    readonly where = db.name,
+  ) {
     this.s = {
       deviceGet: db.prepare('SELECT identifier, may_associate, may_identify FROM devices WHERE identifier = ?'),
       deviceUpsert: db.prepare(
@@ -174,6 +307,7 @@ export class Repository {
       descriptorInsert: db.prepare('INSERT INTO face_descriptors (customer_id, descriptor, enrolled_at) VALUES (?, ?, ?)'),
       descriptorsAll: db.prepare('SELECT customer_id, descriptor FROM face_descriptors ORDER BY id'),
       faceIndexVersion: db.prepare('SELECT version FROM face_index_version WHERE id = 1').pluck(),
+      faceChanges: db.prepare(FACE_CHANGES_SQL),
       dataVersion: db.prepare('PRAGMA data_version').pluck(),
       totalChanges: db.prepare('SELECT total_changes()').pluck(),
 
@@ -230,6 +364,12 @@ export class Repository {
    */
   readState(): ReadState {
     return { dataVersion: this.dataVersion(), changes: this.totalChanges() };
+  }
+
+  deviceAndProduct(identifier: string, rawCode: string): { device: Device | null; product: Product | null } {
+    // Both reads happen now, one after the other: one look at where the data stands serves both.
+    const state = this.readState();
+    return { device: this.getDevice(identifier, state), product: this.findProduct(rawCode, state) };
   }
 
   /** The device's rights as stored now; answered from memory while the data has not changed. */
@@ -318,6 +458,15 @@ export class Repository {
     return this.s.faceIndexVersion.get() as number;
   }
 
+  faceChangesSince(version: number): FaceChanges | null {
+    // The common case, nothing new, costs one read of the counter.
+    const current = this.faceIndexVersion();
+    if (current === version) return null;
+    if (current < version) return { version: current, customers: null };
+    const rows = this.s.faceChanges.all(version) as { version: number; customer_id: number | null; descriptor: Buffer | null }[];
+    return groupChanges(rows[0]?.version ?? current, rows);
+  }
+
   allDescriptors(): DescriptorRow[] {
     return (this.s.descriptorsAll.all() as { customer_id: number; descriptor: Buffer }[]).map((r) => ({
       customerId: r.customer_id,
@@ -325,18 +474,9 @@ export class Repository {
     }));
   }
 
-  /**
-   * Replaces the customer's descriptors, creating the customer when unknown.
-   * versionBefore/versionAfter let the caller tell whether someone else changed the index meanwhile.
-   */
-  enrol(
-    document: string,
-    digits: string,
-    descriptors: Float32Array[],
-  ): { customer: Customer; created: boolean; versionBefore: number; versionAfter: number } {
+  enrol(document: string, digits: string, descriptors: Float32Array[]): { customer: Customer; created: boolean } {
     return this.db
       .transaction(() => {
-        const versionBefore = this.faceIndexVersion();
         let created = false;
         let row = this.s.customerByDigits.get(digits) as CustomerRow | undefined;
         let customer: Customer;
@@ -353,12 +493,11 @@ export class Repository {
         this.s.descriptorsDelete.run(customer.id);
         const at = now();
         for (const d of descriptors) this.s.descriptorInsert.run(customer.id, descriptorToBlob(d), at);
-        return { customer, created, versionBefore, versionAfter: this.faceIndexVersion() };
+        return { customer, created };
       })
       .immediate();
   }
 
-  /** Deletes the customer's face data; null when no such customer. */
   forget(digits: string): { customer: Customer; removed: number } | null {
     return this.db
       .transaction(() => {
@@ -428,23 +567,7 @@ export class Repository {
   }
 
   stockFor(productId: number): StockRecord[] {
-    return (
-      this.s.stockForProduct.all(productId) as {
-        store_id: number;
-        store_name: string | null;
-        stock: number;
-        on_order: number;
-        minimum: number;
-        has_stock: number;
-      }[]
-    ).map((r) => ({
-      storeId: r.store_id,
-      storeName: r.store_name,
-      stock: r.stock,
-      onOrder: r.on_order,
-      minimum: r.minimum,
-      hasStock: r.has_stock === 1,
-    }));
+    return (this.s.stockForProduct.all(productId) as StockRow[]).map(toStockRecord);
   }
 
   /** Inserts or updates products by EAN, all or nothing. */
@@ -488,5 +611,13 @@ export class Repository {
         return { rows: rows.length, storesCreated };
       })
       .immediate();
+  }
+
+  async reachable(): Promise<boolean> {
+    return this.db.open;
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
   }
 }

@@ -72,7 +72,7 @@ export const DEMO_STORES: { id: number; name: string | null }[] = [
 ];
 
 /** Deterministic stock figures: whole units, weighed goods in kg (2.5), and empty shelves. */
-function demoStock(productIndex: number, storeIndex: number) {
+export function demoStock(productIndex: number, storeIndex: number) {
   const seed = (productIndex * 7 + storeIndex * 13) % 17;
   const weighed = productIndex % 5 === 2;
   const stock = seed === 0 || seed === 5 ? 0 : weighed ? seed * 2.5 : seed * 3;

@@ -3,14 +3,16 @@ import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import fastifyHelmet from '@fastify/helmet';
+import fastifyRateLimit from '@fastify/rate-limit';
 import { loadSettings, type Settings } from './config.ts';
-import { openDatabase } from './db.ts';
 import { FaceEngine } from './face/engine.ts';
 import { FaceService } from './face/service.ts';
-import { Repository } from './repository.ts';
+import type { Repository } from './repository.ts';
+import { openRepository } from './store.ts';
 import { stdoutLines } from './log-lines.ts';
-import { seedDemo } from './seed.ts';
-import { APP_FORM_TYPE, sendJson, type RouteConfig } from './http/answers.ts';
+import { crossSitePost, DEVICE_HEADER, entitled, headerDevice, hostAllowed, refusalBody } from './http/access.ts';
+import { APP_FORM_TYPE, errorBody, sendJson, type RouteConfig } from './http/answers.ts';
 import { failureAnswer } from './http/errors.ts';
 import { FormError } from './http/form.ts';
 import { FormWorkers } from './http/form-workers.ts';
@@ -55,6 +57,22 @@ export function resolveSettings(options: ServerOptions = {}): Settings {
   return { ...base, ...defined };
 }
 
+const REQUEST_TIMEOUT_MS = 120_000;
+const HEADERS_TIMEOUT_MS = 15_000;
+const IDLE_TIMEOUT_MS = 60_000;
+const KEEP_ALIVE_TIMEOUT_MS = 5_000;
+
+/** Whether a path, its links followed, lies inside the folder; a missing file is left to the 404. */
+function insideRoot(file: string, realRoot: string): boolean {
+  let real: string;
+  try {
+    real = fs.realpathSync(file);
+  } catch {
+    return true;
+  }
+  return real === realRoot || real.startsWith(realRoot + path.sep);
+}
+
 /** How much of a refused body is still read after the 413, so that the client reads the answer. */
 const REFUSED_BODY_DRAIN_LIMIT = 100 * 1024 * 1024;
 
@@ -84,8 +102,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   const settings = resolveSettings(options);
   const log = options.log ?? stdoutLines().line;
 
-  const { db } = openDatabase(settings.database, { onFresh: settings.seedDemo ? seedDemo : undefined });
-  const repo = new Repository(db);
+  const { repo } = await openRepository(settings, log);
 
   let engine: FaceEngine | null = null;
   const ownsEngine = settings.faceRecognition && !options.faceEngine;
@@ -105,7 +122,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
       (err: Error) => log(`face recognition unavailable: ${err.message}`),
     );
   }
-  const faces = new FaceService({ repo, engine, threshold: settings.faceMatchThreshold });
+  const faces = new FaceService({ repo, engine, threshold: settings.faceMatchThreshold, sharedFaces: settings.sharedFaces });
 
   const https =
     settings.tlsCert && settings.tlsKey
@@ -115,27 +132,72 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   const corsOrigin = settings.nodeEnv === 'development' && settings.devCorsOrigin ? settings.devCorsOrigin : null;
 
   // Fastify's own request logging would print full URLs; ours prints method, path, status and time only.
-  const app = (https
-    ? Fastify({ logger: false, bodyLimit: SMALL_BODY_LIMIT, requestTimeout: 120_000, https })
-    : Fastify({ logger: false, bodyLimit: SMALL_BODY_LIMIT, requestTimeout: 120_000 })) as unknown as FastifyInstance;
+  // Idle sockets are closed soon, so that many of them cannot hold every connection slot.
+  const serverOptions = {
+    logger: false,
+    bodyLimit: SMALL_BODY_LIMIT,
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    connectionTimeout: IDLE_TIMEOUT_MS,
+    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+  };
+  const app = (https ? Fastify({ ...serverOptions, https }) : Fastify(serverOptions)) as unknown as FastifyInstance;
+  app.server.maxConnections = settings.maxConnections;
+  app.server.headersTimeout = HEADERS_TIMEOUT_MS;
+  const scheme = https ? 'https' : 'http';
 
   app.decorate('bravane', { settings, repo, faces, engine });
   app.addHook('onClose', async () => {
     if (ownsEngine && engine) await engine.close();
-    db.close();
+    await repo.close();
     if (!options.log) stdoutLines().flush();
   });
 
   if (settings.logRequests) {
     // Query strings and bodies may hold personal data: the line has the path only.
-    app.addHook('onResponse', (request, reply, done) => {
-      const url = request.url;
+    const pathOf = (url: string) => {
       const query = url.indexOf('?');
-      const pathOnly = query < 0 ? url : url.slice(0, query);
-      log(`${request.method} ${pathOnly} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+      return query < 0 ? url : url.slice(0, query);
+    };
+    app.addHook('onResponse', (request, reply, done) => {
+      log(`${request.method} ${pathOf(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+      done();
+    });
+    // A client that hangs up before its answer gets no onResponse; its request is still logged.
+    app.addHook('onRequestAbort', (request, done) => {
+      log(`${request.method} ${pathOf(request.url)} aborted by the client`);
       done();
     });
   }
+
+  if (!settings.deviceCheck) {
+    log('warning: DEVICE_CHECK=off: requests without X-Device-Id are served without a rights check');
+  }
+
+  const shapeOf = (config: unknown) => (config as RouteConfig | undefined)?.errorShape ?? 'plain';
+
+  // Before anything else: a name this server does not go by, a POST from another site's page.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!hostAllowed(request.headers.host, settings.allowedHosts)) {
+      keepReadingRefusedBody(request.raw, reply);
+      return sendJson(reply, 421, errorBody(shapeOf(request.routeOptions.config), 'Este servidor não atende por este nome.'));
+    }
+    if (crossSitePost(request, scheme, corsOrigin)) {
+      keepReadingRefusedBody(request.raw, reply);
+      return sendJson(reply, 403, errorBody(shapeOf(request.routeOptions.config), 'Requisição de outro site recusada.'));
+    }
+  });
+
+  // The device's rights, before the body is read: a refused device has nothing parsed, looked up or stored.
+  app.addHook('onRequest', async (request, reply) => {
+    const config = request.routeOptions.config as RouteConfig | undefined;
+    const right = config?.right;
+    if (right === undefined) return;
+    const id = headerDevice(request);
+    if (id === undefined && !settings.deviceCheck) return;
+    if (typeof id === 'string' && entitled(await repo.getDevice(id), right)) return;
+    keepReadingRefusedBody(request.raw, reply);
+    return sendJson(reply, 403, refusalBody(shapeOf(config)));
+  });
 
   if (corsOrigin !== null) {
     const origin = corsOrigin;
@@ -145,7 +207,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
       if (request.method === 'OPTIONS') {
         reply
           .header('access-control-allow-methods', 'GET, POST, OPTIONS')
-          .header('access-control-allow-headers', 'Content-Type')
+          .header('access-control-allow-headers', `Content-Type, ${DEVICE_HEADER}`)
           .header('access-control-max-age', '600')
           .code(204)
           .send();
@@ -191,21 +253,62 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     return sendJson(reply, status, body);
   });
 
-  app.get('/health', async (_request, reply) =>
-    sendJson(reply, 200, {
-      status: 'ok',
-      face: engine === null ? 'off' : engine.state,
-      enrolled: faces.indexSize,
-      ...(engine === null ? {} : faceLoad(engine)),
-    }),
-  );
+  app.get('/health', async (_request, reply) => {
+    const face = engine === null ? 'off' : engine.state;
+    const load = engine === null ? {} : faceLoad(engine);
+    // An instance without its database cannot serve: a load balancer should send requests elsewhere.
+    // The index then tells what it held when the database was last reached.
+    if (!(await repo.reachable())) {
+      return sendJson(reply, 503, { status: 'unavailable', database: 'unavailable', face, enrolled: faces.loadedSize, ...load });
+    }
+    return sendJson(reply, 200, { status: 'ok', database: 'ok', face, enrolled: await faces.indexSize(), ...load });
+  });
 
-  registerRoutes(app, { repo, faces });
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        // The barcode decoder is WebAssembly.
+        scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+        // React Native Web writes its styles into style elements at run time.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        // Camera frames and photos are shown from object URLs.
+        imgSrc: ["'self'", 'blob:', 'data:'],
+        mediaSrc: ["'self'", 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        // The web app reads its photos back from their object URLs with fetch.
+        connectSrc: ["'self'", 'blob:'],
+        workerSrc: ["'self'", 'blob:'],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // Only a server that speaks HTTPS may tell browsers to insist on it.
+    strictTransportSecurity: https !== null,
+  });
+
+  await app.register(fastifyRateLimit, { global: false });
+
+  registerRoutes(app, { repo, faces, perMinute: settings.requestsPerMinute });
 
   const indexHtml = path.join(settings.staticDir, 'index.html');
   const haveWebExport = fs.existsSync(indexHtml);
   if (haveWebExport) {
-    await app.register(fastifyStatic, { root: settings.staticDir, prefix: '/', index: 'index.html' });
+    const realRoot = fs.realpathSync(settings.staticDir);
+    await app.register(fastifyStatic, {
+      root: settings.staticDir,
+      prefix: '/',
+      index: 'index.html',
+      // Never /.env, /.git and the like, even when someone left them in the export.
+      dotfiles: 'ignore',
+      // A symbolic link may point anywhere; only files that really lie inside the export are served.
+      allowedPath: (pathName, root) => insideRoot(path.join(root ?? settings.staticDir, pathName), realRoot),
+    });
   } else {
     app.get('/', async (_request, reply) =>
       reply

@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import { FaceEngine } from '../src/face/engine.ts';
 import { encodeForm } from '../src/http/form.ts';
 import { faceFixtures } from './faces.ts';
-import { base64, get, postForm, startTestServer, type TestServer } from './helpers.ts';
+import { base64, deviceHeader, get, postForm, startTestServer, type TestServer } from './helpers.ts';
 
 const IDENTIFY = '/facial/upload/identificar';
 const ENROL = '/facial/upload/associar';
@@ -64,17 +64,17 @@ describe('the face worker pool', () => {
     assert.equal(refused.contentType, 'application/json; charset=utf-8');
     assert.equal((refused.json as { status: string }).status, 'erro');
     assert.match((refused.json as { message: string }).message, /tente novamente/);
-    assert.match(refused.headers.get('retry-after') ?? '', /^[1-9]\d*$/);
+    assert.match(refused.headers?.get('retry-after') ?? '', /^[1-9]\d*$/);
     // Enrolment photos share the queue and are refused alike.
     const enrolRefused = await postForm(server.url, ENROL, { document: ana.document, fileUpload1: base64(fx.personA), qntFotos: '1' });
     assert.equal(enrolRefused.status, 503);
     assert.equal((enrolRefused.json as { status: string }).status, 'erro');
     const health = await get(server.url, '/health');
     assert.equal(health.status, 200);
-    assert.deepEqual(health.json, { status: 'ok', face: 'ready', enrolled: 1, faceWorkers: 1, faceWorkersBusy: 1, faceQueue: 2 });
+    assert.deepEqual(health.json, { status: 'ok', database: 'ok', face: 'ready', enrolled: 1, faceWorkers: 1, faceWorkersBusy: 1, faceQueue: 2 });
     // The admitted ones are answered in full.
     for (const res of await Promise.all(admitted)) assert.deepEqual(res.json, identified);
-    assert.deepEqual((await get(server.url, '/health')).json, { status: 'ok', face: 'ready', enrolled: 1, faceWorkers: 1, faceWorkersBusy: 0, faceQueue: 0 });
+    assert.deepEqual((await get(server.url, '/health')).json, { status: 'ok', database: 'ok', face: 'ready', enrolled: 1, faceWorkers: 1, faceWorkersBusy: 0, faceQueue: 0 });
   });
 
   test('a photo whose client hung up while it waited leaves the queue unanalysed', async () => {
@@ -88,7 +88,7 @@ describe('the face worker pool', () => {
       // The second is sent on a connection that is closed once the photo is queued.
       const body = encodeForm({ fileUpload: base64(fx.personATransformed) });
       const url = new URL(IDENTIFY, server.url);
-      const gone = http.request(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' } });
+      const gone = http.request(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8', ...deviceHeader() } });
       gone.on('error', () => {});
       gone.end(body);
       await until('the second photo queued', () => engine.stats().queued === 1);

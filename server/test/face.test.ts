@@ -172,4 +172,33 @@ describe('enrolment and identification with real faces', () => {
     );
     assert.equal(answers[0]!.nomecliente, docB);
   });
+
+  test('one face, one customer: a face enrolled under another document is refused and nothing changes', async () => {
+    const docC = formatCpf(cpfWithCheckDigits('456123789'));
+    const repo = server.app.bravane.repo;
+    // docB holds person A (above); a crop of A under docC is the same face.
+    assert.deepEqual(await enrol(docC, [fx.personATransformed]), {
+      status: 'erro',
+      message: 'Este rosto já está associado a outro cliente.',
+    });
+    assert.equal(await repo.findCustomer(docC.replace(/\D/g, '')), null);
+    assert.equal(await enrolledCount(), 3);
+    assert.equal((await identify(fx.personA)).nomecliente, docB);
+    // The customer's own face again is a new enrolment of theirs; another person is welcome.
+    assert.deepEqual(await enrol(docB, [fx.personATransformed]), { status: 'sucesso' });
+    assert.deepEqual(await enrol(docC, [fx.personB]), { status: 'sucesso' });
+    assert.equal(await enrolledCount(), 2);
+  });
+
+  test('SHARED_FACES=on lets one face be enrolled under several documents', async () => {
+    const shared = await startTestServer({ faceEngine: server.app.bravane.engine!, sharedFaces: true });
+    try {
+      for (const doc of [docA, docB]) {
+        const res = await postForm(shared.url, '/facial/upload/associar', { document: doc, fileUpload1: base64(fx.personA), qntFotos: '1' });
+        assert.deepEqual(res.json, { status: 'sucesso' });
+      }
+    } finally {
+      await shared.close();
+    }
+  });
 });

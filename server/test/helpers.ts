@@ -5,6 +5,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer, type RunningServer, type ServerOptions } from '../src/server.ts';
 import { encodeForm } from '../src/http/form.ts';
+import type { DB } from '../src/db.ts';
+import { SqliteRepository } from '../src/repository.ts';
+import { postgresFor, TEST_ENGINE } from './postgres.ts';
 
 export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const TSX = path.resolve(SERVER_DIR, '..', 'node_modules', '.bin', 'tsx');
@@ -15,10 +18,15 @@ export interface TestServer extends RunningServer {
   logs: string[];
 }
 
-/** A real server on 127.0.0.1, an ephemeral port, logging into an array. */
+export const BURST_LIMIT = 1_000_000;
+
+/**
+ * A real server on 127.0.0.1, an ephemeral port, logging into an array. With TEST_ENGINE=postgres
+ * the database it names is a fresh database of the test process's PostgreSQL cluster instead.
+ */
 export async function startTestServer(options: ServerOptions = {}): Promise<TestServer> {
   const logs: string[] = [];
-  const server = await startServer({
+  const settings: ServerOptions = {
     host: '127.0.0.1',
     port: 0,
     database: ':memory:',
@@ -27,9 +35,13 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
     env: {},
     // Two face workers: enough to show photos spread over a pool, light on a shared machine.
     faceWorkers: 2,
+    // Tests send bursts from one device; the limits have tests of their own.
+    requestsPerMinute: BURST_LIMIT,
     log: (line) => logs.push(line),
     ...options,
-  });
+  };
+  if (TEST_ENGINE === 'postgres' && !settings.databaseUrl) settings.databaseUrl = await postgresFor(settings.database!);
+  const server = await startServer(settings);
   return { ...server, logs };
 }
 
@@ -39,7 +51,8 @@ export interface Answer {
   text: string;
   /** The body parsed as JSON; undefined when it is not JSON. */
   json: unknown;
-  headers: Headers;
+  /** The answer's headers, when it came from fetch. */
+  headers?: Headers;
 }
 
 export async function toAnswer(res: Response): Promise<Answer> {
@@ -57,13 +70,22 @@ export async function get(base: string, pathAndQuery: string, headers: Record<st
   return toAnswer(await fetch(base + pathAndQuery, { headers }));
 }
 
-/** Posts a form the way the app does. */
+/** The demo device with every right, as the app names it in each request. */
+export const DEMO_DEVICE = 'demo-tablet-01';
+
+/** The header the app sends with each request; null sends none. */
+export function deviceHeader(id: string | null = DEMO_DEVICE): Record<string, string> {
+  return id === null ? {} : { 'x-device-id': encodeURIComponent(id) };
+}
+
+/** Posts a form the way the app does, from the demo device unless told otherwise. */
 export async function postForm(
   base: string,
   route: string,
   fields: Record<string, string> | [string, string][],
+  headers: Record<string, string> = deviceHeader(),
 ): Promise<Answer> {
-  return postRaw(base, route, encodeForm(fields));
+  return postRaw(base, route, encodeForm(fields), FORM_TYPE, headers);
 }
 
 export async function postRaw(
@@ -71,8 +93,9 @@ export async function postRaw(
   route: string,
   body: string | Uint8Array,
   contentType: string | null = FORM_TYPE,
+  extraHeaders: Record<string, string> = deviceHeader(),
 ): Promise<Answer> {
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = { ...extraHeaders };
   if (contentType !== null) headers['content-type'] = contentType;
   return toAnswer(await fetch(base + route, { method: 'POST', headers, body }));
 }
@@ -87,8 +110,9 @@ export interface CliResult {
   stderr: string;
 }
 
-/** Runs the management CLI as its own process, as an operator would. */
-export function runCli(args: string[], env: Record<string, string>): Promise<CliResult> {
+/** Runs the management CLI as its own process, as an operator would (on the test engine, as the server). */
+export async function runCli(args: string[], env: Record<string, string>): Promise<CliResult> {
+  if (TEST_ENGINE === 'postgres' && env.DATABASE && !env.DATABASE_URL) env = { ...env, DATABASE_URL: await postgresFor(env.DATABASE) };
   return new Promise((resolve, reject) => {
     const child = spawn(TSX, ['src/cli.ts', ...args], {
       cwd: SERVER_DIR,
@@ -106,4 +130,11 @@ export function runCli(args: string[], env: Record<string, string>): Promise<Cli
 
 export function tempDir(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), `bravane-${prefix}-`));
+}
+
+/** The SQLite connection behind a server, for the tests that look at the file's own state. */
+export function sqliteOf(server: RunningServer): DB {
+  const repo = server.app.bravane.repo;
+  if (!(repo instanceof SqliteRepository)) throw new Error('this test needs the SQLite engine');
+  return repo.db;
 }

@@ -10,7 +10,7 @@ import { DEMO_STORES, demoCustomers, demoProducts } from '../src/seed.ts';
 import { parseForm } from '../src/http/form.ts';
 import { permissionAnswer, productLookup } from '../src/http/lookups.ts';
 import { createServer } from '../src/server.ts';
-import { base64, FORM_TYPE, get, postForm, postRaw, startTestServer, tempDir, toAnswer, type TestServer } from './helpers.ts';
+import { base64, deviceHeader, FORM_TYPE, get, postForm, postRaw, startTestServer, tempDir, toAnswer, type TestServer } from './helpers.ts';
 import { noFaceJpeg, noFacePng } from './faces.ts';
 
 const JSON_UTF8 = 'application/json; charset=utf-8';
@@ -81,7 +81,7 @@ describe('product look-up', () => {
   ];
   for (const c of cases) {
     test(c.name, async () => {
-      const res = await postForm(server.url, PRODUCT, { codigobarras: c.code, imei: c.imei });
+      const res = await postForm(server.url, PRODUCT, { codigobarras: c.code, imei: c.imei }, deviceHeader(c.imei));
       assert.equal(res.status, 200);
       assert.equal(res.contentType, JSON_UTF8);
       assert.deepEqual(res.json, c.want);
@@ -253,7 +253,7 @@ describe('the app\'s most frequent requests, through the framework', () => {
       assert.equal(framework.length, before + 2);
       assert.deepEqual(plain, routed);
       assert.equal(plain.contentType, JSON_UTF8);
-      if (plain.status === 200) assert.equal(plain.text, productLookup(s.app.bravane.repo, parseForm(Buffer.from(c.body))));
+      if (plain.status === 200) assert.equal(plain.text, await productLookup(s.app.bravane.repo, parseForm(Buffer.from(c.body))));
     });
   }
 
@@ -266,7 +266,7 @@ describe('the app\'s most frequent requests, through the framework', () => {
       assert.equal(framework.length, before + 2);
       assert.deepEqual(plain, routed);
       assert.equal(plain.contentType, JSON_UTF8);
-      assert.equal(plain.text, permissionAnswer(s.app.bravane.repo, imei));
+      assert.equal(plain.text, await permissionAnswer(s.app.bravane.repo, imei));
     });
   }
 
@@ -303,6 +303,7 @@ describe('the app\'s most frequent requests, through the framework', () => {
     };
     repo.findProduct = broken;
     repo.getDevice = broken;
+    repo.deviceAndProduct = broken;
     try {
       const body = `codigobarras=${feijao.ean}&imei=demo-tablet-01`;
       const lookUp = await postRaw(s.url, PRODUCT, body);
@@ -321,6 +322,7 @@ describe('the app\'s most frequent requests, through the framework', () => {
     } finally {
       delete (repo as Partial<typeof repo>).findProduct;
       delete (repo as Partial<typeof repo>).getDevice;
+      delete (repo as Partial<typeof repo>).deviceAndProduct;
     }
     assert.equal((await postRaw(s.url, PRODUCT, `codigobarras=${feijao.ean}&imei=demo-tablet-01`)).status, 200);
   });
@@ -365,7 +367,7 @@ describe('malformed requests', () => {
   }
 
   test('a document the counter mistyped is refused with a message', async () => {
-    for (const document of ['', '   ', '123', '529.982.247-25-000000', 'abc.def.ghi-jk']) {
+    for (const document of ['', '   ', '123', '529.982.247-25-000000', 'abc.def.ghi-jk', '12.ABC.345/01DE-3F', '12.ÁBC.345/01DE-35']) {
       const res = await postForm(server.url, ENROL, { document, fileUpload1: photo, qntFotos: '1' });
       assert.equal(res.status, 200, document);
       assert.equal((res.json as Record<string, unknown>).status, 'erro', document);
@@ -421,7 +423,14 @@ describe('with face recognition off', () => {
     assert.equal((notImage.json as Record<string, unknown>).status, 'erro');
     assert.match(String((notImage.json as Record<string, unknown>).message), /foto 2/);
     const health = await get(server.url, '/health');
-    assert.deepEqual(health.json, { status: 'ok', face: 'off', enrolled: 0 });
+    assert.deepEqual(health.json, { status: 'ok', database: 'ok', face: 'off', enrolled: 0 });
+  });
+
+  test('enrolment takes an alphanumeric CNPJ as the app sends it', async () => {
+    for (const document of ['12.ABC.345/01DE-35', '12abc34501de35']) {
+      const res = await postForm(server.url, ENROL, { document, fileUpload1: base64(noFaceJpeg()), qntFotos: '1' });
+      assert.deepEqual(res.json, { status: 'sucesso' }, document);
+    }
   });
 
   test('identification answers erro', async () => {
@@ -504,12 +513,17 @@ describe('development CORS', () => {
         });
         await preflight.text();
         assert.equal(preflight.status === 204, c.allowed);
+        // The app names its device in a header of its own, which the page may then send.
+        if (c.allowed) assert.match(preflight.headers.get('access-control-allow-headers') ?? '', /x-device-id/i);
         const lookup = await fetch(s.url + PRODUCT, {
           method: 'POST',
           headers: { origin: c.from, 'content-type': FORM_TYPE },
           body: `codigobarras=${feijao.ean}&imei=demo-tablet-01`,
         });
-        assert.equal(((await lookup.json()) as Record<string, unknown>).ean, feijao.ean);
+        // A POST from any other origin is refused outright, not only kept from the page.
+        const body = (await lookup.json()) as Record<string, unknown>;
+        assert.equal(lookup.status, c.allowed ? 200 : 403);
+        assert.equal(body.ean, c.allowed ? feijao.ean : undefined);
         assert.equal(lookup.headers.get('access-control-allow-origin'), c.allowed ? origin : null);
       } finally {
         await s.close();

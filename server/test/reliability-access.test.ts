@@ -10,7 +10,7 @@ import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { demoCustomers, demoProducts } from '../src/seed.ts';
 import { noFaceJpeg } from './faces.ts';
-import { base64, get, postForm, postRaw, runCli, startTestServer, tempDir, type TestServer } from './helpers.ts';
+import { base64, deviceHeader, get, postForm, postRaw, runCli, startTestServer, tempDir, type TestServer } from './helpers.ts';
 import { assertRefusal, endSpawnedServers, enrol, identify, photoOf, redeem, ROUTES, spawnServer, testCpf, waitFaceReady } from './reliability-helpers.ts';
 
 // Every server a test spawned ends with the test, pass or fail.
@@ -32,7 +32,8 @@ describe('devices', () => {
 
   async function rightsOf(imei: string) {
     const permission = await get(server.url, `${ROUTES.permission}?imei=${encodeURIComponent(imei)}`);
-    const product = await postForm(server.url, ROUTES.product, { codigobarras: feijao.ean, imei });
+    // As the app sends it: the identifier in the field and in the header.
+    const product = await postForm(server.url, ROUTES.product, { codigobarras: feijao.ean, imei }, deviceHeader(imei));
     return { permission, product };
   }
 

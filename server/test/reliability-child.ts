@@ -6,9 +6,10 @@
  * they live on this connection only and never reach the file.
  */
 import { startServer } from '../src/server.ts';
+import { sqliteOf } from './helpers.ts';
 
 const server = await startServer({ env: process.env });
-const db = server.app.bravane.repo.db;
+const db = sqliteOf(server);
 db.function('die_now', () => {
   process.kill(process.pid, 'SIGKILL');
   return 0;

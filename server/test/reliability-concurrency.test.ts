@@ -33,8 +33,14 @@ after(async () => {
   await engine.close();
 });
 
+// The photos show two people, enrolled here under many documents: the setting that allows it is on.
 async function withServer(name: string, run: (server: TestServer) => Promise<void>): Promise<void> {
-  const server = await startTestServer({ database: path.join(tempDir(name), `${name}.db`), faceEngine: engine, seedDemo: true });
+  const server = await startTestServer({
+    database: path.join(tempDir(name), `${name}.db`),
+    faceEngine: engine,
+    seedDemo: true,
+    sharedFaces: true,
+  });
   try {
     await run(server);
   } finally {

@@ -12,9 +12,9 @@ import Database from 'better-sqlite3';
 import { openDatabase } from '../src/db.ts';
 import { FaceEngine, type AnalyzeOptions } from '../src/face/engine.ts';
 import { encodeForm } from '../src/http/form.ts';
-import { Repository } from '../src/repository.ts';
+import { SqliteRepository } from '../src/repository.ts';
 import { demoCustomers, seedDemo } from '../src/seed.ts';
-import { FORM_TYPE, get, postForm, startTestServer, tempDir, type TestServer } from './helpers.ts';
+import { deviceHeader, FORM_TYPE, get, postForm, sqliteOf, startTestServer, tempDir, type TestServer } from './helpers.ts';
 import {
   assertRefusal,
   attempt,
@@ -42,11 +42,11 @@ afterEach(endSpawnedServers);
 const ana = demoCustomers[0]!; // waiting coupon BRV-10OFF-7Q2K
 
 /** A fresh demo database file, with whatever else the test needs written before any server opens it. */
-function prepareDatabase(name: string, setup: (repo: Repository) => void = () => {}): string {
+function prepareDatabase(name: string, setup: (repo: SqliteRepository) => void = () => {}): string {
   const file = path.join(tempDir(name), `${name}.db`);
   const { db } = openDatabase(file, { onFresh: seedDemo });
   try {
-    setup(new Repository(db));
+    setup(new SqliteRepository(db));
   } finally {
     db.close();
   }
@@ -154,7 +154,8 @@ describe('SIGKILL in the middle of enrolments and redemptions', () => {
       return { ...testCpf(200 + i), photos };
     });
 
-    const server = await spawnServer({ database });
+    // Two people's photos go under eight documents.
+    const server = await spawnServer({ database, env: { SHARED_FACES: 'on' } });
     await waitFaceReady(server.url);
 
     // Enrolments run; when the second is acknowledged, every coupon is redeemed by five
@@ -210,7 +211,7 @@ describe('SIGKILL in the middle of enrolments and redemptions', () => {
 
     // Restarted on the same file: the index is rebuilt from what was committed, every coupon
     // can be redeemed once more by five counters, and the lost enrolments can be sent again.
-    const again = await spawnServer({ database });
+    const again = await spawnServer({ database, env: { SHARED_FACES: 'on' } });
     await waitFaceReady(again.url);
     const committed = inspect(database, (db) => db.prepare('SELECT COUNT(*) FROM face_descriptors').pluck().get());
     assert.equal(await enrolledInIndex(again.url), committed);
@@ -241,7 +242,7 @@ describe('face models that never load', () => {
     await Promise.all(engine.workerThreads().map((w) => w.worker.terminate()));
     assert.equal(engine.state, 'failed');
     try {
-      const db = server.app.bravane.repo.db;
+      const db = sqliteOf(server);
       const before = dumpDatabase(db);
       for (const res of [
         await enrol(server.url, ana.document, [photoOf('personA', 0)]),
@@ -254,6 +255,7 @@ describe('face models that never load', () => {
       assert.equal(dumpDatabase(db), before);
       assert.deepEqual((await get(server.url, '/health')).json, {
         status: 'ok',
+        database: 'ok',
         face: 'failed',
         enrolled: 0,
         faceWorkers: 0,
@@ -301,8 +303,10 @@ describe('faults inside a running server', () => {
       database: path.join(tempDir('faults'), 'faults.db'),
       faceEngine: engine,
       seedDemo: true,
+      // One person's photos go under two documents here.
+      sharedFaces: true,
     });
-    db = server.app.bravane.repo.db;
+    db = sqliteOf(server);
     await engine.start();
     assert.deepEqual((await enrol(server.url, ana.document, [photoOf('personA', 0), photoOf('personA', 1)])).json, { status: 'sucesso' });
   });
@@ -375,7 +379,7 @@ describe('faults inside a running server', () => {
     const calls = engine.calls;
     const abandoned = fetch(server.url + ROUTES.enrol, {
       method: 'POST',
-      headers: { 'content-type': FORM_TYPE },
+      headers: { 'content-type': FORM_TYPE, ...deviceHeader() },
       body: encodeForm(enrolFields(newcomer.document, [photoOf('personB', 4)])),
       signal: abort.signal,
     });

@@ -9,7 +9,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { cpfWithCheckDigits, formatCpf } from '../src/domain.ts';
 import { brighten, crop, demoSample, FACE_BOXES, scale, squareAround, toJpeg } from './faces.ts';
-import { base64, get, postForm, SERVER_DIR, type Answer } from './helpers.ts';
+import { base64, BURST_LIMIT, get, postForm, SERVER_DIR, type Answer } from './helpers.ts';
 
 export const ROUTES = {
   permission: '/facial/api/permission/imei',
@@ -278,6 +278,7 @@ export async function spawnServer(options: SpawnOptions): Promise<ChildServer> {
       STATIC_DIR: path.join(os.tmpdir(), 'bravane-no-web-export'),
       FACE_RECOGNITION: options.faceRecognition === false ? 'off' : 'on',
       SEED_DEMO: 'on',
+      RATE_LIMIT_PER_MINUTE: String(BURST_LIMIT),
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import type { FaceEngine } from '../src/face/engine.ts';
 import { demoCustomers } from '../src/seed.ts';
 import { noFaceJpeg } from './faces.ts';
-import type { TestServer } from './helpers.ts';
+import { sqliteOf, type TestServer } from './helpers.ts';
 import {
   enrol,
   enrolledInIndex,
@@ -85,7 +85,7 @@ export async function identificationsInFlight(server: TestServer, count: number)
     .filter((a) => a.status !== 200 || !same(a.got, a.want));
   assert.deepEqual(wrong, []);
   // Identifying never spends the coupon.
-  const redeemedAt = server.app.bravane.repo.db.prepare('SELECT redeemed_at FROM coupons WHERE text = ?').pluck().get(ana.coupon);
+  const redeemedAt = sqliteOf(server).prepare('SELECT redeemed_at FROM coupons WHERE text = ?').pluck().get(ana.coupon);
   assert.equal(redeemedAt, null);
   const lines = server.logs.slice(logged).filter((l) => /^POST \/facial\/upload\/identificar 200 /.test(l));
   assert.equal(lines.length, count);
@@ -106,7 +106,7 @@ export async function distinctEnrolments(server: TestServer, labels: PhotoLabels
     plan.map(() => [200, { status: 'sucesso' }]),
   );
 
-  const db = server.app.bravane.repo.db;
+  const db = sqliteOf(server);
   for (const p of plan) {
     const stored = storedEnrolment(db, p.digits);
     assert.ok(stored, `${p.document} was created`);
@@ -147,7 +147,7 @@ export async function sameDocumentEnrolments(
     plan.map(() => [200, { status: 'sucesso' }]),
   );
 
-  const db = server.app.bravane.repo.db;
+  const db = sqliteOf(server);
   assert.equal(db.prepare('SELECT COUNT(*) FROM customers WHERE document_digits = ?').pluck().get(digits), 1);
   const stored = storedEnrolment(db, digits)!;
   const got = labelled(labels, stored.descriptors);

@@ -9,7 +9,7 @@ import zlib from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import { demoCustomers, demoProducts } from '../src/seed.ts';
 import { noFaceJpeg, twoFaces, smallFace } from './faces.ts';
-import { base64, FORM_TYPE, get, postForm, postRaw, startTestServer, tempDir, toAnswer, type Answer, type TestServer } from './helpers.ts';
+import { base64, deviceHeader, FORM_TYPE, get, postForm, postRaw, sqliteOf, startTestServer, tempDir, toAnswer, type Answer, type TestServer } from './helpers.ts';
 import type Database from 'better-sqlite3';
 import {
   assertRefusal,
@@ -33,7 +33,7 @@ let db: Database.Database;
 before(async () => {
   const database = path.join(tempDir('reliability'), 'bad-input.db');
   server = await startTestServer({ database, faceRecognition: true, seedDemo: true });
-  db = server.app.bravane.repo.db;
+  db = sqliteOf(server);
   // Ana is enrolled, so a refused re-enrolment that wiped her face data would show in the dump.
   const answer = await enrol(server.url, ana.document, [photoOf('personA', 0), photoOf('personA', 1)]);
   assert.deepEqual(answer.json, { status: 'sucesso' });
@@ -320,7 +320,7 @@ async function send(c: Case): Promise<Answer> {
   });
   const res = await fetch(server.url + route, {
     method: 'POST',
-    headers: { 'content-type': FORM_TYPE },
+    headers: { 'content-type': FORM_TYPE, ...deviceHeader() },
     body: stream,
     duplex: 'half',
   } as RequestInit);
@@ -353,7 +353,7 @@ describe('a body over the limit, from a client that goes on sending', () => {
 
   const MB = Buffer.alloc(1024 * 1024, 0x41);
   const head = (route: string, length: string) =>
-    `POST ${route} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${FORM_TYPE}\r\n${length}\r\n`;
+    `POST ${route} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${FORM_TYPE}\r\nX-Device-Id: demo-tablet-01\r\n${length}\r\n`;
   const chunk = (data: Buffer) => Buffer.concat([Buffer.from(`${data.length.toString(16)}\r\n`), data, Buffer.from('\r\n')]);
 
   for (const [name, framing] of [

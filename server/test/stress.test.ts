@@ -11,10 +11,10 @@ import path from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import { openDatabase } from '../src/db.ts';
 import { FaceEngine } from '../src/face/engine.ts';
-import { Repository } from '../src/repository.ts';
+import { SqliteRepository } from '../src/repository.ts';
 import { demoProducts, seedDemo } from '../src/seed.ts';
 import { noFaceJpeg } from './faces.ts';
-import { base64, get, postForm, postRaw, startTestServer, tempDir, type Answer, type TestServer } from './helpers.ts';
+import { base64, get, postForm, postRaw, sqliteOf, startTestServer, tempDir, type Answer, type TestServer } from './helpers.ts';
 import {
   assertRefusal,
   attempt,
@@ -62,7 +62,7 @@ describe('concurrency at full size', () => {
       await engine.start();
       const labels = await photoLabels(engine);
       const run = async (name: string, scenario: (s: TestServer) => Promise<void>) => {
-        const s = await startTestServer({ database: path.join(tempDir(name), `${name}.db`), faceEngine: engine, seedDemo: true });
+        const s = await startTestServer({ database: path.join(tempDir(name), `${name}.db`), faceEngine: engine, seedDemo: true, sharedFaces: true });
         try {
           await scenario(s);
         } finally {
@@ -110,7 +110,7 @@ describe('repeated SIGKILL under mixed traffic, one database', () => {
       // New coupons are given out between runs, as the CLI would.
       {
         const { db } = openDatabase(database);
-        const repo = new Repository(db);
+        const repo = new SqliteRepository(db);
         for (let i = 0; i < 6; i++) {
           const c = { ...testCpf(10_000 + round * 10 + i), text: `BRV-R${round}-${i}`, acknowledged: 0 };
           repo.addCoupon(c.document, c.digits, c.text);
@@ -217,7 +217,7 @@ describe('two servers on one database', () => {
     const coupons = Array.from({ length: 100 }, (_, i) => ({ ...testCpf(30_000 + i), text: `BRV-DUO-${i}` }));
     {
       const { db } = openDatabase(database, { onFresh: seedDemo });
-      const repo = new Repository(db);
+      const repo = new SqliteRepository(db);
       for (const c of coupons) repo.addCoupon(c.document, c.digits, c.text);
       db.close();
     }
@@ -376,7 +376,7 @@ describe('mixed load with bad requests in it', () => {
         );
       });
 
-      const db = server.app.bravane.repo.db;
+      const db = sqliteOf(server);
       for (const d of docs) assert.equal(storedEnrolment(db, d.digits)?.descriptors.length, 2, d.document);
       assert.equal(db.prepare("SELECT COUNT(*) FROM coupons WHERE text LIKE 'BRV-MIX-%' AND redeemed_at IS NOT NULL").pluck().get(), 100);
       assert.equal(await enrolledInIndex(server.url), 40);

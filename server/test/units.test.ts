@@ -3,7 +3,9 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { loadSettings, SERVER_ROOT } from '../src/config.ts';
 import { CsvError, parseCsv } from '../src/csv.ts';
+import Database from 'better-sqlite3';
 import { openDatabase, SCHEMA_VERSION } from '../src/db.ts';
+import { MIGRATIONS } from '../src/migrations.ts';
 import {
   checkDocument,
   cpfWithCheckDigits,
@@ -21,7 +23,7 @@ import { FaceService } from '../src/face/service.ts';
 import { applyOrientation, decodeImage, jpegOrientation, shrinkToFit, sniffImage, type RgbImage } from '../src/face/image.ts';
 import { FormError, parseForm } from '../src/http/form.ts';
 import { LineBatcher } from '../src/log-lines.ts';
-import { Repository } from '../src/repository.ts';
+import { ReadCache, SqliteRepository } from '../src/repository.ts';
 import { demoCustomers, demoProducts, seedDemo } from '../src/seed.ts';
 import { gradient, toJpeg, toPng, withExifOrientation } from './faces.ts';
 import { tempDir } from './helpers.ts';
@@ -45,6 +47,18 @@ describe('documents', () => {
     { raw: '529.982.247-25x', ok: false },
     { raw: '12.345.678/0001-95-0', ok: false },
     { raw: '1234567890123456789', ok: false },
+    // Alphanumeric CNPJs: twelve letters or digits, then two check digits; punctuation as for the others.
+    { raw: '12.ABC.345/01DE-35', ok: true, digits: '12ABC34501DE35', kind: 'CNPJ' },
+    { raw: '12abc34501de35', ok: true, digits: '12ABC34501DE35', kind: 'CNPJ' },
+    { raw: ' 12.aBc.345/01De-35 ', ok: true, digits: '12ABC34501DE35', kind: 'CNPJ' },
+    { raw: 'ABCDEFGHIJKL00', ok: true, digits: 'ABCDEFGHIJKL00', kind: 'CNPJ' },
+    { raw: '12.ABC.345/01DE-3F', ok: false },
+    { raw: '12.ABC.345/01DE-3', ok: false },
+    { raw: '12.ABC.345/01DE-356', ok: false },
+    { raw: '529.982.247-2A', ok: false },
+    { raw: 'A29.982.247-25', ok: false },
+    { raw: '12.ÃBC.345/01DE-35', ok: false },
+    { raw: '12_ABC_345_01DE_35', ok: false },
   ];
   for (const c of cases) {
     test(`checkDocument(${JSON.stringify(c.raw)}) ${c.ok ? 'accepts' : 'refuses'}`, () => {
@@ -241,7 +255,7 @@ describe('the face match threshold', () => {
     test(c.name, async () => {
       const { db } = openDatabase(':memory:', { onFresh: seedDemo });
       try {
-        const repo = new Repository(db);
+        const repo = new SqliteRepository(db);
         const faces = new FaceService({ repo, engine: new KnownFaces([at(0.25), c.face]), threshold: 0.5 });
         const ana = demoCustomers[0]!;
         assert.deepEqual(await faces.enrol(ana.document, ana.digits, [Uint8Array.of(0)]), { status: 'sucesso' });
@@ -352,11 +366,30 @@ describe('settings', () => {
     assert.equal(s.seedDemo, true);
     assert.equal(s.devCorsOrigin, null);
     assert.equal(s.tlsCert, null);
-    // Left open: the engine sizes the pool from the cores and the memory.
-    assert.deepEqual([s.faceWorkers, s.faceThreads, s.faceQueueLimit], [null, null, 64]);
+    assert.deepEqual(
+      [s.deviceCheck, s.requestsPerMinute, s.allowedHosts, s.sharedFaces, s.maxConnections],
+      [true, 60, [], false, 1024],
+    );
   });
 
-  test('the face pool from the environment', () => {
+  test('the access settings from the environment', () => {
+    const s = loadSettings({
+      DEVICE_CHECK: 'off',
+      RATE_LIMIT_PER_MINUTE: '600',
+      ALLOWED_HOSTS: ' Reconhecimento.Loja.example, caixa.local ',
+      SHARED_FACES: 'on',
+      MAX_CONNECTIONS: '64',
+    });
+    assert.deepEqual(
+      [s.deviceCheck, s.requestsPerMinute, s.allowedHosts, s.sharedFaces, s.maxConnections],
+      [false, 600, ['reconhecimento.loja.example', 'caixa.local'], true, 64],
+    );
+  });
+
+  test('the face pool: left open by default, from the environment when set', () => {
+    // Left open: the engine sizes the pool from the cores and the memory.
+    const d = loadSettings({});
+    assert.deepEqual([d.faceWorkers, d.faceThreads, d.faceQueueLimit], [null, null, 64]);
     const s = loadSettings({ FACE_WORKERS: '3', FACE_THREADS: '2', FACE_QUEUE_LIMIT: '0' });
     assert.deepEqual([s.faceWorkers, s.faceThreads, s.faceQueueLimit], [3, 2, 0]);
   });
@@ -389,6 +422,10 @@ describe('settings', () => {
     [{ FACE_THREADS: '1.5' }, /FACE_THREADS/],
     [{ FACE_QUEUE_LIMIT: '-1' }, /FACE_QUEUE_LIMIT/],
     [{ TLS_CERT: '/tmp/cert.pem' }, /TLS_CERT and TLS_KEY/],
+    [{ DEVICE_CHECK: 'maybe' }, /DEVICE_CHECK/],
+    [{ RATE_LIMIT_PER_MINUTE: '0' }, /RATE_LIMIT_PER_MINUTE/],
+    [{ MAX_CONNECTIONS: '-5' }, /MAX_CONNECTIONS/],
+    [{ ALLOWED_HOSTS: 'loja.example:8080' }, /ALLOWED_HOSTS/],
   ];
   for (const [env, message] of invalid) {
     test(`refuses ${JSON.stringify(env)}`, () => {
@@ -397,13 +434,36 @@ describe('settings', () => {
   }
 });
 
+describe('the read caches', () => {
+  test('are bounded by bytes as well as by entries: long keys push the oldest out', () => {
+    const cache = new ReadCache<string | null>(1000, 10_000);
+    const state = { dataVersion: 1, changes: 0 };
+    for (let i = 0; i < 500; i++) cache.get(`${i}`.padStart(1000, 'x'), state, () => null);
+    const { entries, bytes } = cache.held;
+    assert.ok(bytes <= 10_000, `${bytes} bytes`);
+    assert.ok(entries >= 1 && entries < 10, `${entries} entries`);
+    // The newest stays; the data changing empties the cache.
+    let loads = 0;
+    cache.get('499'.padStart(1000, 'x'), state, () => (loads++, null));
+    assert.equal(loads, 0);
+    cache.get('k', { dataVersion: 2, changes: 0 }, () => 'v');
+    assert.equal(cache.held.entries, 1);
+  });
+
+  test('short keys fill it up to the entry limit', () => {
+    const cache = new ReadCache<string>(100, 1_000_000);
+    for (let i = 0; i < 300; i++) cache.get(`k${i}`, { dataVersion: 1, changes: 0 }, () => 'v');
+    assert.equal(cache.held.entries, 100);
+  });
+});
+
 describe('database', () => {
   test('a fresh file is migrated and seeded once; reopening keeps its data', () => {
     const file = path.join(tempDir('db'), 'nested', 'x.db');
     const first = openDatabase(file, { onFresh: seedDemo });
     assert.equal(first.fresh, true);
     assert.equal(first.db.pragma('journal_mode', { simple: true }), 'wal');
-    const repo = new Repository(first.db);
+    const repo = new SqliteRepository(first.db);
     repo.saveDevice({ identifier: 'extra', mayAssociate: false, mayIdentify: true });
     first.db.close();
 
@@ -411,29 +471,54 @@ describe('database', () => {
     assert.equal(second.fresh, false);
     const versions = second.db.prepare('SELECT version FROM schema_version ORDER BY version').pluck().all();
     assert.deepEqual(versions, Array.from({ length: SCHEMA_VERSION }, (_, i) => i + 1));
-    const devices = new Repository(second.db).listDevices().map((d) => d.identifier);
+    const devices = new SqliteRepository(second.db).listDevices().map((d) => d.identifier);
     assert.deepEqual(devices, ['demo-assoc-01', 'demo-tablet-01', 'extra']);
     second.db.close();
   });
 
-  test('descriptor changes by any connection move the face index version', () => {
+  test('a file at schema version 1 with descriptors is upgraded, and its change feed goes on from what is stored', () => {
+    const file = path.join(tempDir('db'), 'old.db');
+    const old = new Database(file);
+    old.exec('CREATE TABLE schema_version (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)');
+    old.exec(MIGRATIONS[0]!.sqlite);
+    old.prepare("INSERT INTO schema_version VALUES (1, 'then')").run();
+    old.prepare("INSERT INTO customers (id, document, document_digits, name, created_at) VALUES (7, '529.982.247-25', '52998224725', 'Ana', 'then')").run();
+    old.prepare("INSERT INTO face_descriptors (customer_id, descriptor, enrolled_at) VALUES (7, ?, 'then')").run(Buffer.alloc(512));
+    old.close();
+
+    const { db, fresh } = openDatabase(file);
+    assert.equal(fresh, false);
+    assert.deepEqual(db.prepare('SELECT version FROM schema_version ORDER BY version').pluck().all(), [1, 2]);
+    const repo = new SqliteRepository(db);
+    assert.deepEqual([...repo.faceChangesSince(0)!.customers!.keys()], [7], 'what was stored before counts as changed');
+    const before = repo.faceIndexVersion();
+    const other = repo.enrol('111.444.777-35', '11144477735', [new Float32Array(128)]);
+    assert.deepEqual([...repo.faceChangesSince(before)!.customers!.keys()], [other.customer.id]);
+    db.close();
+  });
+
+  test('descriptor changes by any connection move the face index version and name the customer', () => {
     const file = path.join(tempDir('db'), 'v.db');
     const a = openDatabase(file);
     const b = openDatabase(file);
-    const ra = new Repository(a.db);
-    const rb = new Repository(b.db);
+    const ra = new SqliteRepository(a.db);
+    const rb = new SqliteRepository(b.db);
     const before = { data: ra.dataVersion(), faces: ra.faceIndexVersion() };
+    assert.equal(ra.faceChangesSince(before.faces), null);
     const d = new Float32Array(128).fill(0.25);
     const enrolled = rb.enrol('529.982.247-25', '52998224725', [d, d]);
-    assert.equal(enrolled.versionAfter, enrolled.versionBefore + 2);
     assert.notEqual(ra.dataVersion(), before.data);
     assert.equal(ra.faceIndexVersion(), before.faces + 2);
+    const added = ra.faceChangesSince(before.faces)!;
+    assert.equal(added.version, before.faces + 2);
+    assert.deepEqual([...added.customers!].map(([id, list]) => [id, list.map((x) => x[5])]), [[enrolled.customer.id, [0.25, 0.25]]]);
     assert.deepEqual(ra.allDescriptors().map((r) => [r.customerId, r.descriptor[5]]), [
       [enrolled.customer.id, 0.25],
       [enrolled.customer.id, 0.25],
     ]);
     rb.forget('52998224725');
     assert.equal(ra.faceIndexVersion(), before.faces + 4);
+    assert.deepEqual([...ra.faceChangesSince(added.version)!.customers!], [[enrolled.customer.id, []]]);
     assert.deepEqual(ra.allDescriptors(), []);
     a.db.close();
     b.db.close();
@@ -445,7 +530,7 @@ describe('cached reads', () => {
   const file = () => path.join(tempDir('db'), 'cache.db');
   const ean = demoProducts[0]!.ean;
 
-  const changes: [string, (other: Repository, own: Repository) => void, (own: Repository) => unknown, unknown][] = [
+  const changes: [string, (other: SqliteRepository, own: SqliteRepository) => void, (own: SqliteRepository) => unknown, unknown][] = [
     [
       'a device granted by another connection',
       (other) => other.saveDevice({ identifier: 'new-tablet', mayAssociate: true, mayIdentify: false }),
@@ -495,8 +580,8 @@ describe('cached reads', () => {
       const name = file();
       const a = openDatabase(name, { onFresh: seedDemo });
       const b = openDatabase(name);
-      const own = new Repository(a.db);
-      const other = new Repository(b.db);
+      const own = new SqliteRepository(a.db);
+      const other = new SqliteRepository(b.db);
       // Fill the caches, hits and misses alike.
       for (let i = 0; i < 2; i++) {
         own.getDevice('demo-tablet-01');
@@ -515,7 +600,7 @@ describe('cached reads', () => {
 
   test('an answer from memory cannot be changed by its reader', () => {
     const { db } = openDatabase(':memory:', { onFresh: seedDemo });
-    const repo = new Repository(db);
+    const repo = new SqliteRepository(db);
     const product = repo.findProduct(ean)!;
     assert.throws(() => {
       (product as { price: string }).price = '0,01';

@@ -1,4 +1,4 @@
-import type { FileService, HttpSettings, LogService } from '@/platform/types';
+import type { FileService, HeldDeviceId, HttpSettings, LogService } from '@/platform/types';
 import { AcessoImei } from './controllerAcessoImei';
 import { ApoioLojaController } from './controllerApoioLoja';
 import { FileUpload } from './controllerFileUpload';
@@ -10,10 +10,22 @@ export interface Clients {
   apoioLojaController: ApoioLojaController;
 }
 
-export function createClients({ http, files, log }: { http: HttpSettings; files: FileService; log: LogService }): Clients {
+export function createClients({
+  http,
+  files,
+  log,
+  deviceId,
+}: {
+  http: HttpSettings;
+  files: FileService;
+  log: LogService;
+  deviceId: HeldDeviceId;
+}): Clients {
+  // Every request names the device whose identifier the home screen read.
+  const settings: HttpSettings = { ...http, device: deviceId };
   return {
-    acessoImei: new AcessoImei(http),
-    fileUpload: new FileUpload(http, files, log),
-    apoioLojaController: new ApoioLojaController(http, log),
+    acessoImei: new AcessoImei(settings),
+    fileUpload: new FileUpload(settings, files, log),
+    apoioLojaController: new ApoioLojaController(settings, log),
   };
 }

@@ -1,5 +1,6 @@
-import { charsetOf, decodeBody, encodeForm, encodeQueryComponent, FORM_CONTENT_TYPE, HttpClient, printError } from './http';
-import { RecordingLog } from '../../test/fakes';
+import { charsetOf, ConnectionError, decodeBody, describeError, encodeForm, encodeQueryComponent, FORM_CONTENT_TYPE, HttpClient, printError } from './http';
+import { createClients } from './clients';
+import { FakeDeviceId, MemoryFiles, RecordingLog } from '../../test/fakes';
 import { reply, startTestServer, type TestServer } from '../../test/httpServer';
 import { nodeFetch } from '../../test/nodeFetch';
 
@@ -52,6 +53,45 @@ describe('form encoding', () => {
   });
 });
 
+describe('the device header', () => {
+  test.each([
+    ['a plain identifier', 'demo-tablet-01', 'demo-tablet-01'],
+    ['blanks, slashes and accents, percent-encoded', 'Loja 7 / caixa #2 — ação', 'Loja%207%20%2F%20caixa%20%232%20%E2%80%94%20a%C3%A7%C3%A3o'],
+    ['a line break cannot start another header', 'a\r\nx-evil: 1', 'a%0D%0Ax-evil%3A%201'],
+    ['a lone surrogate as U+FFFD', 'a\uD800', 'a%EF%BF%BD'],
+  ])('%s: every request carries it, GET and POST', async (_name, identifier, expected) => {
+    server.handle(reply(200, '"ok"'));
+    const client = new HttpClient({ baseUrl: server.url, fetch: nodeFetch, device: { identifier: () => identifier } });
+    await client.get('/facial/api/permission/imei?imei=1');
+    await client.postForm('/facial/upload/resgatar', [['cupom', 'x']]);
+    const [get, post] = server.requests.slice(-2);
+    expect(get!.headers['x-device-id']).toBe(expected);
+    expect(post!.headers['x-device-id']).toBe(expected);
+    expect(decodeURIComponent(expected)).toBe(identifier.replace('\uD800', '\uFFFD'));
+  });
+
+  test('no identifier held: no header, the request as before', async () => {
+    server.handle(reply(200, '"ok"'));
+    const client = new HttpClient({ baseUrl: server.url, fetch: nodeFetch, device: { identifier: () => null } });
+    await client.postForm('/facial/upload/resgatar', [['cupom', 'x']]);
+    expect(server.requests.at(-1)!.headers).not.toHaveProperty('x-device-id');
+  });
+
+  test("the three clients name the device the service's read gave, from the read on", async () => {
+    server.handle(reply(200, '{}'));
+    const deviceId = new FakeDeviceId({ androidId: 'a1b2c3d4e5f60718' });
+    const clients = createClients({ http: { baseUrl: server.url, fetch: nodeFetch }, files: new MemoryFiles(), log: new RecordingLog(), deviceId });
+    await clients.apoioLojaController.consultarCodigoBarra('7891000000038', 'a1b2c3d4e5f60718');
+    expect(server.requests.at(-1)!.headers['x-device-id']).toBeUndefined();
+    await expect(deviceId.readImei()).rejects.toThrow();
+    await deviceId.readAndroidId();
+    await clients.acessoImei.verificarImei('a1b2c3d4e5f60718');
+    await clients.apoioLojaController.consultarCodigoBarra('7891000000038', 'a1b2c3d4e5f60718');
+    await clients.fileUpload.resgatar('123.456.789-01', 'BRV-1');
+    expect(server.requests.slice(-3).map((r) => r.headers['x-device-id'])).toEqual(['a1b2c3d4e5f60718', 'a1b2c3d4e5f60718', 'a1b2c3d4e5f60718']);
+  });
+});
+
 describe('answer decoding by charset', () => {
   const utf8A = Buffer.from('ã', 'utf8'); // C3 A3
 
@@ -101,4 +141,35 @@ test('the shared error printer writes one line and yields nothing', () => {
   const log = new RecordingLog();
   expect(printError(log, new TypeError('fetch failed\ncause'))).toBeUndefined();
   expect(log.lines).toEqual(['TypeError: fetch failed cause']);
+});
+
+describe('a request that does not get through', () => {
+  test('is a connection failure: Portuguese in a dialog, the platform\'s own text in the console', async () => {
+    const down = await startTestServer();
+    await down.close();
+    const client = new HttpClient({ baseUrl: down.url, fetch: nodeFetch });
+    const error = await client.postForm('/facial/upload/apoiodeloja', [['codigobarras', '1']]).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ConnectionError);
+    expect(describeError(error)).toBe('Não foi possível conectar ao servidor.');
+    const log = new RecordingLog();
+    printError(log, error);
+    expect(log.lines).toEqual([expect.stringMatching(/^TypeError: fetch failed/)]);
+  });
+
+  test('a body cut off midway is one too', async () => {
+    server.handle((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
+      res.write('{"a":');
+      setImmediate(() => res.socket?.destroy());
+    });
+    const answer = await new HttpClient({ baseUrl: server.url, fetch: nodeFetch }).get('/x');
+    await expect(answer.text()).rejects.toBeInstanceOf(ConnectionError);
+  });
+
+  test.each([
+    ['a decoding error', new TypeError('Invalid UTF-8 byte sequence at offset 1')],
+    ['any other error', new Error('O servidor não enviou resposta')],
+  ])('%s keeps its message', (_name, error) => {
+    expect(describeError(error)).toBe(error.message);
+  });
 });

@@ -1,3 +1,4 @@
+import { holdingIdentifier } from './heldDeviceId';
 import type { DeviceIdService } from './types';
 
 /**
@@ -8,7 +9,7 @@ export function nativeDeviceId(
   search: string = typeof window !== 'undefined' ? window.location.search : '',
   configuredId: string | undefined = process.env.EXPO_PUBLIC_DEVICE_ID,
 ): DeviceIdService {
-  return {
+  return holdingIdentifier({
     async requestPermission() {
       return true;
     },
@@ -21,5 +22,5 @@ export function nativeDeviceId(
       if (!configuredId) throw new Error('EXPO_PUBLIC_DEVICE_ID is not set');
       return configuredId;
     },
-  };
+  });
 }

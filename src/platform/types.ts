@@ -5,12 +5,20 @@ export type { CameraService } from './camera/types';
 export type { ScannerService } from './scanner/types';
 
 /** Device identifier reads; each one may fail. */
-export interface DeviceIdService {
+export interface DeviceIdReads {
   /** Asks for the phone-state permission; answers whether it was granted. */
   requestPermission(): Promise<boolean>;
   readImei(): Promise<string>;
   readAndroidId(): Promise<string>;
 }
+
+/** The identifier a read gave, held for the clients so that screens never pass it around. */
+export interface HeldDeviceId {
+  /** The latest identifier a read gave; null before any read succeeded. */
+  identifier(): string | null;
+}
+
+export interface DeviceIdService extends DeviceIdReads, HeldDeviceId {}
 
 export type ToastColor = 'green' | 'red' | 'grey';
 export type ToastPosition = 'bottom' | 'center';
@@ -21,10 +29,18 @@ export interface ToastOptions {
   position: ToastPosition;
   /** Display time in seconds, for platforms that take one. */
   seconds: number;
+  /** For a bottom toast: the height it keeps free under it, so controls at the bottom stay uncovered. */
+  clearance?: number;
 }
 
 export interface ToastService {
   show(options: ToastOptions): void;
+}
+
+/** Touch feedback a phone gives; nothing where there is none. */
+export interface HapticsService {
+  /** A code was read. */
+  scanned(): void;
 }
 
 export interface ClipboardService {
@@ -47,6 +63,8 @@ export interface HttpSettings {
   /** Scheme and host (and port) of the back-end, without a trailing slash. */
   baseUrl: string;
   fetch: typeof fetch;
+  /** The device each request names in X-Device-Id; without one (or before a read), none. */
+  device?: HeldDeviceId;
 }
 
 export interface PlatformServices {
@@ -57,6 +75,7 @@ export interface PlatformServices {
   deviceId: DeviceIdService;
   toast: ToastService;
   clipboard: ClipboardService;
+  haptics: HapticsService;
   files: FileService;
   log: LogService;
 }

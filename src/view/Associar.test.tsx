@@ -31,9 +31,18 @@ const checkButton = () => screen.getByRole('button', { name: 'Enviar fotos' });
 const isDisabled = (element: ReturnType<typeof screen.getByRole>) => element.props.accessibilityState?.disabled === true;
 const thumbnails = () => screen.queryAllByLabelText(/^Foto \d$/).map((image) => image.props.source.uri as string);
 
-/** Types one key at a time, as the field reports each keystroke: the whole new text. */
-function typeKeys(keys: string) {
-  for (const key of keys) fireEvent.changeText(field(), field().props.value + key);
+/**
+ * Types one key at a time, as the field reports each keystroke: the whole new text, built on
+ * what the field shows. Just after the field's first frame React may still owe the effect
+ * that ties it to its controller, and until then the field shows none of the keys; so the
+ * first key (which here always changes the text) waits to be shown.
+ */
+async function typeKeys(keys: string) {
+  for (const [i, key] of [...keys].entries()) {
+    const before = field().props.value as string;
+    fireEvent.changeText(field(), before + key);
+    if (i === 0) await waitFor(() => expect(field().props.value).not.toBe(before));
+  }
 }
 
 async function takePhoto(camera: FakeCamera) {
@@ -53,7 +62,9 @@ describe('the association screen', () => {
     expect(screen.queryByLabelText(FIELD)).toBeNull();
     await act(async () => camera.lastHandle.finishOpening());
     expect(field().props.placeholder).toBe(FIELD);
-    expect(field().props.keyboardType).toBe('numeric');
+    // Letters as well as digits: a CNPJ may hold them.
+    expect(field().props.keyboardType).toBe('default');
+    expect(field().props.autoCapitalize).toBe('characters');
     expect(field().props.contextMenuHidden).toBe(false);
     expect(screen.getByTestId('preview:camera1:medium')).toBeTruthy();
     expect(isDisabled(checkButton())).toBe(true);
@@ -62,12 +73,14 @@ describe('the association screen', () => {
   test('three photos: toasts count them, the log holds their paths, capture stops at three', async () => {
     const { camera, services } = setup();
     await screen.findByLabelText(FIELD);
+    fireEvent(screen.getByTestId('controles'), 'layout', { nativeEvent: { layout: { x: 0, y: 700, width: 390, height: 72 } } });
     for (let i = 0; i < 3; i++) await takePhoto(camera);
 
     const paths = camera.lastHandle.pictures;
     expect(thumbnails()).toEqual(paths);
     expect(services.toast.shown).toEqual(
-      ['1º foto', '2º foto', '3º foto'].map((text) => ({ text, background: 'green', position: 'bottom', seconds: 1 })),
+      // Above the control bar, so the capture button stays uncovered for the next photo.
+      ['1º foto', '2º foto', '3º foto'].map((text) => ({ text, background: 'green', position: 'bottom', seconds: 1, clearance: 72 })),
     );
     expect(services.log.lines.filter((line) => line.startsWith('file://'))).toEqual(paths);
     expect(isDisabled(captureButton())).toBe(true);
@@ -100,16 +113,16 @@ describe('the association screen', () => {
   test('the field lays the digits into the pattern and switches CPF ↔ CNPJ with the cursor at the end', async () => {
     setup();
     await screen.findByLabelText(FIELD);
-    typeKeys('12345678901');
+    await typeKeys('12345678901');
     expect(field().props.value).toBe('123.456.789-01');
     expect(field().props.accessibilityHint).toBe('CPF');
 
-    typeKeys('2');
+    await typeKeys('2');
     expect(field().props.value).toBe('12.345.678/9012');
     expect(field().props.accessibilityHint).toBe('CNPJ');
     expect(field().props.selection).toEqual({ start: 15, end: 15 });
 
-    typeKeys('345');
+    await typeKeys('345');
     expect(field().props.value).toBe('12.345.678/9012-34');
 
     for (let i = 0; i < 4; i++) fireEvent.changeText(field(), field().props.value.slice(0, -1));
@@ -122,14 +135,17 @@ describe('the association screen', () => {
     fireEvent.changeText(field(), '123.456.789-0');
     expect(field().props.selection).toBeUndefined();
 
-    fireEvent.changeText(field(), 'abc');
+    fireEvent.changeText(field(), 'çé-/');
     expect(field().props.value).toBe('');
+    fireEvent.changeText(field(), 'abc');
+    expect(field().props.value).toBe('AB.C');
+    expect(field().props.accessibilityHint).toBe('CNPJ');
   });
 
   test('the check button needs a photo, and refuses an empty field with a toast, keeping everything', async () => {
     const { camera, services, navigation } = setup();
     await screen.findByLabelText(FIELD);
-    typeKeys('1234');
+    await typeKeys('1234');
     expect(isDisabled(checkButton())).toBe(true);
     fireEvent.changeText(field(), '');
 
@@ -143,10 +159,11 @@ describe('the association screen', () => {
   test.each([
     ['a CNPJ', '12345678901234', '12.345.678/9012-34'],
     ['a partial number', '1234', '123.4'],
+    ['an alphanumeric CNPJ', '12abc34501de35', '12.ABC.345/01DE-35'],
   ])('hands over %s with its punctuation and empties the screen; the upload keeps its photos', async (_name, keys, document) => {
     const { camera, navigation } = setup();
     await screen.findByLabelText(FIELD);
-    typeKeys(keys);
+    await typeKeys(keys);
     await takePhoto(camera);
     await takePhoto(camera);
     const paths = [...camera.lastHandle.pictures];
@@ -174,7 +191,7 @@ describe('the association screen', () => {
     // The camera stayed open below the upload screen.
     expect(camera.lastHandle.isOpen).toBe(true);
     // Typing after the clear starts a CPF again.
-    typeKeys('123456789012');
+    await typeKeys('123456789012');
     expect(field().props.value).toBe('12.345.678/9012');
   });
 

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, waitForElementToBeRemoved } from '@testing-library/react-native';
 
 import type { AcessoImei } from '@/controller/controllerAcessoImei';
 import { FakeDeviceId, fakeServices } from '../../test/fakes';
@@ -84,27 +84,71 @@ describe('failures', () => {
     expect(screen.getByText(message)).toBeTruthy();
     await screen.findByText('Dispositivo não permitido');
     fireEvent.press(screen.getByText('Fechar'));
-    // Paper's dialog fades out before it unmounts; a busy machine stretches that.
-    await waitFor(() => expect(screen.queryByText('Erro com server')).toBeNull(), { timeout: 8000 });
+    // Paper's dialog fades out before it unmounts. A look while it is still there must be cheap:
+    // a failed toBeNull() formats the whole element, fibers and all, and on a busy machine that
+    // holds up the fade it waits for.
+    await waitForElementToBeRemoved(() => screen.queryByText('Erro com server'));
     expect(screen.getByText('Dispositivo não permitido')).toBeTruthy();
     expect(screen.getByText('356938035643809')).toBeTruthy();
   });
 
-  test('a server that is down gives the dialog with the transport error', async () => {
+  test('a server that is down gives the dialog with the failure in Portuguese; the console has the platform\'s text', async () => {
     await server.close();
     setup();
     await screen.findByText('Erro com server');
     await screen.findByText('Dispositivo não permitido');
-    expect(screen.getByText(/fetch failed|ECONNREFUSED|Failed/i)).toBeTruthy();
+    expect(screen.getByText('Não foi possível conectar ao servidor.')).toBeTruthy();
+    expect(screen.queryByText(/fetch failed|ECONNREFUSED|Failed/i)).toBeNull();
   });
 
-  test('a connection closed before the answer gives the dialog', async () => {
+  test('a connection closed before the answer gives the dialog with the same text', async () => {
     server.handle((req, res) => {
       res.socket?.destroy();
     });
     setup();
     await screen.findByText('Erro com server');
     await screen.findByText('Dispositivo não permitido');
+    expect(screen.getByText('Não foi possível conectar ao servidor.')).toBeTruthy();
+  });
+});
+
+describe('another try from the dialog', () => {
+  test.each([
+    ['the rights', json({ associarCliente: '1', identificarCliente: '0' }), 'Associar Cliente'],
+    ['no rights', json({ associarCliente: '0', identificarCliente: '0' }), 'Dispositivo não permitido'],
+  ])('"TENTAR NOVAMENTE" asks again with the checking view, then shows %s', async (_name, then, expected) => {
+    server.handle(reply(503, 'Service Unavailable', 'text/plain'));
+    const { services } = setup();
+    await screen.findByText('Erro com server');
+    expect(screen.getByText('Fechar')).toBeTruthy();
+
+    let release: () => void = () => {};
+    server.handle((req, res) => new Promise<void>((resolve) => (release = () => resolve(void then(req, res)))));
+    const retry = screen.getByText('TENTAR NOVAMENTE');
+    fireEvent.press(retry);
+    fireEvent.press(retry);
+    await screen.findByText('Verificando...');
+    await waitFor(() => expect(server.requests).toHaveLength(2));
+    expect(server.requests[1].url).toBe('/facial/api/permission/imei?imei=356938035643809');
+    act(() => release());
+    await screen.findByText(expected);
+    // Two taps on the fading dialog asked once.
+    expect(server.requests).toHaveLength(2);
+    expect(screen.queryByText('Verificando...')).toBeNull();
+    await waitFor(() => expect(screen.queryByText('Erro com server')).toBeNull(), { timeout: 8000 });
+    // The identifier is not read again.
+    expect((services.deviceId as FakeDeviceId).calls).toEqual(['requestPermission', 'readImei']);
+  });
+
+  test('a second failure opens the dialog again', async () => {
+    await server.close();
+    setup();
+    await screen.findByText('Não foi possível conectar ao servidor.');
+    fireEvent.press(screen.getByText('TENTAR NOVAMENTE'));
+    await screen.findByText('Verificando...');
+    await screen.findByText('Dispositivo não permitido');
+    await screen.findByText('Não foi possível conectar ao servidor.');
+    expect(screen.getByText('Erro com server')).toBeTruthy();
   });
 });
 
@@ -139,6 +183,21 @@ describe('the device identifier', () => {
     setup(deviceId);
     await screen.findByText('356938035643809');
     expect(deviceId.calls).toEqual(['requestPermission', 'readImei']);
+  });
+
+  test('the identifier read is held by the device service: the clients name it in each request from then on', async () => {
+    server.handle(json({ associarCliente: '1', identificarCliente: '1' }));
+    const { services } = setup(new FakeDeviceId({ androidId: 'Loja 7/caixa' }));
+    await screen.findByText('Apoio de Loja');
+    expect(services.deviceId.identifier()).toBe('Loja 7/caixa');
+    expect(server.requests[0].headers['x-device-id']).toBe('Loja%207%2Fcaixa');
+  });
+
+  test('"Unknown": nothing is asked and no identifier is held', async () => {
+    const { services } = setup(new FakeDeviceId({}));
+    await screen.findByText('Dispositivo não permitido');
+    expect(services.deviceId.identifier()).toBeNull();
+    expect(server.requests).toEqual([]);
   });
 
   test('an identifier holding query characters cannot change the request', async () => {

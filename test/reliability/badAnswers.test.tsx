@@ -85,20 +85,21 @@ describe('the permission check (home screen)', () => {
     ['the good answer as ISO-8859-1', 'granted', latin1Json(GOOD)],
   ])('%s: %j', async (_name, outcome, fault) => {
     server.on(PERMISSION, fault);
-    start([{ name: 'HomePage' }], { deviceId: new FakeDeviceId({ imei: '356938035643809' }) });
+    const { tracker } = start([{ name: 'HomePage' }], { deviceId: new FakeDeviceId({ imei: '356938035643809' }) });
+    // Its one request answered and every render after it done: what shows now is where the check ends.
+    await tracker.answered(1);
 
     if (outcome === 'granted') {
-      await screen.findByText('Apoio de Loja');
+      expect(screen.getByText('Apoio de Loja')).toBeTruthy();
       expect(screen.getByText('Associar Cliente')).toBeTruthy();
       expect(screen.queryByText('Erro com server')).toBeNull();
       return;
     }
     if (outcome === 'dialog') {
-      await screen.findByText('Erro com server');
       // The dialog shows the error's text, never the body itself.
       expect(screen.getByText('Erro com server').props.children).toBe('Erro com server');
     }
-    await screen.findByText('Dispositivo não permitido');
+    expect(screen.getByText('Dispositivo não permitido')).toBeTruthy();
     expect(screen.queryByText('Verificando...')).toBeNull();
     expect(screen.getByText('356938035643809')).toBeTruthy();
     // The dialog lies over the not-permitted panel, which is already there behind it.
@@ -110,8 +111,9 @@ describe('the permission check (home screen)', () => {
   test('the dialog text stays short even for a 2 MB body', async () => {
     const [, garbage] = transportAndBodyFaults(GOOD).find(([name]) => name.includes('2 MB'))!;
     server.on(PERMISSION, garbage);
-    start([{ name: 'HomePage' }], { deviceId: new FakeDeviceId({ imei: '356938035643809' }) });
-    await screen.findByText('Erro com server');
+    const { tracker } = start([{ name: 'HomePage' }], { deviceId: new FakeDeviceId({ imei: '356938035643809' }) });
+    await tracker.answered(1);
+    expect(screen.getByText('Erro com server')).toBeTruthy();
     const message = screen.getByText(/JSON/).props.children as string;
     expect(message.length).toBeLessThan(300);
   });
@@ -131,11 +133,11 @@ function startCupom() {
 
 describe('the identification (coupon check screen)', () => {
   const GOOD = { ...SUCESSO, nomecliente: 'João' };
-  type Outcome = 'spinner' | { title: string; text: string };
+  type Outcome = 'no answer' | { title: string; text: string };
   const NO_COUPON = { title: 'Checando Cupom...', text: ', nenhum cupom disponível!' };
 
   test.each<Row<Outcome>>([
-    ...rows(transportAndBodyFaults(GOOD), 'spinner'),
+    ...rows(transportAndBodyFaults(GOOD), 'no answer'),
     ...jsonRows(NOT_OBJECTS, NO_COUPON),
     ...jsonRows(
       [
@@ -168,8 +170,10 @@ describe('the identification (coupon check screen)', () => {
     await waitFor(() => expect(server.requestsTo(IDENTIFY)).toHaveLength(1));
     await tracker.settled();
 
-    if (outcome === 'spinner') {
-      expect(screen.getByLabelText('Carregando')).toBeTruthy();
+    if (outcome === 'no answer') {
+      expect(screen.getByText('Não foi possível consultar o servidor.')).toBeTruthy();
+      expect(screen.getByRole('button', { name: 'TENTAR NOVAMENTE' })).toBeTruthy();
+      expect(screen.queryByLabelText('Carregando')).toBeNull();
       expect(title()).toBe('Checando Cupom...');
       expect(services.log.lines.at(-1)).toMatch(ERROR_LINE);
     } else {
@@ -211,6 +215,8 @@ describe('the redemption (coupon check screen)', () => {
     expect(server.requestsTo(REDEEM)).toHaveLength(1);
     const errorLines = services.log.lines.filter((line) => ERROR_LINE.test(line));
     expect(errorLines).toHaveLength(logged === 'logged' ? 1 : 0);
+    // A redemption the screen could not read is never passed off as done.
+    expect(screen.queryByText('Não foi possível confirmar o resgate.') !== null).toBe(logged === 'logged');
   });
 });
 

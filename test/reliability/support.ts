@@ -57,23 +57,46 @@ export interface TrackingFetch {
    * `stillWaiting` requests the server holds on purpose are not waited for.
    */
   settled(stillWaiting?: number): Promise<void>;
+  /**
+   * Waits until `requests` requests have been sent and every answer has been read, then lets
+   * React finish every render and effect the answers caused: the screen stands as the app
+   * leaves it, however slow the machine, with no time limit but the test's own.
+   */
+  answered(requests: number): Promise<void>;
 }
 
 /** Node's fetch, counting what is still on its way, so a test can wait for a late answer to be applied. */
 export function trackingFetch(): TrackingFetch {
+  let sent = 0;
   let inFlight = 0;
+  const waiters = new Set<() => void>();
+  const change = (by: number) => {
+    inFlight += by;
+    for (const check of waiters) check();
+  };
+  const until = (condition: () => boolean) =>
+    new Promise<void>((resolve) => {
+      const check = () => {
+        if (!condition()) return;
+        waiters.delete(check);
+        resolve();
+      };
+      waiters.add(check);
+      check();
+    });
   const fetch: typeof nodeFetch = async (input, init) => {
-    inFlight++;
+    sent++;
+    change(+1);
     try {
       const response = await nodeFetch(input, init);
       const read = response.arrayBuffer.bind(response);
       response.arrayBuffer = () => {
-        inFlight++;
-        return read().finally(() => inFlight--);
+        change(+1);
+        return read().finally(() => change(-1));
       };
       return response;
     } finally {
-      inFlight--;
+      change(-1);
     }
   };
   return {
@@ -85,6 +108,18 @@ export function trackingFetch(): TrackingFetch {
       await waitFor(() => expect(inFlight).toBe(stillWaiting));
       // The client decodes and the screen applies the answer in the steps queued behind the read.
       await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+    },
+    async answered(requests) {
+      const idle = () => sent >= requests && inFlight === 0;
+      // Inside act, so the screen's updates while it waits are React's to batch and flush at the end.
+      await act(async () => {
+        do {
+          await until(idle);
+          // Between the headers and the body's read nothing is in flight: the steps queued
+          // behind an answer run first, and a read they start is waited for in turn.
+          await new Promise<void>((resolve) => setTimeout(resolve, 0));
+        } while (!idle());
+      });
     },
   };
 }

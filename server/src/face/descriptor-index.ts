@@ -105,6 +105,34 @@ export class DescriptorIndex {
     return at < 0 ? null : { customerId: owners[at]!, distance: Math.sqrt(best[0]!) };
   }
 
+  /** The closest descriptor of any customer but the one given (null: any customer). */
+  async nearestExcept(query: Float32Array, customerId: number | null): Promise<Match | null> {
+    const match = await this.nearest(query);
+    if (!match || customerId === null || match.customerId !== customerId) return match;
+    // Their own face is nearest (a new enrolment of the same customer): look past it, on this
+    // thread, since this happens once per enrolment.
+    const { values, owners, count } = this;
+    let bestSquared = Infinity;
+    let at = -1;
+    const out = new Float64Array(2);
+    // Run by run of other customers' descriptors.
+    for (let start = 0; start < count; ) {
+      if (owners[start] === customerId) {
+        start++;
+        continue;
+      }
+      let end = start + 1;
+      while (end < count && owners[end] !== customerId) end++;
+      scanRange(values, query, start, end, out);
+      if (out[1]! >= 0 && out[0]! < bestSquared) {
+        bestSquared = out[0]!;
+        at = out[1]!;
+      }
+      start = end;
+    }
+    return at < 0 ? null : { customerId: owners[at]!, distance: Math.sqrt(bestSquared) };
+  }
+
   /** Before a change: arrays a search in the workers still reads are left to it. */
   private ownArrays(): void {
     if (this.readers === 0) return;

@@ -21,7 +21,11 @@ export interface FaceServiceOptions {
   /** null when face recognition is switched off. */
   engine: FaceEngine | null;
   threshold: number;
+  /** Whether one face may be enrolled under several documents. */
+  sharedFaces?: boolean;
 }
+
+export const FACE_OF_ANOTHER_CUSTOMER = 'Este rosto já está associado a outro cliente.';
 
 function euclidean(a: Float32Array, b: Float32Array): number {
   let sq = 0;
@@ -42,34 +46,69 @@ export class FaceService {
   private readonly repo: Repository;
   private readonly engine: FaceEngine | null;
   private readonly threshold: number;
+  private readonly sharedFaces: boolean;
   private readonly index = new DescriptorIndex();
-  private seenDataVersion: number | null = null;
+  private refreshing: Promise<void> | null = null;
+  private refreshQueued: Promise<void> | null = null;
 
   constructor(options: FaceServiceOptions) {
     this.repo = options.repo;
     this.engine = options.engine;
     this.threshold = options.threshold;
+    this.sharedFaces = options.sharedFaces ?? false;
   }
 
   get enabled(): boolean {
     return this.engine !== null;
   }
 
-  get indexSize(): number {
-    this.refresh();
+  /** Descriptors in the index as last brought up to date. */
+  get loadedSize(): number {
+    return this.index.size;
+  }
+
+  /** Descriptors in the index, as the database holds them now. */
+  async indexSize(): Promise<number> {
+    await this.refresh();
     return this.index.size;
   }
 
   /**
-   * Reloads the index when someone else changed the descriptors. data_version only moves on
-   * other connections' commits, so the common case costs one pragma read.
+   * Brings the index up to the descriptors stored now, whoever changed them: this instance,
+   * another one on the same database, the CLI. Reads only what changed past the index's
+   * version. One read runs at a time; callers arriving meanwhile share the next one, which
+   * starts after theirs arrived and so sees every commit made before.
    */
-  refresh(): void {
-    const dataVersion = this.repo.dataVersion();
-    if (dataVersion === this.seenDataVersion && this.index.version >= 0) return;
-    this.seenDataVersion = dataVersion;
-    const version = this.repo.faceIndexVersion();
-    if (version !== this.index.version) this.index.load(this.repo.allDescriptors(), version);
+  refresh(): Promise<void> {
+    if (this.refreshQueued) return this.refreshQueued;
+    if (!this.refreshing) {
+      this.refreshing = this.pull().finally(() => {
+        this.refreshing = null;
+      });
+      return this.refreshing;
+    }
+    this.refreshQueued = this.refreshing
+      .catch(() => {})
+      .then(() => {
+        this.refreshQueued = null;
+        return this.refresh();
+      });
+    return this.refreshQueued;
+  }
+
+  private async pull(): Promise<void> {
+    if (this.index.version >= 0) {
+      const changes = await this.repo.faceChangesSince(this.index.version);
+      if (!changes) return;
+      if (changes.customers !== null) {
+        for (const [customerId, descriptors] of changes.customers) this.index.replace(customerId, descriptors);
+        this.index.version = changes.version;
+        return;
+      }
+    }
+    // The version first: whatever commits between the two reads is read again, and replaced alike, next time.
+    const version = await this.repo.faceIndexVersion();
+    this.index.load(await this.repo.allDescriptors(), version);
   }
 
   private async analyze(photo: Uint8Array, options: AnalyzeOptions): Promise<Analysis | null> {
@@ -132,14 +171,21 @@ export class FaceService {
       }
     }
 
-    this.refresh();
-    const result = this.repo.enrol(document, digits, descriptors);
-    if (result.versionBefore === this.index.version) {
-      this.index.replace(result.customer.id, descriptors);
-      this.index.version = result.versionAfter;
-    } else {
-      this.index.load(this.repo.allDescriptors(), this.repo.faceIndexVersion());
+    // One person, one customer: else a person could hold coupons under several documents, and a
+    // stranger's face could take a customer's document over unnoticed.
+    if (!this.sharedFaces) {
+      await this.refresh();
+      const own = (await this.repo.findCustomer(digits))?.id ?? null;
+      for (const descriptor of descriptors) {
+        const other = await this.index.nearestExcept(descriptor, own);
+        if (other && other.distance <= this.threshold) return { status: 'erro', message: FACE_OF_ANOTHER_CUSTOMER };
+      }
     }
+    await this.repo.enrol(document, digits, descriptors);
+    // Through the change feed like anyone else's enrolment, so the index takes changes in commit order.
+    // The enrolment is committed either way: should the database go away just now, the next
+    // identification brings the index up to date.
+    await this.refresh().catch(() => {});
     return { status: 'sucesso' };
   }
 
@@ -151,12 +197,12 @@ export class FaceService {
     if (!face) return { status: 'erro', message: 'Nenhum rosto encontrado na foto.' };
     if (!face.descriptor) throw new Error('the face worker did not describe the largest face');
 
-    this.refresh();
+    await this.refresh();
     const match = await this.index.nearest(face.descriptor);
     if (!match || match.distance > this.threshold) return { status: 'erro', message: 'Cliente não identificado.' };
-    const customer: Customer | null = this.repo.getCustomer(match.customerId);
+    const customer: Customer | null = await this.repo.getCustomer(match.customerId);
     if (!customer) return { status: 'erro', message: 'Cliente não identificado.' };
-    const coupon = this.repo.oldestWaitingCoupon(customer.id);
+    const coupon = await this.repo.oldestWaitingCoupon(customer.id);
     if (coupon === null) return { status: 'nenhumcupom', nomecliente: customer.name };
     return { status: 'sucesso', nomecliente: customer.name, document: customer.document, message: coupon };
   }

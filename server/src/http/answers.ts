@@ -1,4 +1,5 @@
 import type { FastifyReply } from 'fastify';
+import type { Right } from './access.ts';
 
 export const JSON_UTF8 = 'application/json; charset=utf-8';
 
@@ -40,4 +41,6 @@ export function errorBody(shape: ErrorShape, message: string): unknown {
 
 export interface RouteConfig {
   errorShape?: ErrorShape;
+  /** What the device named in X-Device-Id must hold; a route without one is open. */
+  right?: Right;
 }

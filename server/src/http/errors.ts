@@ -1,7 +1,14 @@
 import type { FastifyError } from 'fastify';
 import { AnalysisAbandonedError, EngineBusyError, EngineUnavailableError } from '../face/engine.ts';
+import { DatabaseUnavailableError } from '../repository.ts';
 import { errorBody, type ErrorShape } from './answers.ts';
 import { FormError } from './form.ts';
+
+/** More requests than the limit allows in its window; answered with 429 and Retry-After. */
+export class TooManyRequests extends Error {
+  override name = 'TooManyRequests';
+  readonly statusCode = 429;
+}
 
 /** The status and message a failed request is answered with; never the error's internals. */
 export function describeError(err: FastifyError, bodyLimit: number): { status: number; message: string } {
@@ -18,12 +25,16 @@ export function describeError(err: FastifyError, bodyLimit: number): { status: n
     default:
       break;
   }
+  if (err instanceof TooManyRequests) return { status: 429, message: err.message };
   if (err instanceof FormError) return { status: 400, message: `Formulário inválido: ${err.message}.` };
   if (err instanceof EngineUnavailableError || err instanceof AnalysisAbandonedError) {
     return { status: 503, message: 'Reconhecimento facial indisponível no momento; tente novamente.' };
   }
   if (err instanceof EngineBusyError) {
     return { status: 503, message: 'Muitas fotos em análise neste momento; tente novamente em instantes.' };
+  }
+  if (err instanceof DatabaseUnavailableError) {
+    return { status: 503, message: 'Banco de dados indisponível no momento; tente novamente em instantes.' };
   }
   const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
   if (status === 400 && err.name === 'BadRequest') return { status, message: `Requisição inválida: ${err.message}.` };
@@ -42,8 +53,10 @@ export function failureAnswer(
 ): { status: number; body: unknown; retryAfter?: number } {
   const { status, message } = describeError(err, bodyLimit);
   if (err instanceof EngineBusyError) return { status, body: errorBody(shape, message), retryAfter: err.retryAfter };
-  // A face service that is loading, stopped or gone is the operator's news, not a fault to log per request.
-  if (status >= 500 && !(err instanceof EngineUnavailableError) && !(err instanceof AnalysisAbandonedError)) {
+  // Unavailability is told once by whoever notices it (the engine, the connection pool), not per request;
+  // a client that left while its photo waited is no fault at all.
+  const unavailable = err instanceof EngineUnavailableError || err instanceof DatabaseUnavailableError || err instanceof AnalysisAbandonedError;
+  if (status >= 500 && !unavailable) {
     log(`error on ${method} ${(url ?? '').split('?', 1)[0]}: ${err.name}: ${err.message}`);
   }
   return { status, body: errorBody(shape, message) };

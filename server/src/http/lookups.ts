@@ -6,6 +6,7 @@
  * are kept and frozen while the data does not change).
  */
 import type { Product, Repository } from '../repository.ts';
+import { MAX_KEY_LENGTH } from './access.ts';
 import { field, type Form } from './form.ts';
 
 const PERMISSION_ANSWERS = [false, true].map((mayAssociate) =>
@@ -35,20 +36,24 @@ function productAnswer(product: Product): string {
 }
 
 /** A device's rights; an unknown device has none. */
-export function permissionAnswer(repo: Repository, identifier: string): string {
-  const device = repo.getDevice(identifier);
+export async function permissionAnswer(repo: Repository, identifier: string): Promise<string> {
+  const device = identifier.length > MAX_KEY_LENGTH ? null : await repo.getDevice(identifier);
   return PERMISSION_ANSWERS[device?.mayAssociate ? 1 : 0]![device?.mayIdentify ? 1 : 0]!;
 }
 
-/** The store-support look-up of a form with "codigobarras" and "imei". */
-export function productLookup(repo: Repository, form: Form): string {
+/**
+ * The store-support look-up of a form with "codigobarras" and "imei". When the request names
+ * its device in the header (undefined: no header; null: one that names no device), that
+ * device decides and the field must name the same one.
+ */
+export async function productLookup(repo: Repository, form: Form, fromHeader?: string | null): Promise<string> {
   const code = field(form, 'codigobarras');
   const imei = field(form, 'imei').trim();
-  // Both reads happen now, one after the other: one look at where the data stands serves both.
-  const state = repo.readState();
-  const device = imei === '' ? null : repo.getDevice(imei, state);
+  if (fromHeader !== undefined && fromHeader !== imei) return NO_PRODUCT;
+  if (code.length > MAX_KEY_LENGTH || imei.length > MAX_KEY_LENGTH) return NO_PRODUCT;
+  if (imei === '') return NO_PRODUCT;
+  const { device, product } = await repo.deviceAndProduct(imei, code);
   // Prices are commercial data: only a registered device with some right sees them.
   if (!device || (!device.mayAssociate && !device.mayIdentify)) return NO_PRODUCT;
-  const product = repo.findProduct(code, state);
   return product ? productAnswer(product) : NO_PRODUCT;
 }

@@ -1,8 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { RateLimitOptions } from '@fastify/rate-limit';
 import { checkDocument } from '../domain.ts';
 import type { FaceService } from '../face/service.ts';
 import type { Repository } from '../repository.ts';
+import { headerDevice, MAX_KEY_LENGTH } from './access.ts';
 import { sendJson, sendJsonText, type RouteConfig } from './answers.ts';
+import { TooManyRequests } from './errors.ts';
 import { BadRequest, field, PHOTO_FIELD, photoField, type Form } from './form.ts';
 import { permissionAnswer, productLookup } from './lookups.ts';
 
@@ -37,25 +40,40 @@ function formOf(request: FastifyRequest): Form {
 export interface RouteDeps {
   repo: Repository;
   faces: FaceService;
+  /** Requests a device (or, for the rights check, a client address) may send per minute. */
+  perMinute: number;
 }
 
-export function registerRoutes(app: FastifyInstance, { repo, faces }: RouteDeps): void {
-  const cfg = (c: RouteConfig) => c;
+/** Limits a route's requests per minute, counted per device or per client address. */
+function limit(perMinute: number, per: 'device' | 'address'): RateLimitOptions {
+  return {
+    max: perMinute,
+    timeWindow: 60_000,
+    // The rights check runs first, so only devices it let through are counted; with the
+    // check off, a request without the header counts against its address.
+    keyGenerator: per === 'device' ? (request) => `device:${headerDevice(request) ?? request.ip}` : (request) => request.ip,
+    errorResponseBuilder: (_request, context) =>
+      new TooManyRequests(`Muitas requisições; tente novamente em ${Math.max(1, Math.ceil(context.ttl / 1000))} s.`),
+  };
+}
+
+export function registerRoutes(app: FastifyInstance, { repo, faces, perMinute }: RouteDeps): void {
+  const cfg = (c: RouteConfig & { rateLimit?: RateLimitOptions }) => c;
 
   app.get<{ Querystring: { imei?: string | string[] } }>(
     PERMISSION_ROUTE,
-    { config: cfg({ errorShape: 'permission' }) },
+    { config: cfg({ errorShape: 'permission', rateLimit: limit(perMinute, 'address') }) },
     async (request, reply) => {
       const imei = request.query.imei;
       if (Array.isArray(imei)) throw new BadRequest('parâmetro "imei" repetido');
       if (imei === undefined || imei.trim() === '') throw new BadRequest('parâmetro "imei" ausente');
-      return sendJsonText(reply, 200, permissionAnswer(repo, imei.trim()));
+      return sendJsonText(reply, 200, await permissionAnswer(repo, imei.trim()));
     },
   );
 
   app.post(
     '/facial/upload/identificar',
-    { bodyLimit: UPLOAD_BODY_LIMIT, config: cfg({ errorShape: 'face' }) },
+    { bodyLimit: UPLOAD_BODY_LIMIT, config: cfg({ errorShape: 'face', right: 'identify', rateLimit: limit(perMinute, 'device') }) },
     async (request, reply) => {
       const form = formOf(request);
       const photo = photoField(form, 'fileUpload');
@@ -65,7 +83,7 @@ export function registerRoutes(app: FastifyInstance, { repo, faces }: RouteDeps)
 
   app.post(
     '/facial/upload/associar',
-    { bodyLimit: UPLOAD_BODY_LIMIT, config: cfg({ errorShape: 'face' }) },
+    { bodyLimit: UPLOAD_BODY_LIMIT, config: cfg({ errorShape: 'face', right: 'associate' }) },
     async (request, reply) => {
       const form = formOf(request);
       const documentText = field(form, 'document');
@@ -93,14 +111,14 @@ export function registerRoutes(app: FastifyInstance, { repo, faces }: RouteDeps)
 
   app.post(
     '/facial/upload/resgatar',
-    { bodyLimit: SMALL_BODY_LIMIT, config: cfg({ errorShape: 'text' }) },
+    { bodyLimit: SMALL_BODY_LIMIT, config: cfg({ errorShape: 'text', right: 'identify', rateLimit: limit(perMinute, 'device') }) },
     async (request, reply) => {
       const form = formOf(request);
       const doc = checkDocument(field(form, 'document'));
       const coupon = field(form, 'cupom').trim();
       if (!doc.ok) return sendJson(reply, 200, doc.message);
       if (coupon === '') return sendJson(reply, 200, 'Informe o cupom a resgatar.');
-      const outcome = repo.redeemCoupon(doc.digits, coupon);
+      const outcome = await repo.redeemCoupon(doc.digits, coupon);
       const text = {
         redeemed: 'Cupom resgatado',
         'already-redeemed': 'Cupom já resgatado',
@@ -114,16 +132,17 @@ export function registerRoutes(app: FastifyInstance, { repo, faces }: RouteDeps)
   app.post(
     PRODUCT_ROUTE,
     { bodyLimit: SMALL_BODY_LIMIT, config: cfg({ errorShape: 'product' }) },
-    async (request, reply) => sendJsonText(reply, 200, productLookup(repo, formOf(request))),
+    async (request, reply) => sendJsonText(reply, 200, await productLookup(repo, formOf(request), headerDevice(request))),
   );
 
   app.post(
     '/facial/upload/apoiodeloja_estoque',
-    { bodyLimit: SMALL_BODY_LIMIT, config: cfg({ errorShape: 'stock' }) },
+    { bodyLimit: SMALL_BODY_LIMIT, config: cfg({ errorShape: 'stock', right: 'registered' }) },
     async (request, reply) => {
       const form = formOf(request);
-      const product = repo.findProduct(field(form, 'codigobarras'));
-      const records = product ? repo.stockFor(product.id) : [];
+      const code = field(form, 'codigobarras');
+      const product = code.length > MAX_KEY_LENGTH ? null : await repo.findProduct(code);
+      const records = product ? await repo.stockFor(product.id) : [];
       return sendJson(reply, 200, {
         estoques: records.map((r) => ({
           loja: r.storeName,
