@@ -1,9 +1,8 @@
 import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type onRequestAsyncHookHandler } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import { loadSettings, type Settings } from './config.ts';
 import { FaceEngine } from './face/engine.ts';
@@ -16,6 +15,7 @@ import { APP_FORM_TYPE, errorBody, sendJson, type RouteConfig } from './http/ans
 import { failureAnswer } from './http/errors.ts';
 import { FormError } from './http/form.ts';
 import { FormWorkers } from './http/form-workers.ts';
+import { apiHelmetOptions, helmetHeaders, pageHelmetOptions } from './http/page-headers.ts';
 import { registerRoutes, SMALL_BODY_LIMIT } from './http/routes.ts';
 
 export interface ServerOptions extends Partial<Settings> {
@@ -176,27 +176,35 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   const shapeOf = (config: unknown) => (config as RouteConfig | undefined)?.errorShape ?? 'plain';
 
   // Before anything else: a name this server does not go by, a POST from another site's page.
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     if (!hostAllowed(request.headers.host, settings.allowedHosts)) {
       keepReadingRefusedBody(request.raw, reply);
-      return sendJson(reply, 421, errorBody(shapeOf(request.routeOptions.config), 'Este servidor não atende por este nome.'));
+      sendJson(reply, 421, errorBody(shapeOf(request.routeOptions.config), 'Este servidor não atende por este nome.'));
+      return;
     }
     if (crossSitePost(request, scheme, corsOrigin)) {
       keepReadingRefusedBody(request.raw, reply);
-      return sendJson(reply, 403, errorBody(shapeOf(request.routeOptions.config), 'Requisição de outro site recusada.'));
+      sendJson(reply, 403, errorBody(shapeOf(request.routeOptions.config), 'Requisição de outro site recusada.'));
+      return;
     }
+    done();
   });
 
   // The device's rights, before the body is read: a refused device has nothing parsed, looked up or stored.
-  app.addHook('onRequest', async (request, reply) => {
-    const config = request.routeOptions.config as RouteConfig | undefined;
-    const right = config?.right;
-    if (right === undefined) return;
+  // Only routes that ask for a right run it, ahead of their other hooks (the rate limit counts
+  // only devices it let through).
+  const deviceCheck: onRequestAsyncHookHandler = async (request, reply) => {
+    const config = request.routeOptions.config as RouteConfig;
     const id = headerDevice(request);
     if (id === undefined && !settings.deviceCheck) return;
-    if (typeof id === 'string' && entitled(await repo.getDevice(id), right)) return;
+    if (typeof id === 'string' && entitled(await repo.getDevice(id), config.right!)) return;
     keepReadingRefusedBody(request.raw, reply);
     return sendJson(reply, 403, refusalBody(shapeOf(config)));
+  };
+  app.addHook('onRoute', (route) => {
+    if ((route.config as RouteConfig | undefined)?.right === undefined) return;
+    const others = route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest];
+    route.onRequest = [deviceCheck, ...others];
   });
 
   if (corsOrigin !== null) {
@@ -264,32 +272,12 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     return sendJson(reply, 200, { status: 'ok', database: 'ok', face, enrolled: await faces.indexSize(), ...load });
   });
 
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        // The barcode decoder is WebAssembly.
-        scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
-        // React Native Web writes its styles into style elements at run time.
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        // Camera frames and photos are shown from object URLs.
-        imgSrc: ["'self'", 'blob:', 'data:'],
-        mediaSrc: ["'self'", 'blob:'],
-        fontSrc: ["'self'", 'data:'],
-        // The web app reads its photos back from their object URLs with fetch.
-        connectSrc: ["'self'", 'blob:'],
-        workerSrc: ["'self'", 'blob:'],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-      },
-    },
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-    // Only a server that speaks HTTPS may tell browsers to insist on it.
-    strictTransportSecurity: https !== null,
+  // Worked out once: helmet would build them again for every request.
+  const pageHeaders = helmetHeaders(pageHelmetOptions({ https: https !== null }));
+  const apiHeaders = helmetHeaders(apiHelmetOptions({ https: https !== null }));
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(request.url.startsWith('/facial/') || request.url.startsWith('/health') ? apiHeaders : pageHeaders);
+    done();
   });
 
   await app.register(fastifyRateLimit, { global: false });

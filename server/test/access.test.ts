@@ -351,28 +351,41 @@ describe('the web page', () => {
     assert.deepEqual([alias.status, alias.text], [200, 'console.log(1)']);
   });
 
-  test('the page, its files and the API answers carry the protective headers', async () => {
-    for (const target of ['/', '/identificar', '/assets/app.js', `${ROUTES.permission}?imei=demo-tablet-01`]) {
-      const res = await fetch(server.url + target);
-      await res.arrayBuffer();
-      assert.equal(res.status, 200, target);
-      assert.equal(res.headers.get('x-content-type-options'), 'nosniff', target);
-      assert.equal(res.headers.get('referrer-policy'), 'no-referrer', target);
-      assert.equal(res.headers.get('x-frame-options'), 'DENY', target);
-      const csp = new Map(
-        (res.headers.get('content-security-policy') ?? '').split(';').map((d) => {
-          const [name, ...values] = d.trim().split(/\s+/);
-          return [name!, values.join(' ')];
-        }),
-      );
+  /** Fetches a target and checks the headers every answer carries; gives its policy by directive. */
+  async function protectiveHeaders(target: string): Promise<{ res: Response; csp: Map<string, string> }> {
+    const res = await fetch(server.url + target);
+    await res.arrayBuffer();
+    assert.equal(res.status, 200, target);
+    assert.equal(res.headers.get('x-content-type-options'), 'nosniff', target);
+    assert.equal(res.headers.get('referrer-policy'), 'no-referrer', target);
+    assert.equal(res.headers.get('x-frame-options'), 'DENY', target);
+    // The shop's servers speak plain http on their network: nothing may ask for https.
+    assert.equal(res.headers.get('strict-transport-security'), null, target);
+    const csp = new Map(
+      (res.headers.get('content-security-policy') ?? '').split(';').map((d) => {
+        const [name, ...values] = d.trim().split(/\s+/);
+        return [name!, values.join(' ')];
+      }),
+    );
+    return { res, csp };
+  }
+
+  test('the API answers carry the short policy of an API: nothing loads from them or frames them', async () => {
+    for (const target of [`${ROUTES.permission}?imei=demo-tablet-01`, '/health']) {
+      const { csp } = await protectiveHeaders(target);
+      assert.deepEqual([...csp], [['default-src', "'none'"], ['frame-ancestors', "'none'"]], target);
+    }
+  });
+
+  test('the page and its files carry the protective headers', async () => {
+    for (const target of ['/', '/identificar', '/assets/app.js']) {
+      const { csp } = await protectiveHeaders(target);
       assert.equal(csp.get('default-src'), "'self'", target);
       assert.equal(csp.get('script-src'), "'self' 'wasm-unsafe-eval'", target);
       assert.equal(csp.get('connect-src'), "'self' blob:", target);
       assert.equal(csp.get('frame-ancestors'), "'none'", target);
       assert.equal(csp.get('media-src'), "'self' blob:", target);
-      // The shop's servers speak plain http on their network: nothing may ask for https.
       assert.equal(csp.has('upgrade-insecure-requests'), false, target);
-      assert.equal(res.headers.get('strict-transport-security'), null, target);
     }
   });
 });
