@@ -118,7 +118,8 @@ export class FaceService {
     }
   }
 
-  async enrol(document: string, digits: string, photos: Uint8Array[]): Promise<EnrolAnswer> {
+  /** `by` is the device that asked, for the audit trail. */
+  async enrol(document: string, digits: string, photos: Uint8Array[], by: string | null = null): Promise<EnrolAnswer> {
     if (!this.engine) {
       // Benchmark mode: check that the photos are pictures, keep nothing.
       for (const [i, photo] of photos.entries()) {
@@ -171,10 +172,13 @@ export class FaceService {
       const own = (await this.repo.findCustomer(digits))?.id ?? null;
       for (const descriptor of descriptors) {
         const other = await this.index.nearestExcept(descriptor, own);
-        if (other && other.distance <= this.threshold) return { status: 'erro', message: FACE_OF_ANOTHER_CUSTOMER };
+        if (other && other.distance <= this.threshold) {
+          await this.repo.audit({ device: by, action: 'enrol', document: digits, outcome: 'refused', detail: 'face of another customer' });
+          return { status: 'erro', message: FACE_OF_ANOTHER_CUSTOMER };
+        }
       }
     }
-    await this.repo.enrol(document, digits, descriptors);
+    await this.repo.enrol(document, digits, descriptors, by);
     // Through the change feed like anyone else's enrolment, so the index takes changes in commit order.
     // The enrolment is committed either way: should the database go away just now, the next
     // identification brings the index up to date.
@@ -182,17 +186,26 @@ export class FaceService {
     return { status: 'sucesso' };
   }
 
-  async identify(photo: Uint8Array): Promise<IdentifyAnswer> {
+  /** Every identification that reached a photo leaves its audit line, matched or not; `by` is the device that asked. */
+  async identify(photo: Uint8Array, by: string | null = null): Promise<IdentifyAnswer> {
     if (!this.engine) return { status: 'erro', message: 'Reconhecimento facial desligado neste servidor.' };
     const analysis = await this.analyze(photo);
-    if (!analysis) return { status: 'erro', message: 'A foto não pôde ser lida como JPEG ou PNG.' };
+    if (!analysis) {
+      await this.repo.identified(by, null, 'unreadable');
+      return { status: 'erro', message: 'A foto não pôde ser lida como JPEG ou PNG.' };
+    }
     const face = analysis.faces.reduce<DetectedFace | null>((best, f) => (!best || area(f) > area(best) ? f : best), null);
-    if (!face) return { status: 'erro', message: 'Nenhum rosto encontrado na foto.' };
+    if (!face) {
+      await this.repo.identified(by, null, 'no-face');
+      return { status: 'erro', message: 'Nenhum rosto encontrado na foto.' };
+    }
 
     await this.refresh();
     const match = await this.index.nearest(face.descriptor);
-    if (!match || match.distance > this.threshold) return { status: 'erro', message: 'Cliente não identificado.' };
-    const customer: Customer | null = await this.repo.getCustomer(match.customerId);
+    const customer: Customer | null =
+      match && match.distance <= this.threshold ? await this.repo.getCustomer(match.customerId) : null;
+    // The line is written before the answer: an identification the trail does not hold is never answered.
+    await this.repo.identified(by, customer, customer ? 'matched' : 'not-matched');
     if (!customer) return { status: 'erro', message: 'Cliente não identificado.' };
     const coupon = await this.repo.oldestWaitingCoupon(customer.id);
     if (coupon === null) return { status: 'nenhumcupom', nomecliente: customer.name };

@@ -37,6 +37,11 @@ export function decodePhoto(name: string, value: string): Uint8Array {
   return Buffer.from(compact, 'base64');
 }
 
+/** The device an audit line names: the one the rights check let through, or none (DEVICE_CHECK=off, no header). */
+function auditDevice(request: FastifyRequest): string | null {
+  return headerDevice(request) ?? null;
+}
+
 export interface RouteDeps {
   repo: Repository;
   faces: FaceService;
@@ -77,7 +82,7 @@ export function registerRoutes(app: FastifyInstance, { repo, faces, perMinute }:
     async (request, reply) => {
       const form = formOf(request);
       const photo = decodePhoto('fileUpload', field(form, 'fileUpload'));
-      return sendJson(reply, 200, await faces.identify(photo));
+      return sendJson(reply, 200, await faces.identify(photo, auditDevice(request)));
     },
   );
 
@@ -105,7 +110,7 @@ export function registerRoutes(app: FastifyInstance, { repo, faces, perMinute }:
 
       const doc = checkDocument(documentText);
       if (!doc.ok) return sendJson(reply, 200, { status: 'erro', message: doc.message });
-      return sendJson(reply, 200, await faces.enrol(doc.document, doc.digits, photos));
+      return sendJson(reply, 200, await faces.enrol(doc.document, doc.digits, photos, auditDevice(request)));
     },
   );
 
@@ -118,7 +123,7 @@ export function registerRoutes(app: FastifyInstance, { repo, faces, perMinute }:
       const coupon = field(form, 'cupom').trim();
       if (!doc.ok) return sendJson(reply, 200, doc.message);
       if (coupon === '') return sendJson(reply, 200, 'Informe o cupom a resgatar.');
-      const outcome = await repo.redeemCoupon(doc.digits, coupon);
+      const outcome = await repo.redeemCoupon(doc.digits, coupon, auditDevice(request));
       const text = {
         redeemed: 'Cupom resgatado',
         'already-redeemed': 'Cupom já resgatado',
