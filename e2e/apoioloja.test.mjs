@@ -101,21 +101,21 @@ describe('store support', () => {
       assert.deepEqual(server.requestsFor('apoiodeloja_estoque').map((r) => r.form), [[['codigobarras', EAN]]]);
       const table = await visibleTexts(page);
       const start = table.indexOf('Loja');
-      // Column by column: headings, then the cells of each row (an empty store cell is no text).
+      // Row by row: the headings, then each store's cells (an empty store cell is no text).
       assert.deepEqual(table.slice(start), [
         'Loja',
-        'Loja 01 - Centro',
         'Est.',
-        '12',
-        '3',
         'Ped.',
-        '0',
-        'null',
         'Est.Min.',
-        '2.5',
-        'null',
         'Tem.Est',
+        'Loja 01 - Centro',
+        '12',
+        '0',
+        '2.5',
         'true',
+        '3',
+        'null',
+        'null',
         'false',
       ]);
       await screenshot(page, 'apoioloja-estoque', { fullPage: true });

@@ -122,9 +122,15 @@ describe('the document field', () => {
       await expectField(field, expected, `deleting back to ${expected}`);
     }
 
-    // Letters are dropped; the text and the cursor stay.
-    await page.keyboard.type('ab');
+    // Marks the patterns do not know are dropped; the text and the cursor stay.
+    await page.keyboard.type('ç_');
     await expectField(field, '123.456.789-01');
+
+    // A letter makes it a CNPJ at once, in upper case; the check digits take no letter.
+    await page.keyboard.type('a');
+    await expectField(field, '12.345.678/901A');
+    await page.keyboard.type('b35');
+    await expectField(field, '12.345.678/901A-35');
 
     // Clearing starts over with the CPF pattern.
     await page.keyboard.press('Control+A');

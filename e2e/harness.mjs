@@ -505,11 +505,12 @@ let fakeVideoCount = 0;
  *  - cameras: how many fake cameras (device-count); Chromium's default (one) when omitted;
  *  - fakeVideo: a .y4m path, or { width, height, rgb } written to a temporary .y4m,
  *    shown instead of Chromium's test pattern. With a file Chromium offers exactly
- *    one camera, whatever `cameras` says.
+ *    one camera, whatever `cameras` says;
+ *  - refuseCamera: the camera permission is refused, as a clerk who said no to the prompt.
  * The fake cameras report no facing mode.
  * Returns { browser, newPage(options), openApp(baseUrl, options), close() }.
  */
-export async function launchBrowser({ fakeVideo, cameras, args: extraArgs = [] } = {}) {
+export async function launchBrowser({ fakeVideo, cameras, refuseCamera = false, args: extraArgs = [] } = {}) {
   const executablePath = findChromium();
   if (!executablePath) {
     throw new Error('Chromium not found: set CHROMIUM_PATH or install it (apt-get install -y chromium)');
@@ -524,7 +525,8 @@ export async function launchBrowser({ fakeVideo, cameras, args: extraArgs = [] }
   }
   const args = [
     cameras ? `--use-fake-device-for-media-stream=device-count=${cameras}` : '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
+    // Without the fake prompt, a camera the context was not granted is refused.
+    ...(refuseCamera ? [] : ['--use-fake-ui-for-media-stream']),
     ...(videoFile ? [`--use-file-for-fake-video-capture=${videoFile}`] : []),
     '--disable-background-networking',
     '--disable-component-update',
@@ -539,7 +541,7 @@ export async function launchBrowser({ fakeVideo, cameras, args: extraArgs = [] }
   /** A fresh context and page, with clipboard (and camera) permissions for `origin`. */
   async function newPage({ origin, viewport = PHONE_VIEWPORT } = {}) {
     const context = await browser.newContext({ viewport, deviceScaleFactor: 1, locale: 'en-US' });
-    if (origin) await context.grantPermissions(['clipboard-read', 'clipboard-write', 'camera'], { origin });
+    if (origin) await context.grantPermissions(['clipboard-read', 'clipboard-write', ...(refuseCamera ? [] : ['camera'])], { origin });
     // What the page's Content-Security-Policy blocked, reported from inside the page.
     const violations = [];
     await context.exposeBinding('__bravaneViolation', (_source, text) => violations.push(text));

@@ -110,11 +110,11 @@ describe('what the permission answer offers', () => {
   }
 });
 
-test('the page is titled "BRAVANE - RECONHECIMENTO" in English (United States)', async () => {
+test('the page is titled "BRAVANE - RECONHECIMENTO" in Brazilian Portuguese', async () => {
   const page = await open({ associarCliente: '1', identificarCliente: '1' });
   await checked(page);
   assert.equal(await page.title(), APP_TITLE);
-  assert.equal(await page.evaluate(() => document.documentElement.lang), 'en-US');
+  assert.equal(await page.evaluate(() => document.documentElement.lang), 'pt-BR');
 });
 
 test('the checking view shows while the server has not answered, then the buttons', async () => {

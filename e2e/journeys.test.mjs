@@ -356,7 +356,7 @@ test('5. store support: a scanned EAN-13 shows the product and its stock per sto
   await text(page, 'Produto não encontrado!').waitFor();
   assert.equal(await text(page, product.name).count(), 0);
   assert.equal(await button(page, 'detalhes estoque').count(), 0);
-  assert.deepEqual(await stockTable(page), [], 'the table keeps its headings alone');
+  assert.equal(await page.getByTestId('estoque').count(), 0, 'no product, no stock table');
   await shot(page, '5-5-not-found');
   app.assertNoPageErrors();
   await app.close();
@@ -390,13 +390,14 @@ test('6. the server stops while the app is open: each screen fails its own way, 
   const stopped = await server.stop();
   assert.deepEqual(stopped, { code: 0, signal: null }, 'the server ends cleanly on SIGTERM');
 
-  // Store support: the busy state ends and the panels stay as they were.
+  // Store support: the busy state ends, the panels stay as they were, and the clerk is told.
   await codeField.fill(ean13('789100099999'));
   let failed = store.page.waitForEvent('requestfailed', (r) => r.url().endsWith('/facial/upload/apoiodeloja'));
   await button(store.page, 'Buscar produto').click();
   await failed;
   await store.page.getByLabel('Buscando produto').waitFor({ state: 'detached' });
   await text(store.page, product.name).waitFor();
+  await text(store.page, 'Não foi possível consultar o produto.').waitFor();
   assert.equal(await text(store.page, 'Produto não encontrado!').count(), 0);
   assert.equal(await codeField.inputValue(), ean13('789100099999'), 'the typed code stays');
   await shot(store.page, '6-1-store-support-server-down');
@@ -411,7 +412,7 @@ test('6. the server stops while the app is open: each screen fails its own way, 
   await heading(enrol.page, 'Associando Cliente...').waitFor();
   await shot(enrol.page, '6-2-upload-server-down');
 
-  // Coupon check: the failure goes to the console and the spinner stays.
+  // Coupon check: the failure goes to the console, and the spinner gives way to another try.
   failed = identify.page.waitForEvent('requestfailed', (r) => r.url().endsWith('/facial/upload/identificar'));
   const printed = identify.page.waitForEvent('console', (m) => /fetch/i.test(m.text()));
   await button(identify.page, 'Tirar foto').click();
@@ -419,7 +420,8 @@ test('6. the server stops while the app is open: each screen fails its own way, 
   await failed;
   await printed;
   await heading(identify.page, 'Checando Cupom...').waitFor();
-  assert.ok(await identify.page.getByLabel('Carregando').isVisible(), 'still the spinner');
+  await text(identify.page, 'Não foi possível consultar o servidor.').waitFor();
+  assert.equal(await identify.page.getByLabel('Carregando').count(), 0, 'no endless spinner');
   assert.deepEqual(
     (await visibleTexts(identify.page)).filter((t) => /cupom|identificar seu rosto/i.test(t)),
     ['Checando Cupom...'],
@@ -431,7 +433,9 @@ test('6. the server stops while the app is open: each screen fails its own way, 
   await server.restart();
   assert.deepEqual(customerRecord(CUSTOMER.digits), customerBefore);
 
-  // And the counter carries on: the restarted server still knows A from the database.
+  // And the counter carries on: another try of the same photo, and the restarted server still knows A from the database.
+  await button(identify.page, 'TENTAR NOVAMENTE').click();
+  await text(identify.page, `${CUSTOMER.name}, nenhum cupom disponível!`).waitFor();
   await goBack(identify.page);
   await photographAndSend(identify.page);
   await text(identify.page, `${CUSTOMER.name}, nenhum cupom disponível!`).waitFor();

@@ -12,7 +12,8 @@ export const DIST = path.join(ROOT, 'dist');
 export const ARTIFACTS = path.join(ROOT, 'artifacts');
 
 export const APP_TITLE = 'BRAVANE - RECONHECIMENTO';
-export const APP_LANG = 'en-US';
+// Every text of the app is Brazilian Portuguese; screen readers read the page in it.
+export const APP_LANG = 'pt-BR';
 
 /**
  * The environment of a web export, on top of the caller's (bench/bundle-composition.mjs

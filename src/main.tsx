@@ -7,6 +7,7 @@ import PaperProvider from 'react-native-paper/lib/module/core/PaperProvider';
 import { RootSiblingParent } from 'react-native-root-siblings';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
+import { linking } from './linking';
 import { APP_TITLE, HOME_TITLE, type RootStackParamList } from './navigation';
 import { startMetrics } from './platform/windowMetrics';
 import { ServicesProvider, type Services } from './services';
@@ -52,7 +53,7 @@ export function AppFrame({ services, metrics = initialWindowMetrics }: { service
       <RootSiblingParent>
         <PaperProvider theme={paperTheme}>
           <ServicesProvider services={services}>
-            <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+            <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={{ formatter: () => APP_TITLE }}>
               <AppNavigator />
             </NavigationContainer>
           </ServicesProvider>
@@ -72,7 +73,7 @@ export function MyApp({ services }: { services: Services }) {
 export function main(services: Services): void {
   if (Platform.OS === 'web' && typeof document !== 'undefined') {
     document.title = APP_TITLE;
-    document.documentElement.lang = 'en-US';
+    document.documentElement.lang = 'pt-BR';
   }
   registerRootComponent(function App() {
     return <MyApp services={services} />;

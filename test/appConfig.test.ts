@@ -31,8 +31,8 @@ describe('the resolved Expo config', () => {
     expect(infoPlist.CFBundleDisplayName).toBe('BRAVANE - RECONHECIMENTO');
   });
 
-  test('declares English (United States) as the web page language', () => {
-    expect(resolved.web?.lang).toBe('en-US');
+  test('declares Brazilian Portuguese, the language of every text, as the web page language', () => {
+    expect(resolved.web?.lang).toBe('pt-BR');
   });
 
   test('asks Android for the camera and the phone state, and not for the microphone', () => {

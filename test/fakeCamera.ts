@@ -37,6 +37,8 @@ export const FRONT: CameraDescription = { name: 'camera1', lensDirection: 'front
 export const EXTERNAL: CameraDescription = { name: 'camera2', lensDirection: 'external', sensorOrientation: 0 };
 
 export interface FakeCameraOptions {
+  /** What asking for the permission again answers (default: still refused). */
+  permissionOnRequest?: boolean;
   cameras?: CameraDescription[];
   /** Lists, opens and captures at once instead of waiting for the test. */
   auto?: boolean;
@@ -156,6 +158,9 @@ export class FakeCamera implements CameraService {
   readonly auto: boolean;
   readonly listings: Deferred<CameraDescription[]>[] = [];
   readonly handles: FakeHandle[] = [];
+  /** How many times the screen asked for the permission again. */
+  permissionRequests = 0;
+  permissionOnRequest: boolean;
   private readonly files?: MemoryFiles;
   private pictureCount = 0;
 
@@ -163,6 +168,12 @@ export class FakeCamera implements CameraService {
     this.cameras = options.cameras ?? [BACK, FRONT];
     this.auto = options.auto ?? false;
     this.files = options.files;
+    this.permissionOnRequest = options.permissionOnRequest ?? false;
+  }
+
+  async requestPermission() {
+    this.permissionRequests++;
+    return this.permissionOnRequest;
   }
 
   availableCameras() {

@@ -31,6 +31,9 @@ export class FakeScannerHandle implements ScannerHandle {
   async getFlashStatus() {
     return this.torch;
   }
+  async requestPermission() {
+    this.calls.push('requestPermission');
+  }
   onScanned(listener: (code: string | null) => void) {
     if (this.disposed) return () => {};
     this.listeners.add(listener);

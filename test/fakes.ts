@@ -2,6 +2,7 @@ import type {
   ClipboardService,
   DeviceIdService,
   FileService,
+  HapticsService,
   LogService,
   PlatformServices,
   ToastOptions,
@@ -31,6 +32,14 @@ export class RecordingToast implements ToastService {
   }
   get texts() {
     return this.shown.map((t) => t.text);
+  }
+}
+
+/** Counts the taps the phone would give. */
+export class RecordingHaptics implements HapticsService {
+  taps = 0;
+  scanned() {
+    this.taps++;
   }
 }
 
@@ -85,6 +94,7 @@ export interface FakeServices extends Services {
   log: RecordingLog;
   toast: RecordingToast;
   clipboard: MemoryClipboard;
+  haptics: RecordingHaptics;
   files: MemoryFiles;
 }
 
@@ -101,6 +111,7 @@ export function fakeServices(overrides: Partial<Services> & { baseUrl?: string }
     deviceId: new FakeDeviceId(),
     toast: new RecordingToast(),
     clipboard: new MemoryClipboard(),
+    haptics: new RecordingHaptics(),
     files: new MemoryFiles(),
     log: new RecordingLog(),
     ...rest,

@@ -6,10 +6,14 @@ export type DocumentCheck =
   | { ok: true; document: string; digits: string; kind: 'CPF' | 'CNPJ' }
   | { ok: false; message: string };
 
+/** Since July 2026 a new CNPJ may hold letters: 12 letters or digits, then 2 check digits. */
+const ALPHANUMERIC_CNPJ = /^[0-9A-Z]{12}[0-9]{2}$/;
+
 /**
  * Accepts a CPF or CNPJ as typed in the app's masked field. Check digits are not verified:
- * the counter must be able to enrol a customer even when the registry has a typo to fix later;
- * the digits-only form is what identifies the customer.
+ * the counter must be able to enrol a customer even when the registry has a typo to fix later.
+ * The customer is identified by `digits`: the document's digits, and for a CNPJ that holds
+ * letters its letters too, in upper case, without punctuation.
  */
 export function checkDocument(raw: string | undefined): DocumentCheck {
   const document = (raw ?? '').trim();
@@ -17,17 +21,22 @@ export function checkDocument(raw: string | undefined): DocumentCheck {
   if (document.length > MAX_DOCUMENT_LENGTH) {
     return { ok: false, message: `O documento deve ter no máximo ${MAX_DOCUMENT_LENGTH} caracteres.` };
   }
-  if (!/^[0-9.\-/ ]+$/.test(document)) {
-    return { ok: false, message: 'O documento deve conter apenas números e a pontuação de CPF ou CNPJ.' };
+  if (!/^[0-9A-Za-z.\-/ ]+$/.test(document)) {
+    return { ok: false, message: 'O documento deve conter apenas números, letras (CNPJ) e a pontuação de CPF ou CNPJ.' };
   }
   const digits = documentDigits(document);
+  if (/[A-Z]/.test(digits)) {
+    if (ALPHANUMERIC_CNPJ.test(digits)) return { ok: true, document, digits, kind: 'CNPJ' };
+    return { ok: false, message: 'Um documento com letras é um CNPJ: 12 letras ou números seguidos de 2 dígitos.' };
+  }
   if (digits.length === 11) return { ok: true, document, digits, kind: 'CPF' };
   if (digits.length === 14) return { ok: true, document, digits, kind: 'CNPJ' };
   return { ok: false, message: 'O documento deve ter 11 dígitos (CPF) ou 14 dígitos (CNPJ).' };
 }
 
+/** What identifies a document: its digits and letters, in upper case, without punctuation. */
 export function documentDigits(document: string): string {
-  return document.replace(/\D/g, '');
+  return document.toUpperCase().replace(/[^0-9A-Z]/g, '');
 }
 
 function mod11Digit(digits: string, weights: number[]): number {

@@ -143,6 +143,26 @@ describe('customers and coupons', () => {
     r = await cli('customer', 'list');
     assert.match(r.stdout, /^12345678000195\tMercadinho São Jorge\t0 face/m);
   });
+
+  test('an alphanumeric CNPJ is one customer however it is written, and redeems like any other', async () => {
+    let r = await cli('customer', 'add', '12.ABC.345/01DE-35', 'Empório', 'Novo');
+    assert.equal(r.code, 0, r.stderr);
+    r = await cli('customer', 'add', '12abc34501de35', 'Empório Novo Ltda');
+    assert.match(r.stdout, /updated: Empório Novo Ltda$/m);
+    r = await cli('coupon', 'add', '12.abc.345/01de-35', 'BRV-ALFA-9Z');
+    assert.equal(r.code, 0, r.stderr);
+    assert.match(r.stdout, /for Empório Novo Ltda/);
+
+    const redeem = (document: string) => postForm(server.url, '/facial/upload/resgatar', { document, cupom: 'BRV-ALFA-9Z' });
+    assert.equal((await redeem('12ABC34501DE35')).json, 'Cupom resgatado');
+    assert.equal((await redeem('12.abc.345/01de-35')).json, 'Cupom já resgatado');
+    // Letters where the check digits stand make no document.
+    const refused = await redeem('12.ABC.345/01DE-3F');
+    assert.equal(refused.status, 200);
+    assert.match(String(refused.json), /CNPJ/);
+    r = await cli('customer', 'add', '12.ABC.345/01DE-3F', 'Ninguém');
+    assert.equal(r.code, 1);
+  });
 });
 
 describe('import products', () => {

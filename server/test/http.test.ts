@@ -367,7 +367,7 @@ describe('malformed requests', () => {
   }
 
   test('a document the counter mistyped is refused with a message', async () => {
-    for (const document of ['', '   ', '123', '529.982.247-25-000000', 'abc.def.ghi-jk']) {
+    for (const document of ['', '   ', '123', '529.982.247-25-000000', 'abc.def.ghi-jk', '12.ABC.345/01DE-3F', '12.ÁBC.345/01DE-35']) {
       const res = await postForm(server.url, ENROL, { document, fileUpload1: photo, qntFotos: '1' });
       assert.equal(res.status, 200, document);
       assert.equal((res.json as Record<string, unknown>).status, 'erro', document);
@@ -424,6 +424,13 @@ describe('with face recognition off', () => {
     assert.match(String((notImage.json as Record<string, unknown>).message), /foto 2/);
     const health = await get(server.url, '/health');
     assert.deepEqual(health.json, { status: 'ok', database: 'ok', face: 'off', enrolled: 0 });
+  });
+
+  test('enrolment takes an alphanumeric CNPJ as the app sends it', async () => {
+    for (const document of ['12.ABC.345/01DE-35', '12abc34501de35']) {
+      const res = await postForm(server.url, ENROL, { document, fileUpload1: base64(noFaceJpeg()), qntFotos: '1' });
+      assert.deepEqual(res.json, { status: 'sucesso' }, document);
+    }
   });
 
   test('identification answers erro', async () => {

@@ -47,6 +47,18 @@ describe('documents', () => {
     { raw: '529.982.247-25x', ok: false },
     { raw: '12.345.678/0001-95-0', ok: false },
     { raw: '1234567890123456789', ok: false },
+    // Alphanumeric CNPJs: twelve letters or digits, then two check digits; punctuation as for the others.
+    { raw: '12.ABC.345/01DE-35', ok: true, digits: '12ABC34501DE35', kind: 'CNPJ' },
+    { raw: '12abc34501de35', ok: true, digits: '12ABC34501DE35', kind: 'CNPJ' },
+    { raw: ' 12.aBc.345/01De-35 ', ok: true, digits: '12ABC34501DE35', kind: 'CNPJ' },
+    { raw: 'ABCDEFGHIJKL00', ok: true, digits: 'ABCDEFGHIJKL00', kind: 'CNPJ' },
+    { raw: '12.ABC.345/01DE-3F', ok: false },
+    { raw: '12.ABC.345/01DE-3', ok: false },
+    { raw: '12.ABC.345/01DE-356', ok: false },
+    { raw: '529.982.247-2A', ok: false },
+    { raw: 'A29.982.247-25', ok: false },
+    { raw: '12.ÃBC.345/01DE-35', ok: false },
+    { raw: '12_ABC_345_01DE_35', ok: false },
   ];
   for (const c of cases) {
     test(`checkDocument(${JSON.stringify(c.raw)}) ${c.ok ? 'accepts' : 'refuses'}`, () => {

@@ -1,4 +1,4 @@
-import { associacaoDe, FileUpload, identificacaoDe } from './controllerFileUpload';
+import { associacaoDe, FileUpload, identificacaoDe, resgateDe } from './controllerFileUpload';
 import { MemoryFiles, RecordingLog } from '../../test/fakes';
 import { formPairs, json, reply, startTestServer, type TestServer } from '../../test/httpServer';
 import { nodeFetch } from '../../test/nodeFetch';
@@ -182,13 +182,28 @@ describe('identificacaoDe', () => {
   });
 });
 
-test.each([
-  ['{"status":"sucesso"}', 'associado'],
-  ['{"status":"erro","message":"sucesso"}', 'recusado'],
-  ['{}', 'recusado'],
-  ['"sucesso"', 'ilegivel'],
-  ['', 'ilegivel'],
-  ['Bad Gateway', 'ilegivel'],
-])('associacaoDe(%j) is %s', (body, outcome) => {
-  expect(associacaoDe(body)).toBe(outcome);
+test.each<[string, unknown]>([
+  ['{"status":"sucesso"}', { associacao: 'associado' }],
+  ['{"status":"sucesso","message":"Associado"}', { associacao: 'associado' }],
+  ['{"status":"erro","message":"sucesso"}', { associacao: 'recusado', motivo: 'sucesso' }],
+  ['{"status":"erro","message":"Nenhum rosto encontrado na foto."}', { associacao: 'recusado', motivo: 'Nenhum rosto encontrado na foto.' }],
+  ['{"status":"erro","message":""}', { associacao: 'recusado' }],
+  ['{"status":"erro","message":7}', { associacao: 'recusado' }],
+  ['{}', { associacao: 'recusado' }],
+  ['"sucesso"', { associacao: 'ilegivel' }],
+  ['', { associacao: 'ilegivel' }],
+  ['Bad Gateway', { associacao: 'ilegivel' }],
+])('associacaoDe(%j) is %j', (body, outcome) => {
+  expect(associacaoDe(body)).toEqual(outcome);
+});
+
+test.each<[string, unknown]>([
+  ['Cupom resgatado', { resgate: 'confirmado' }],
+  ['semcupom', { resgate: 'semcupom' }],
+  ['', { resgate: 'falhou' }],
+  ['Cupom já resgatado', { resgate: 'recusado', texto: 'Cupom já resgatado' }],
+  ['cupom resgatado', { resgate: 'recusado', texto: 'cupom resgatado' }],
+  ['Cupom resgatado ', { resgate: 'recusado', texto: 'Cupom resgatado ' }],
+])('resgateDe(%j) is %j', (result, outcome) => {
+  expect(resgateDe(result)).toEqual(outcome);
 });

@@ -111,8 +111,27 @@ export function identificacaoDe(body: string): Identificacao {
   return outcome as Identificacao;
 }
 
-/** An enrolment answer: "sucesso", another status, or no JSON object to read one from. */
-export type Associacao = 'associado' | 'recusado' | 'ilegivel';
+/**
+ * What a `resgatar` result says of the redemption: confirmed ("Cupom resgatado"), nothing
+ * to redeem ("semcupom"), refused with the server's text, or no answer to read (the empty text).
+ */
+export type Resgate = { resgate: 'confirmado' } | { resgate: 'semcupom' } | { resgate: 'recusado'; texto: string } | { resgate: 'falhou' };
+
+export function resgateDe(result: string): Resgate {
+  if (result === 'Cupom resgatado') return { resgate: 'confirmado' };
+  if (result === 'semcupom') return { resgate: 'semcupom' };
+  if (result === '') return { resgate: 'falhou' };
+  return { resgate: 'recusado', texto: result };
+}
+
+/**
+ * An enrolment answer: "sucesso", another status (with the answer's "message" when it is a
+ * non-empty text, the reason a clerk can act on), or no JSON object to read one from.
+ */
+export type Associacao =
+  | { associacao: 'associado' }
+  | { associacao: 'recusado'; motivo?: string }
+  | { associacao: 'ilegivel' };
 
 /** Decodes an `imageDocumentAssociar` result, the empty text included. */
 export function associacaoDe(body: string): Associacao {
@@ -120,8 +139,10 @@ export function associacaoDe(body: string): Associacao {
   try {
     value = parseJson(body);
   } catch {
-    return 'ilegivel';
+    return { associacao: 'ilegivel' };
   }
-  if (!isJsonObject(value)) return 'ilegivel';
-  return value.status === 'sucesso' ? 'associado' : 'recusado';
+  if (!isJsonObject(value)) return { associacao: 'ilegivel' };
+  if (value.status === 'sucesso') return { associacao: 'associado' };
+  const { message } = value;
+  return typeof message === 'string' && message !== '' ? { associacao: 'recusado', motivo: message } : { associacao: 'recusado' };
 }

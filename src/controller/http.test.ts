@@ -1,4 +1,4 @@
-import { charsetOf, decodeBody, encodeForm, encodeQueryComponent, FORM_CONTENT_TYPE, HttpClient, printError } from './http';
+import { charsetOf, ConnectionError, decodeBody, describeError, encodeForm, encodeQueryComponent, FORM_CONTENT_TYPE, HttpClient, printError } from './http';
 import { createClients } from './clients';
 import { FakeDeviceId, MemoryFiles, RecordingLog } from '../../test/fakes';
 import { reply, startTestServer, type TestServer } from '../../test/httpServer';
@@ -141,4 +141,35 @@ test('the shared error printer writes one line and yields nothing', () => {
   const log = new RecordingLog();
   expect(printError(log, new TypeError('fetch failed\ncause'))).toBeUndefined();
   expect(log.lines).toEqual(['TypeError: fetch failed cause']);
+});
+
+describe('a request that does not get through', () => {
+  test('is a connection failure: Portuguese in a dialog, the platform\'s own text in the console', async () => {
+    const down = await startTestServer();
+    await down.close();
+    const client = new HttpClient({ baseUrl: down.url, fetch: nodeFetch });
+    const error = await client.postForm('/facial/upload/apoiodeloja', [['codigobarras', '1']]).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ConnectionError);
+    expect(describeError(error)).toBe('Não foi possível conectar ao servidor.');
+    const log = new RecordingLog();
+    printError(log, error);
+    expect(log.lines).toEqual([expect.stringMatching(/^TypeError: fetch failed/)]);
+  });
+
+  test('a body cut off midway is one too', async () => {
+    server.handle((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
+      res.write('{"a":');
+      setImmediate(() => res.socket?.destroy());
+    });
+    const answer = await new HttpClient({ baseUrl: server.url, fetch: nodeFetch }).get('/x');
+    await expect(answer.text()).rejects.toBeInstanceOf(ConnectionError);
+  });
+
+  test.each([
+    ['a decoding error', new TypeError('Invalid UTF-8 byte sequence at offset 1')],
+    ['any other error', new Error('O servidor não enviou resposta')],
+  ])('%s keeps its message', (_name, error) => {
+    expect(describeError(error)).toBe(error.message);
+  });
 });

@@ -92,6 +92,28 @@ export class DecodingError extends Error {
   }
 }
 
+/**
+ * The request or its answer's body did not get through (no route, refused, cut off). It keeps
+ * the cause's name and message, so the console line is the one the platform's error gave.
+ */
+export class ConnectionError extends Error {
+  constructor(readonly cause: unknown) {
+    // Read by shape: the fetch of another realm (a test's Node fetch) throws its own TypeError.
+    const { name, message } = (typeof cause === 'object' && cause !== null ? cause : {}) as Partial<Error>;
+    super(typeof message === 'string' ? message : String(cause));
+    this.name = typeof name === 'string' ? name : 'ConnectionError';
+  }
+}
+
+/** Runs a step of the transport; a failure of it is a `ConnectionError`. */
+async function transport<T>(step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    throw new ConnectionError(error);
+  }
+}
+
 const CHUNK = 0x8000;
 
 function fromCodes(codes: ArrayLike<number>, length: number): string {
@@ -184,7 +206,7 @@ function answerOf(response: Response): ServerAnswer {
     status: response.status,
     contentType,
     async text() {
-      const buffer = await response.arrayBuffer();
+      const buffer = await transport(() => response.arrayBuffer());
       return decodeBody(new Uint8Array(buffer), contentType);
     },
   };
@@ -212,17 +234,15 @@ export class HttpClient {
   }
 
   async get(path: string): Promise<ServerAnswer> {
-    const response = await this.settings.fetch(this.url(path), { method: 'GET', headers: this.deviceHeaders(), redirect: 'follow' });
+    const headers = this.deviceHeaders();
+    const response = await transport(() => this.settings.fetch(this.url(path), { method: 'GET', headers, redirect: 'follow' }));
     return answerOf(response);
   }
 
   async postForm(path: string, fields: FormFields): Promise<ServerAnswer> {
-    const response = await this.settings.fetch(this.url(path), {
-      method: 'POST',
-      headers: { 'content-type': FORM_CONTENT_TYPE, ...this.deviceHeaders() },
-      body: encodeForm(fields),
-      redirect: 'follow',
-    });
+    const body = encodeForm(fields);
+    const headers = { 'content-type': FORM_CONTENT_TYPE, ...this.deviceHeaders() };
+    const response = await transport(() => this.settings.fetch(this.url(path), { method: 'POST', headers, body, redirect: 'follow' }));
     return answerOf(response);
   }
 }
@@ -261,6 +281,8 @@ export function printError(log: LogService, error: unknown): undefined {
 
 /** The text of an error as a dialog shows it: its message, without the type's English name. */
 export function describeError(error: unknown): string {
+  // The platform's own text for a failed connection is English and says little to a clerk.
+  if (error instanceof ConnectionError) return 'Não foi possível conectar ao servidor.';
   if (error instanceof Error) return error.message || error.name;
   return String(error);
 }

@@ -5,6 +5,7 @@ import { cameraImplementation } from './camera';
 import { expoClipboard } from './clipboard';
 import { nativeDeviceId } from './deviceId';
 import { cacheDirectory, platformFiles } from './files';
+import { expoHaptics } from './haptics';
 import { consoleLog } from './log';
 import { platformFetch } from './platformFetch';
 import { scannerImplementation } from './scanner';
@@ -93,6 +94,7 @@ export function platformServices(os: string = Platform.OS): PlatformServices {
     deviceId: nativeDeviceId(),
     toast: rootToast,
     clipboard: expoClipboard,
+    haptics: expoHaptics,
     files: platformFiles,
     log: consoleLog,
   };

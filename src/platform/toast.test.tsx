@@ -25,3 +25,14 @@ test('a new toast replaces the one still showing', async () => {
   expect(screen.queryByText('Clique na sua foto para enviar!')).toBeNull();
   jest.useRealTimers();
 });
+
+test.each([
+  ['centre', { position: 'center' as const }, 0],
+  ['bottom', { position: 'bottom' as const }, -20],
+  ['bottom, clear of a 72-unit control bar', { position: 'bottom' as const, clearance: 72 }, -92],
+])('a toast at the %s is placed where the package puts it', (_name, where, expected) => {
+  const shown: { position?: number }[] = [];
+  const api = { show: (_text: string, options?: { position?: number }) => (shown.push(options ?? {}), 1), hide: () => {} };
+  createRootToast(api as never).show({ text: 'x', background: 'green', seconds: 1, ...where });
+  expect(shown[0].position).toBe(expected);
+});

@@ -1,7 +1,7 @@
 import Toast from 'react-native-root-toast';
 
 import { colors } from '@/theme';
-import type { ToastColor, ToastService } from './types';
+import type { ToastColor, ToastOptions, ToastService } from './types';
 
 const BACKGROUND: Record<ToastColor, string> = {
   green: colors.green,
@@ -18,12 +18,12 @@ type ToastHandle = ReturnType<typeof Toast.show>;
 export function createRootToast(api?: Pick<typeof Toast, 'show' | 'hide'>): ToastService {
   let current: ToastHandle | null = null;
   return {
-    show({ text, background, position }) {
+    show({ text, background, position, clearance }) {
       const toast = api ?? Toast;
       if (current) toast.hide(current);
       current = toast.show(text, {
         duration: Toast.durations.SHORT,
-        position: position === 'center' ? Toast.positions.CENTER : Toast.positions.BOTTOM,
+        position: positionOf(position, clearance),
         backgroundColor: BACKGROUND[background],
         textColor: colors.white,
         shadow: false,
@@ -32,6 +32,13 @@ export function createRootToast(api?: Pick<typeof Toast, 'show' | 'hide'>): Toas
       });
     },
   };
+}
+
+/** The package's offset: a negative one counts up from the bottom of the window. */
+function positionOf(position: ToastOptions['position'], clearance: number | undefined): number {
+  if (position === 'center') return Toast.positions.CENTER;
+  if (clearance === undefined) return Toast.positions.BOTTOM;
+  return Toast.positions.BOTTOM - clearance;
 }
 
 export const rootToast: ToastService = createRootToast();

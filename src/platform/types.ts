@@ -29,10 +29,18 @@ export interface ToastOptions {
   position: ToastPosition;
   /** Display time in seconds, for platforms that take one. */
   seconds: number;
+  /** For a bottom toast: the height it keeps free under it, so controls at the bottom stay uncovered. */
+  clearance?: number;
 }
 
 export interface ToastService {
   show(options: ToastOptions): void;
+}
+
+/** Touch feedback a phone gives; nothing where there is none. */
+export interface HapticsService {
+  /** A code was read. */
+  scanned(): void;
 }
 
 export interface ClipboardService {
@@ -67,6 +75,7 @@ export interface PlatformServices {
   deviceId: DeviceIdService;
   toast: ToastService;
   clipboard: ClipboardService;
+  haptics: HapticsService;
   files: FileService;
   log: LogService;
 }

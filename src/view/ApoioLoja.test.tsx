@@ -186,18 +186,17 @@ describe('the store support screen', () => {
     await act(async () => backend.held[0].answer(NOT_FOUND));
     await screen.findByText('Produto não encontrado!');
     expect(spinner()).toBeNull();
-    // The table stays open, emptied: headings alone under the not-found panel.
-    expect(panels()).toEqual({ produto: false, naoEncontrado: true, botaoEstoque: false, estoque: true });
-    expect(screen.getByText('Tem.Est')).toBeTruthy();
-    expect(tableRows()).toEqual([]);
+    // No product, no table.
+    expect(panels()).toEqual({ produto: false, naoEncontrado: true, botaoEstoque: false, estoque: false });
+    expect(screen.queryByText('Tem.Est')).toBeNull();
 
     await found(ACUCAR);
-    expect(panels()).toEqual({ produto: true, naoEncontrado: false, botaoEstoque: true, estoque: true });
+    expect(panels()).toEqual({ produto: true, naoEncontrado: false, botaoEstoque: true, estoque: false });
     expect(screen.getByText('Codigo: 815')).toBeTruthy();
     expect(screen.getByTestId('divergencia')).toHaveStyle({ backgroundColor: 'rgb(0, 166, 80)' });
   });
 
-  test('a product found after the table was opened shows with the earlier rows until the stock is asked again', async () => {
+  test('a product found after the table was opened starts without a table, and shows its own stock when asked', async () => {
     setup();
     await found(CAFE);
     backend.stock[CAFE.ean] = STOCK;
@@ -205,11 +204,27 @@ describe('the store support screen', () => {
     expect(tableRows()).toEqual(STOCK_ROWS);
 
     await found(ACUCAR);
-    expect(tableRows()).toEqual(STOCK_ROWS);
+    expect(panels()).toEqual({ produto: true, naoEncontrado: false, botaoEstoque: true, estoque: false });
+    expect(screen.queryByText('Loja 01 - Centro')).toBeNull();
 
     backend.stock[ACUCAR.ean] = { estoques: [{ loja: 'Loja 02', estoque: 1, pedido: 2, estoque_min: 3, tem_estoque: false }] };
+    await openStock();
+    expect(tableRows()).toEqual([['Loja 02', '1', '2', '3', 'false']]);
+  });
+
+  test('the stock of a product that is no longer shown never lands under the next one', async () => {
+    setup();
+    await found(CAFE);
+    backend.stock[CAFE.ean] = HOLD;
     fireEvent.press(screen.getByText('detalhes estoque'));
-    await waitFor(() => expect(tableRows()).toEqual([['Loja 02', '1', '2', '3', 'false']]));
+    await waitFor(() => expect(backend.held).toHaveLength(1));
+
+    await found(ACUCAR);
+    await act(async () => backend.held[0].answer(STOCK));
+    await waitFor(() => expect(backend.requestsTo(STOCK_PATH)).toHaveLength(1));
+    await act(async () => {});
+    expect(panels()).toEqual({ produto: true, naoEncontrado: false, botaoEstoque: true, estoque: false });
+    expect(screen.queryByText('Loja 01 - Centro')).toBeNull();
   });
 
   test('answers apply in the order they arrive: the first ends the busy state, the last decides', async () => {
@@ -230,24 +245,63 @@ describe('the store support screen', () => {
     expect(panels()).toEqual({ produto: true, naoEncontrado: false, botaoEstoque: true, estoque: false });
   });
 
-  test.each<[string, Handler | undefined]>([
-    ['an empty field (no request)', undefined],
-    ['an HTML error page', reply(502, '<html>Bad Gateway</html>', 'text/html')],
-    ['a JSON array', json([CAFE])],
-    ['an object without "produto_encontrado"', json({ codigo: 1 })],
-    ['a "produto_encontrado" that is not a boolean', json({ ...NOT_FOUND, produto_encontrado: 'false' })],
-  ])('a lookup that yields %s ends the busy state and leaves the panels as they were', async (_name, handler) => {
-    setup();
+  test.each<[string, Handler | undefined, string]>([
+    ['an empty field (no request)', undefined, 'Digite um código de barras'],
+    ['an HTML error page', reply(502, '<html>Bad Gateway</html>', 'text/html'), 'Não foi possível consultar o produto.'],
+    ['a closed connection', (_req, res) => res.socket?.destroy(), 'Não foi possível consultar o produto.'],
+    ['a JSON array', json([CAFE]), 'Não foi possível consultar o produto.'],
+    ['an object without "produto_encontrado"', json({ codigo: 1 }), 'Não foi possível consultar o produto.'],
+    ['a "produto_encontrado" that is not a boolean', json({ ...NOT_FOUND, produto_encontrado: 'false' }), 'Não foi possível consultar o produto.'],
+  ])('a lookup that yields %s ends the busy state, leaves the panels and the table as they were, and says so', async (_name, handler, toast) => {
+    const { services } = setup();
     await found(CAFE);
+    backend.stock[CAFE.ean] = STOCK;
+    await openStock();
     const before = server.requests.length;
     if (handler) backend.product.falha = handler;
     search(handler ? 'falha' : '');
 
     if (handler) await waitFor(() => expect(server.requests).toHaveLength(before + 1));
-    await waitFor(() => expect(spinner()).toBeNull());
-    expect(panels()).toEqual({ produto: true, naoEncontrado: false, botaoEstoque: true, estoque: false });
+    await waitFor(() => expect(services.toast.shown).toHaveLength(1));
+    expect(spinner()).toBeNull();
+    expect(services.toast.shown).toEqual([{ text: toast, background: 'red', position: 'bottom', seconds: 1 }]);
+    expect(panels()).toEqual({ produto: true, naoEncontrado: false, botaoEstoque: true, estoque: true });
     expect(screen.getByText('Codigo: 4711')).toBeTruthy();
+    expect(tableRows()).toEqual(STOCK_ROWS);
     if (!handler) expect(server.requests).toHaveLength(before);
+  });
+
+  test('an empty field shows no busy state at all', () => {
+    const { services } = setup();
+    search('');
+    expect(spinner()).toBeNull();
+    expect(services.toast.texts).toEqual(['Digite um código de barras']);
+  });
+
+  test.each([
+    ['a typed code', '7891000315507', '7891000315507'],
+    ['a code with blanks, as typed', ' 7891000315507 ', ' 7891000315507 '],
+  ])('Enter in the field searches %s, like the check-mark button', async (_name, typed, sent) => {
+    setup();
+    backend.product[sent] = CAFE;
+    fireEvent.changeText(field(), typed);
+    fireEvent(field(), 'submitEditing', { nativeEvent: { text: typed } });
+    expect(spinner()).not.toBeNull();
+    await screen.findByText(CAFE.produto);
+    expect(backend.requestsTo(PRODUCT_PATH)).toEqual([
+      [
+        ['codigobarras', sent],
+        ['imei', IMEI],
+      ],
+    ]);
+    expect(field().props.submitBehavior).toBe('submit');
+  });
+
+  test('Enter in an empty field asks for a code and sends nothing', () => {
+    const { services } = setup();
+    fireEvent(field(), 'submitEditing', { nativeEvent: { text: '' } });
+    expect(services.toast.texts).toEqual(['Digite um código de barras']);
+    expect(server.requests).toHaveLength(0);
   });
 
   test('an answer after the screen was left changes nothing', async () => {
@@ -298,6 +352,25 @@ describe('the stock details', () => {
     expect(spinner()).toBeNull();
   });
 
+  test('is a table to screen readers, a header row then a row per store, and a long store name is never cut', async () => {
+    setup();
+    await found(CAFE);
+    const longName = 'Loja 14 - Shopping Center Norte, Piso Superior, ao lado da praça de alimentação';
+    backend.stock[CAFE.ean] = { estoques: [{ ...STOCK.estoques[0], loja: longName }, STOCK.estoques[1]] };
+    await openStock();
+    const table = screen.getByTestId('estoque');
+    expect(table.props.role).toBe('table');
+    // The elements drawn, not the components that draw them.
+    const drawn = (role: string) => screen.UNSAFE_getAllByProps({ role }).filter((element) => typeof element.type === 'string');
+    expect(drawn('row')).toHaveLength(3);
+    expect(drawn('columnheader').map((h) => h.props.children)).toEqual(['Loja', 'Est.', 'Ped.', 'Est.Min.', 'Tem.Est']);
+    expect(drawn('cell')).toHaveLength(10);
+    const store = screen.getByTestId('estoque-0-0');
+    expect(store.props.children).toBe(longName);
+    expect(store.props.numberOfLines ?? 0).toBe(0);
+    expect(store.props.role).toBe('cell');
+  });
+
   test('an empty "estoques" shows the headings alone', async () => {
     setup();
     await found(CAFE);
@@ -346,7 +419,7 @@ describe('a scan', () => {
     act(() => void scanner.ready());
     act(() => scanner.scan('7891000315507'));
 
-    expect(stackOf(navigation)).toEqual(['ApoioLoja']);
+    await waitFor(() => expect(stackOf(navigation)).toEqual(['ApoioLoja']));
     await screen.findByText(CAFE.produto);
     expect(field().props.value).toBe('7891000315507');
     expect(backend.requestsTo(PRODUCT_PATH)).toEqual([

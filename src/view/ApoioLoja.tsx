@@ -1,7 +1,7 @@
 // The store support screen, `ApoioLoja`: product lookup by barcode and its stock.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useLayoutEffect, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import Button from 'react-native-paper/lib/module/components/Button/Button';
 import IconButton from 'react-native-paper/lib/module/components/IconButton/IconButton';
@@ -34,29 +34,37 @@ export function ApoioLoja({ navigation, route }: ScreenProps<'ApoioLoja'>) {
   const [linhasEstoque, setLinhasEstoque] = useState<LinhaEstoque[]>([]);
   const { apoioLojaController: client } = services;
   const [campoCodigo, setCampoCodigo] = useState('');
+  // Counts the product answers applied, so a stock answer for an earlier product is dropped.
+  const produtoAtual = useRef(0);
 
   useLayoutEffect(() => {
     navigation.setOptions({ title });
   }, [navigation, title]);
 
+  const toastErro = (text: string) => services.toast.show({ text, background: 'red', position: 'bottom', seconds: 1 });
+
   // Lookups are not queued: each answer is applied as it arrives, so the last one decides.
   const _onPressedBuscarDados = async (codigo: string) => {
+    if (codigo === '') {
+      toastErro('Digite um código de barras');
+      return;
+    }
     setCarregando(true);
     const answer = await client.consultarCodigoBarra(codigo, imei);
     if (!mounted()) return;
-    // No answer, or one that does not say whether the product exists: the panels stay as they were.
-    if (answer !== undefined) {
-      services.log.console(JSON.stringify(answer));
-      const consulta = consultaDe(answer);
-      if (consulta?.encontrado) {
-        setDadosProduto(consulta.produto);
-        setExibirNaoEncontrado(false);
-        setExibirProduto(true);
-      } else if (consulta) {
-        setExibirNaoEncontrado(true);
-        setLinhasEstoque([]);
-        setExibirProduto(false);
-      }
+    if (answer !== undefined) services.log.console(JSON.stringify(answer));
+    const consulta = answer === undefined ? null : consultaDe(answer);
+    if (consulta) {
+      // The table belongs to the product it was asked for: a new product starts without one.
+      produtoAtual.current += 1;
+      setLinhasEstoque([]);
+      setExibirEstoque(false);
+      if (consulta.encontrado) setDadosProduto(consulta.produto);
+      setExibirNaoEncontrado(!consulta.encontrado);
+      setExibirProduto(consulta.encontrado);
+    } else {
+      // No answer, or one that does not say whether the product exists: the panels stay as they were.
+      toastErro('Não foi possível consultar o produto.');
     }
     setCarregando(false);
   };
@@ -73,11 +81,12 @@ export function ApoioLoja({ navigation, route }: ScreenProps<'ApoioLoja'>) {
   const _onPressedDetalhesEstoque = async () => {
     const ean = dadosProduto?.eanEstoque;
     if (ean == null) return;
+    const produto = produtoAtual.current;
     const answer = await client.consultarCodigoBarraEstoque(ean);
     if (!mounted() || answer === undefined) return;
     services.log.console(JSON.stringify(answer));
     const linhas = linhasDe(answer);
-    if (!linhas) return;
+    if (!linhas || produto !== produtoAtual.current) return;
     setLinhasEstoque(linhas);
     setExibirEstoque(true);
   };
@@ -112,6 +121,12 @@ export function ApoioLoja({ navigation, route }: ScreenProps<'ApoioLoja'>) {
         style={styles.input}
         value={campoCodigo}
         onChangeText={setCampoCodigo}
+        // Keyboard-wedge and Bluetooth scanners type the code and then Enter; the field keeps the focus for the next one.
+        onSubmitEditing={(event) => _onPressedBuscarDados(event.nativeEvent.text ?? campoCodigo)}
+        submitBehavior="submit"
+        // The web's text field reads the older name of the same setting.
+        blurOnSubmit={false}
+        returnKeyType="search"
         placeholder="<codigo>"
         placeholderTextColor={colors.grey}
         keyboardType="default"

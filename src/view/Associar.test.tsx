@@ -62,7 +62,9 @@ describe('the association screen', () => {
     expect(screen.queryByLabelText(FIELD)).toBeNull();
     await act(async () => camera.lastHandle.finishOpening());
     expect(field().props.placeholder).toBe(FIELD);
-    expect(field().props.keyboardType).toBe('numeric');
+    // Letters as well as digits: a CNPJ may hold them.
+    expect(field().props.keyboardType).toBe('default');
+    expect(field().props.autoCapitalize).toBe('characters');
     expect(field().props.contextMenuHidden).toBe(false);
     expect(screen.getByTestId('preview:camera1:medium')).toBeTruthy();
     expect(isDisabled(checkButton())).toBe(true);
@@ -71,12 +73,14 @@ describe('the association screen', () => {
   test('three photos: toasts count them, the log holds their paths, capture stops at three', async () => {
     const { camera, services } = setup();
     await screen.findByLabelText(FIELD);
+    fireEvent(screen.getByTestId('controles'), 'layout', { nativeEvent: { layout: { x: 0, y: 700, width: 390, height: 72 } } });
     for (let i = 0; i < 3; i++) await takePhoto(camera);
 
     const paths = camera.lastHandle.pictures;
     expect(thumbnails()).toEqual(paths);
     expect(services.toast.shown).toEqual(
-      ['1º foto', '2º foto', '3º foto'].map((text) => ({ text, background: 'green', position: 'bottom', seconds: 1 })),
+      // Above the control bar, so the capture button stays uncovered for the next photo.
+      ['1º foto', '2º foto', '3º foto'].map((text) => ({ text, background: 'green', position: 'bottom', seconds: 1, clearance: 72 })),
     );
     expect(services.log.lines.filter((line) => line.startsWith('file://'))).toEqual(paths);
     expect(isDisabled(captureButton())).toBe(true);
@@ -131,8 +135,11 @@ describe('the association screen', () => {
     fireEvent.changeText(field(), '123.456.789-0');
     expect(field().props.selection).toBeUndefined();
 
-    fireEvent.changeText(field(), 'abc');
+    fireEvent.changeText(field(), 'çé-/');
     expect(field().props.value).toBe('');
+    fireEvent.changeText(field(), 'abc');
+    expect(field().props.value).toBe('AB.C');
+    expect(field().props.accessibilityHint).toBe('CNPJ');
   });
 
   test('the check button needs a photo, and refuses an empty field with a toast, keeping everything', async () => {
@@ -152,6 +159,7 @@ describe('the association screen', () => {
   test.each([
     ['a CNPJ', '12345678901234', '12.345.678/9012-34'],
     ['a partial number', '1234', '123.4'],
+    ['an alphanumeric CNPJ', '12abc34501de35', '12.ABC.345/01DE-35'],
   ])('hands over %s with its punctuation and empties the screen; the upload keeps its photos', async (_name, keys, document) => {
     const { camera, navigation } = setup();
     await screen.findByLabelText(FIELD);

@@ -34,12 +34,13 @@ export function Camera({ navigation }: ScreenProps<'Camera'>) {
     navigation.setOptions({ title: ASSOCIAR_TITLE });
   }, [navigation]);
 
-  const onCapture = (path: string | undefined) => {
+  const onCapture = (path: string | undefined, clearance: number | undefined) => {
     if (path === undefined) return;
     const next = [...photos.current, path];
     setPhotoPaths(next);
     services.log.console(path);
-    services.toast.show({ text: `${next.length}º foto`, background: 'green', position: 'bottom', seconds: 1 });
+    // Above the control bar: the clerk's thumb is on the capture button for the next photo.
+    services.toast.show({ text: `${next.length}º foto`, background: 'green', position: 'bottom', seconds: 1, clearance });
   };
 
   const panel = useCapturePanel({

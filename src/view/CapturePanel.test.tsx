@@ -200,7 +200,7 @@ describe('the camera toggle', () => {
   test('a failed first opening shows the panel without preview; after a switch captures yield nothing', async () => {
     const { camera, services, captured } = setup();
     await act(async () => camera.finishListing());
-    await act(async () => camera.lastHandle.failOpening());
+    await act(async () => camera.lastHandle.failOpening(new CameraException('cameraMountError', 'The camera is in use')));
     expect(spinner()).toBeNull();
     expect(previewShown()).toEqual([]);
     expect(captureEnabled()).toBe(false);
@@ -276,6 +276,80 @@ describe('capturing', () => {
     expect(captureEnabled()).toBe(false);
     fireEvent.press(captureButton());
     expect(camera.lastHandle.captures).toHaveLength(1);
+  });
+});
+
+describe('a camera the clerk cannot use yet', () => {
+  const PERMISSION = 'Permita o uso da câmera para continuar.';
+  const permitir = () => screen.getByRole('button', { name: 'PERMITIR' });
+
+  test.each([
+    ['the first opening', async (camera: FakeCamera) => {
+      await act(async () => camera.finishListing());
+      await act(async () => camera.lastHandle.failOpening(new CameraException('CameraAccessDenied', 'denied')));
+    }],
+    ['the listing (a browser lists cameras only once allowed)', async (camera: FakeCamera) => {
+      await act(async () => camera.failListing(new CameraException('CameraAccessDenied', 'Permission denied')));
+    }],
+  ])('refused at %s: the notice and "PERMITIR" instead of a blank box; allowed, the panel starts over', async (_name, refuse) => {
+    const { camera, services } = setup();
+    await refuse(camera);
+    expect(screen.getByText(PERMISSION)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Tirar foto' })).toBeNull();
+    expect(spinner()).toBeNull();
+    expect(screen.queryByText('acima')).toBeNull();
+
+    // Still refused: the notice stays, and each press asks once.
+    await act(async () => fireEvent.press(permitir()));
+    expect(camera.permissionRequests).toBe(1);
+    expect(screen.getByText(PERMISSION)).toBeTruthy();
+
+    camera.permissionOnRequest = true;
+    const handlesBefore = camera.handles.length;
+    await act(async () => fireEvent.press(permitir()));
+    expect(camera.permissionRequests).toBe(2);
+    expect(screen.queryByText(PERMISSION)).toBeNull();
+    await ready(camera);
+    expect(camera.handles).toHaveLength(handlesBefore + 1);
+    expect(previewShown()).toEqual(['preview:camera1:medium']);
+    expect(captureEnabled()).toBe(true);
+    // What came before is closed: one camera open.
+    expect(camera.openHandles).toEqual([camera.lastHandle]);
+    expect(services.toast.shown).toEqual([]);
+  });
+
+  test('another failure of the listing still shows nothing', async () => {
+    const { camera } = setup();
+    await act(async () => camera.failListing());
+    expect(screen.queryByText(PERMISSION)).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Tirar foto' })).toBeNull();
+  });
+
+  describe('a first camera that does not become ready', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    test('after 10 s the spinner gives way to "Não foi possível abrir a câmera."; a late opening still shows the camera', async () => {
+      const { camera } = setup();
+      await act(async () => camera.finishListing());
+      await act(async () => jest.advanceTimersByTime(9_999));
+      expect(spinner()).not.toBeNull();
+      expect(screen.queryByText('Não foi possível abrir a câmera.')).toBeNull();
+      await act(async () => jest.advanceTimersByTime(1));
+      expect(screen.getByText('Não foi possível abrir a câmera.')).toBeTruthy();
+      expect(spinner()).toBeNull();
+
+      await act(async () => camera.lastHandle.finishOpening());
+      expect(screen.queryByText('Não foi possível abrir a câmera.')).toBeNull();
+      expect(previewShown()).toEqual(['preview:camera1:medium']);
+    });
+
+    test('a camera that opens in time never shows the message', async () => {
+      const { camera } = setup();
+      await ready(camera);
+      await act(async () => jest.advanceTimersByTime(60_000));
+      expect(screen.queryByText('Não foi possível abrir a câmera.')).toBeNull();
+    });
   });
 });
 

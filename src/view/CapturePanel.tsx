@@ -20,6 +20,7 @@ import IconButton from 'react-native-paper/lib/module/components/IconButton/Icon
 import type { CameraHandle } from '@/platform/camera/types';
 import { useServices } from '@/services';
 import { blue, colors } from '@/theme';
+import { CameraPermissionNotice, CameraUnavailableNotice } from './CameraNotice';
 import type { CapturePanelState } from './useCapturePanel';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -51,7 +52,14 @@ export interface CapturePanelProps {
 export function CapturePanel({ panel, above, below, third }: CapturePanelProps) {
   const { camera } = useServices();
 
-  const { cameras, _cameraIndex, _controller, _initializeControllerFuture, _isLoading } = panel.snapshot;
+  const { cameras, _cameraIndex, _controller, _initializeControllerFuture, _isLoading, semPermissao } = panel.snapshot;
+  if (semPermissao) {
+    return (
+      <View style={styles.body}>
+        <CameraPermissionNotice onPermitir={panel.onPermitir} />
+      </View>
+    );
+  }
   if (cameras !== undefined && cameras.length === 0) {
     return (
       <View style={styles.body}>
@@ -104,7 +112,7 @@ export function CapturePanel({ panel, above, below, third }: CapturePanelProps) 
       <View style={styles.preview}>{_controller && <Preview key={previewKey(_controller)} handle={_controller} />}</View>
       {opened && below}
       {opened && (
-        <View style={styles.controlBar}>
+        <View testID="controles" style={styles.controlBar} onLayout={(event) => panel.onControlBarLayout(event.nativeEvent.layout.height)}>
           <View style={[styles.cell, styles.cellLeft]}>{_cameraTogglesRowWidget()}</View>
           <View style={[styles.cell, styles.cellCentre]}>{_captureControlRowWidget()}</View>
           <View style={[styles.cell, styles.cellRight]}>{third}</View>
@@ -112,7 +120,7 @@ export function CapturePanel({ panel, above, below, third }: CapturePanelProps) 
       )}
       {!opened && (
         <View style={styles.opening}>
-          <ActivityIndicator accessibilityLabel="Abrindo câmera" />
+          {panel.aberturaDemorou ? <CameraUnavailableNotice /> : <ActivityIndicator accessibilityLabel="Abrindo câmera" />}
         </View>
       )}
     </View>

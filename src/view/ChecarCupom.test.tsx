@@ -21,7 +21,7 @@ afterEach(async () => {
 });
 
 /** Routes the identification and the redemption to their own handlers. */
-function answer(identify: Handler, redeem: Handler = json('resgatado')) {
+function answer(identify: Handler, redeem: Handler = json('Cupom resgatado')) {
   server.handle((req, res) => (req.url === '/facial/upload/resgatar' ? redeem(req, res) : identify(req, res)));
 }
 
@@ -48,6 +48,8 @@ function setup({ baseUrl = server.url, photo = PHOTO } = {}) {
 
 const requestsTo = (path: string) => server.requests.filter((r) => r.url === path);
 const checking = () => screen.queryByLabelText('Carregando');
+const NO_ANSWER = 'Não foi possível consultar o servidor.';
+const retryButton = () => screen.getByRole('button', { name: 'TENTAR NOVAMENTE' });
 const copyButton = () => screen.getByRole('button', { name: 'Copiar cupom' });
 
 describe('the identification', () => {
@@ -99,19 +101,21 @@ describe('the identification', () => {
     ['an answer that is not JSON', { handler: reply(500, '<html>Erro</html>', 'text/html'), photo: PHOTO }, /SyntaxError/],
     ['a photo that is gone', { handler: json(SUCESSO), photo: 'file:///data/cache/Camera/gone.jpg' }, /ENOENT/],
     ['a closed connection', { handler: ((_req, res) => res.socket?.destroy()) as Handler, photo: PHOTO }, /TypeError/],
-  ])('%s: the error is logged and the spinner stays', async (_name, { handler, photo }, error) => {
+  ])('%s: the error is logged, the spinner gives way to the failure and a retry', async (_name, { handler, photo }, error) => {
     answer(handler);
     const { title, services } = setup({ photo });
-    await waitFor(() => expect(services.log.lines).toEqual(expect.arrayContaining([expect.stringMatching(error)])));
-    await act(async () => {});
-    expect(checking()).not.toBeNull();
+    await screen.findByText(NO_ANSWER);
+    expect(services.log.lines).toEqual(expect.arrayContaining([expect.stringMatching(error)]));
+    expect(checking()).toBeNull();
+    expect(retryButton()).toBeTruthy();
     expect(title()).toBe('Checando Cupom...');
+    expect(screen.queryByText(/nenhum cupom disponível|cupom disponível pra você/)).toBeNull();
   });
 
-  test('with no server the spinner stays and the back control leaves', async () => {
+  test('with no server the failure shows under "Checando Cupom..." and the back control leaves', async () => {
     const { title, services, navigation } = setup({ baseUrl: 'http://127.0.0.1:9' });
-    await waitFor(() => expect(services.log.lines.some((l) => /fetch failed|ECONNREFUSED/.test(l))).toBe(true));
-    expect(checking()).not.toBeNull();
+    await screen.findByText(NO_ANSWER);
+    expect(services.log.lines.some((l) => /fetch failed|ECONNREFUSED/.test(l))).toBe(true);
     expect(title()).toBe('Checando Cupom...');
     act(() => navigation.current?.goBack());
     expect(stackOf(navigation)).toEqual(['HomePage']);
@@ -127,6 +131,96 @@ describe('the identification', () => {
     await waitFor(() => expect(services.log.lines).toContain('imageUploadIdentify body'));
     expect(stackOf(navigation)).toEqual(['HomePage']);
     expect(screen.queryByText(/cupom disponível/)).toBeNull();
+  });
+});
+
+describe('another try after no answer', () => {
+  test.each<[string, Handler, string, string]>([
+    ['a coupon', json(SUCESSO), 'Você Tem Um Cupom!', 'Maria Souza, cupom disponível pra você :)'],
+    ['no coupon', json({ status: 'nenhumcupom', nomecliente: 'João' }), 'Nenhum Cupom Disponível', 'João, nenhum cupom disponível!'],
+    ['not identified', json({ status: 'erro' }), 'Cliente Não Identificado', NOT_IDENTIFIED],
+    ['another status', json({ status: 'pendente' }), 'Checando Cupom...', ', nenhum cupom disponível!'],
+    ['no answer again', reply(502, '<html>Bad Gateway</html>', 'text/html'), 'Checando Cupom...', NO_ANSWER],
+  ])('sends the same photo once per press, with the spinner meanwhile; then %s', async (_name, then, expectedTitle, text) => {
+    answer(reply(502, '<html>Bad Gateway</html>', 'text/html'));
+    const { title } = setup();
+    await screen.findByText(NO_ANSWER);
+
+    const retry = held(then);
+    answer(retry.handler);
+    fireEvent.press(retryButton());
+    expect(checking()).not.toBeNull();
+    expect(screen.queryByText(NO_ANSWER)).toBeNull();
+    expect(title()).toBe('Checando Cupom...');
+    await waitFor(() => expect(requestsTo('/facial/upload/identificar')).toHaveLength(2));
+    const [first, second] = requestsTo('/facial/upload/identificar');
+    expect(second.body.equals(first.body)).toBe(true);
+
+    await act(async () => retry.release());
+    await screen.findByText(text);
+    expect(title()).toBe(expectedTitle);
+    expect(checking()).toBeNull();
+    expect(requestsTo('/facial/upload/identificar')).toHaveLength(2);
+  });
+
+  test('two quick presses send the photo once', async () => {
+    answer(reply(502, '<html>Bad Gateway</html>', 'text/html'));
+    setup();
+    await screen.findByText(NO_ANSWER);
+    const retry = held(json(SUCESSO));
+    answer(retry.handler);
+    const button = retryButton();
+    fireEvent.press(button);
+    fireEvent.press(button);
+    await waitFor(() => expect(requestsTo('/facial/upload/identificar')).toHaveLength(2));
+    await act(async () => retry.release());
+    await screen.findByText('Maria Souza, cupom disponível pra você :)');
+    expect(requestsTo('/facial/upload/identificar')).toHaveLength(2);
+  });
+
+  test('a photo that stays unreadable fails again on each try, and nothing is sent', async () => {
+    const { services } = setup({ photo: 'file:///data/cache/Camera/gone.jpg' });
+    await screen.findByText(NO_ANSWER);
+    fireEvent.press(retryButton());
+    await screen.findByText(NO_ANSWER);
+    expect(services.files.reads).toEqual(['file:///data/cache/Camera/gone.jpg', 'file:///data/cache/Camera/gone.jpg']);
+    expect(requestsTo('/facial/upload/identificar')).toHaveLength(0);
+  });
+});
+
+describe('what the redemption said', () => {
+  const UNCONFIRMED = 'Não foi possível confirmar o resgate.';
+  test.each<[string, Partial<typeof SUCESSO>, Handler, string | null]>([
+    ['redeemed', {}, json('Cupom resgatado'), null],
+    ['nothing to redeem ("semcupom")', { document: '' }, json('Cupom resgatado'), null],
+    ['already redeemed', {}, json('Cupom já resgatado'), 'Cupom já resgatado'],
+    ['coupon not found', {}, json('Cupom não encontrado'), 'Cupom não encontrado'],
+    ['customer not found', {}, json('Cliente não encontrado'), 'Cliente não encontrado'],
+    ['any other text, under an error status', {}, reply(409, '"Cupom vencido"'), 'Cupom vencido'],
+    ['an error page', {}, reply(500, '<html>Erro</html>', 'text/html'), UNCONFIRMED],
+    ['a JSON object', {}, json({ status: 'ok' }), UNCONFIRMED],
+    ['a closed connection', {}, ((_req, res) => res.socket?.destroy()) as Handler, UNCONFIRMED],
+  ])('%s: the coupon shows, with what the redemption said under it', async (_name, change, redeem, aviso) => {
+    const outcome = { ...SUCESSO, ...change };
+    answer(json(outcome), redeem);
+    setup();
+    fireEvent.press(await screen.findByRole('button', { name: 'EXIBIR CUPOM' }));
+    await screen.findByText(outcome.message);
+    expect(copyButton()).toBeTruthy();
+    for (const text of ['Cupom resgatado', 'Cupom já resgatado', 'Cupom não encontrado', 'Cliente não encontrado', 'Cupom vencido', UNCONFIRMED]) {
+      if (text === aviso) expect(screen.getByText(text)).toBeTruthy();
+      else expect(screen.queryByText(text)).toBeNull();
+    }
+  });
+
+  test('a refusal stays shown after the coupon is copied', async () => {
+    answer(json(SUCESSO), json('Cupom já resgatado'));
+    setup();
+    fireEvent.press(await screen.findByRole('button', { name: 'EXIBIR CUPOM' }));
+    await screen.findByText('Cupom já resgatado');
+    await act(async () => fireEvent.press(copyButton()));
+    expect(screen.getByTestId('copy-icon:check')).toBeTruthy();
+    expect(screen.getByText('Cupom já resgatado')).toBeTruthy();
   });
 });
 
@@ -192,6 +286,7 @@ describe('the coupon', () => {
     await screen.findByText('BRV-10OFF');
     expect(requestsTo('/facial/upload/resgatar')).toHaveLength(1);
     expect(services.log.lines.at(-1)).toMatch(/JSON/);
+    expect(screen.getByText('Não foi possível confirmar o resgate.')).toBeTruthy();
   });
 });
 

@@ -7,7 +7,7 @@ import Button from 'react-native-paper/lib/module/components/Button/Button';
 import IconButton from 'react-native-paper/lib/module/components/IconButton/IconButton';
 
 import { useMounted } from './useMounted';
-import { identificacaoDe, type Identificacao } from '@/controller/controllerFileUpload';
+import { identificacaoDe, resgateDe, type Identificacao, type Resgate } from '@/controller/controllerFileUpload';
 import { printError } from '@/controller/http';
 import type { ScreenProps } from '@/navigation';
 import { useServices } from '@/services';
@@ -20,15 +20,20 @@ type CopyIcon = 'content-copy' | 'check';
 
 const TITLE_CHECKING = 'Checando Cupom...';
 
-/** The coupon part of `_hasCoupon`: the button, then the redemption under way, then the coupon. */
+/**
+ * The coupon part of `_hasCoupon`: the button, then the redemption under way, then the coupon
+ * with what the redemption said of it.
+ */
 type CouponStep =
   | { _couponRequested: false }
   | { _couponRequested: true; _couponReady: false }
-  | { _couponRequested: true; _couponReady: true; _copyIcon: CopyIcon };
+  | { _couponRequested: true; _couponReady: true; _copyIcon: CopyIcon; resgate: Resgate };
 
 /** What the screen shows; each part holds only the fields it reads. */
 type CupomState =
   | { part: '_isChecking'; _title: string }
+  /** No answer to read (no connection, an unreadable photo, not JSON): the clerk may send the photo again. */
+  | { part: 'semResposta'; _title: string }
   | { part: '_hasCoupon'; _title: string; _customerName: string; _document: string; _couponText: string; coupon: CouponStep }
   | { part: '_isNotIdentified'; _title: string }
   | { part: 'nenhumCupom'; _title: string; _customerName: string };
@@ -74,14 +79,17 @@ export function Cupom({ navigation, route }: ScreenProps<'Cupom'>) {
   const [_photoPath] = useState(route.params.photoPath);
   // Taps can arrive before the rebuild that hides the button; the coupon is redeemed once.
   const redeeming = useRef(false);
+  // Likewise the retry: one identification under way at a time.
+  const identifying = useRef(false);
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: state._title });
   }, [navigation, state._title]);
 
-  // A failed identification or an answer that is not JSON is logged; the screen keeps its spinner.
-  const uploadImagens = () =>
-    _fileUpload
+  // A failed identification or an answer that is not JSON is logged, and the clerk is offered another try.
+  const uploadImagens = () => {
+    identifying.current = true;
+    return _fileUpload
       .imageUploadIdentify(_photoPath)
       .then((body) => {
         if (!mounted()) return;
@@ -89,7 +97,20 @@ export function Cupom({ navigation, route }: ScreenProps<'Cupom'>) {
         setState(outcomeOf(answer));
         if ('fault' in answer && answer.fault) printError(services.log, answer.fault);
       })
-      .catch((error: unknown) => printError(services.log, error));
+      .catch((error: unknown) => {
+        printError(services.log, error);
+        if (mounted()) setState({ part: 'semResposta', _title: TITLE_CHECKING });
+      })
+      .finally(() => {
+        identifying.current = false;
+      });
+  };
+
+  function onTentarNovamente() {
+    if (identifying.current) return;
+    setState({ part: '_isChecking', _title: TITLE_CHECKING });
+    void uploadImagens();
+  }
 
   useEffect(() => {
     void uploadImagens();
@@ -106,16 +127,17 @@ export function Cupom({ navigation, route }: ScreenProps<'Cupom'>) {
     withCoupon(() => ({ _couponRequested: true, _couponReady: false }));
     _fileUpload
       .resgatar(document, couponText)
-      .catch((error: unknown) => printError(services.log, error))
-      .then(() => {
-        // Shown whatever the redemption answered.
-        if (mounted()) withCoupon(() => ({ _couponRequested: true, _couponReady: true, _copyIcon: 'content-copy' }));
+      .catch((error: unknown) => printError(services.log, error) ?? '')
+      .then((result) => {
+        // The coupon is shown whatever the redemption answered; a refusal is said beside it.
+        const resgate = resgateDe(result);
+        if (mounted()) withCoupon(() => ({ _couponRequested: true, _couponReady: true, _copyIcon: 'content-copy', resgate }));
       });
   }
 
   function _onPressed(couponText: string) {
     services.clipboard.setText(couponText).catch((error: unknown) => printError(services.log, error));
-    withCoupon(() => ({ _couponRequested: true, _couponReady: true, _copyIcon: 'check' }));
+    withCoupon((s) => (s.coupon._couponRequested && s.coupon._couponReady ? { ...s.coupon, _copyIcon: 'check' } : s.coupon));
     services.toast.show({ text: 'Copiado!', background: 'green', position: 'bottom', seconds: 1 });
   }
 
@@ -127,40 +149,33 @@ export function Cupom({ navigation, route }: ScreenProps<'Cupom'>) {
     );
   }
 
-  function cupom(couponText: string, copyIcon: CopyIcon) {
+  function cupom(couponText: string, copyIcon: CopyIcon, resgate: Resgate) {
+    const aviso = avisoDe(resgate);
     return (
-      <View style={styles.couponRow}>
-        <View style={styles.badge}>
-          <IconButton
-            icon={({ size }) => <MaterialIcons name={copyIcon} size={size} color={colors.white} />}
-            iconColor={colors.white}
-            containerColor="transparent"
-            onPress={() => _onPressed(couponText)}
-            accessibilityLabel="Copiar cupom"
-            accessibilityRole="button"
-            testID={`copy-icon:${copyIcon}`}
-          />
+      <View style={styles.outcome}>
+        <View style={styles.couponRow}>
+          <View style={styles.badge}>
+            <IconButton
+              icon={({ size }) => <MaterialIcons name={copyIcon} size={size} color={colors.white} />}
+              iconColor={colors.white}
+              containerColor="transparent"
+              onPress={() => _onPressed(couponText)}
+              accessibilityLabel="Copiar cupom"
+              accessibilityRole="button"
+              testID={`copy-icon:${copyIcon}`}
+            />
+          </View>
+          <Text style={styles.couponText} selectable>
+            {couponText}
+          </Text>
         </View>
-        <Text style={styles.couponText} selectable>
-          {couponText}
-        </Text>
+        {aviso !== null && <Text style={styles.aviso}>{aviso}</Text>}
       </View>
     );
   }
 
   function btnExibirCupom(document: string, couponText: string) {
-    return (
-      <Button
-        mode="contained"
-        onPress={() => onExibirCupom(document, couponText)}
-        textColor={colors.red}
-        buttonColor={colors.white}
-        style={styles.exibirCupom}
-        contentStyle={styles.exibirCupomContent}
-      >
-        EXIBIR CUPOM
-      </Button>
-    );
+    return <OutlinedRedButton label="EXIBIR CUPOM" onPress={() => onExibirCupom(document, couponText)} />;
   }
 
   function showCupom({ _customerName, _document, _couponText, coupon }: Extract<CupomState, { part: '_hasCoupon' }>) {
@@ -173,8 +188,17 @@ export function Cupom({ navigation, route }: ScreenProps<'Cupom'>) {
             ? btnExibirCupom(_document, _couponText)
             : !coupon._couponReady
               ? <ActivityIndicator accessibilityLabel="Resgatando cupom" />
-              : cupom(_couponText, coupon._copyIcon)}
+              : cupom(_couponText, coupon._copyIcon, coupon.resgate)}
         </View>
+      </View>
+    );
+  }
+
+  function semResposta() {
+    return (
+      <View style={styles.outcome}>
+        <Text style={[styles.message, styles.notIdentified]}>Não foi possível consultar o servidor.</Text>
+        <OutlinedRedButton label="TENTAR NOVAMENTE" onPress={onTentarNovamente} />
       </View>
     );
   }
@@ -205,6 +229,8 @@ export function Cupom({ navigation, route }: ScreenProps<'Cupom'>) {
     switch (state.part) {
       case '_isChecking':
         return _CircularProgresso();
+      case 'semResposta':
+        return semResposta();
       case '_hasCoupon':
         return showCupom(state);
       case '_isNotIdentified':
@@ -219,6 +245,35 @@ export function Cupom({ navigation, route }: ScreenProps<'Cupom'>) {
       {body()}
     </ScrollView>
   );
+}
+
+/** Red text on white with a red outline: "EXIBIR CUPOM", and the retry drawn like it. */
+function OutlinedRedButton({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <Button
+      mode="contained"
+      onPress={onPress}
+      textColor={colors.red}
+      buttonColor={colors.white}
+      style={styles.exibirCupom}
+      contentStyle={styles.exibirCupomContent}
+    >
+      {label}
+    </Button>
+  );
+}
+
+/** What the clerk reads under a coupon whose redemption was not confirmed; null when there is nothing to say. */
+function avisoDe(resgate: Resgate): string | null {
+  switch (resgate.resgate) {
+    case 'confirmado':
+    case 'semcupom':
+      return null;
+    case 'recusado':
+      return resgate.texto;
+    case 'falhou':
+      return 'Não foi possível confirmar o resgate.';
+  }
 }
 
 const styles = StyleSheet.create({
@@ -291,5 +346,11 @@ const styles = StyleSheet.create({
     color: colors.black,
     fontSize: 30,
     marginLeft: 12,
+  },
+  aviso: {
+    color: colors.red,
+    fontSize: 16,
+    textAlign: 'center',
+    marginTop: 12,
   },
 });

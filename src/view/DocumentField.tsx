@@ -54,11 +54,12 @@ export function DocumentField({
       onSelectionChange={onSelectionChange}
       placeholder={DOCUMENT_HINT}
       placeholderTextColor={colors.grey}
-      keyboardType="numeric"
+      // Letters too: a CNPJ may hold them. Typed in upper case, as the field shows them.
+      keyboardType="default"
       multiline={false}
       secureTextEntry={false}
       autoCorrect={false}
-      autoCapitalize="none"
+      autoCapitalize="characters"
       contextMenuHidden={false}
       accessibilityLabel={DOCUMENT_HINT}
       accessibilityHint={kind}

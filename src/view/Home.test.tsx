@@ -92,21 +92,63 @@ describe('failures', () => {
     expect(screen.getByText('356938035643809')).toBeTruthy();
   });
 
-  test('a server that is down gives the dialog with the transport error', async () => {
+  test('a server that is down gives the dialog with the failure in Portuguese; the console has the platform\'s text', async () => {
     await server.close();
     setup();
     await screen.findByText('Erro com server');
     await screen.findByText('Dispositivo não permitido');
-    expect(screen.getByText(/fetch failed|ECONNREFUSED|Failed/i)).toBeTruthy();
+    expect(screen.getByText('Não foi possível conectar ao servidor.')).toBeTruthy();
+    expect(screen.queryByText(/fetch failed|ECONNREFUSED|Failed/i)).toBeNull();
   });
 
-  test('a connection closed before the answer gives the dialog', async () => {
+  test('a connection closed before the answer gives the dialog with the same text', async () => {
     server.handle((req, res) => {
       res.socket?.destroy();
     });
     setup();
     await screen.findByText('Erro com server');
     await screen.findByText('Dispositivo não permitido');
+    expect(screen.getByText('Não foi possível conectar ao servidor.')).toBeTruthy();
+  });
+});
+
+describe('another try from the dialog', () => {
+  test.each([
+    ['the rights', json({ associarCliente: '1', identificarCliente: '0' }), 'Associar Cliente'],
+    ['no rights', json({ associarCliente: '0', identificarCliente: '0' }), 'Dispositivo não permitido'],
+  ])('"TENTAR NOVAMENTE" asks again with the checking view, then shows %s', async (_name, then, expected) => {
+    server.handle(reply(503, 'Service Unavailable', 'text/plain'));
+    const { services } = setup();
+    await screen.findByText('Erro com server');
+    expect(screen.getByText('Fechar')).toBeTruthy();
+
+    let release: () => void = () => {};
+    server.handle((req, res) => new Promise<void>((resolve) => (release = () => resolve(void then(req, res)))));
+    const retry = screen.getByText('TENTAR NOVAMENTE');
+    fireEvent.press(retry);
+    fireEvent.press(retry);
+    await screen.findByText('Verificando...');
+    await waitFor(() => expect(server.requests).toHaveLength(2));
+    expect(server.requests[1].url).toBe('/facial/api/permission/imei?imei=356938035643809');
+    act(() => release());
+    await screen.findByText(expected);
+    // Two taps on the fading dialog asked once.
+    expect(server.requests).toHaveLength(2);
+    expect(screen.queryByText('Verificando...')).toBeNull();
+    await waitFor(() => expect(screen.queryByText('Erro com server')).toBeNull(), { timeout: 8000 });
+    // The identifier is not read again.
+    expect((services.deviceId as FakeDeviceId).calls).toEqual(['requestPermission', 'readImei']);
+  });
+
+  test('a second failure opens the dialog again', async () => {
+    await server.close();
+    setup();
+    await screen.findByText('Não foi possível conectar ao servidor.');
+    fireEvent.press(screen.getByText('TENTAR NOVAMENTE'));
+    await screen.findByText('Verificando...');
+    await screen.findByText('Dispositivo não permitido');
+    await screen.findByText('Não foi possível conectar ao servidor.');
+    expect(screen.getByText('Erro com server')).toBeTruthy();
   });
 });
 

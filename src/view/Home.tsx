@@ -29,6 +29,9 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
   const { acessoImei } = services;
   const [dialogText, setDialogText] = useState<string | null>(null);
   const started = useRef(false);
+  // The identifier the last check was asked with, for another try from the dialog.
+  const checkedWith = useRef<string | null>(null);
+  const retrying = useRef(false);
 
   const _showDialog = (text: string) => {
     if (isMounted()) setDialogText(text);
@@ -61,6 +64,7 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
     }
     if (identifier !== null) {
       if (isMounted()) setImei(identifier);
+      checkedWith.current = identifier;
       await acesso(identifier);
     }
     services.log.console(ASTERISKS);
@@ -69,8 +73,21 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
     if (isMounted()) setVerificando(false);
   };
 
+  // Only from the failure dialog: the same identifier is asked again, with the checking view meanwhile.
+  const tentarNovamente = async () => {
+    setDialogText(null);
+    const identifier = checkedWith.current;
+    // The dialog fades out: a second tap on it asks nothing more.
+    if (identifier === null || retrying.current) return;
+    retrying.current = true;
+    setVerificando(true);
+    await acesso(identifier);
+    retrying.current = false;
+    if (isMounted()) setVerificando(false);
+  };
+
   useEffect(() => {
-    // Once per start of the app: nothing repeats the check.
+    // Once per start of the app; after that only the failure dialog asks again.
     if (started.current) return;
     started.current = true;
     void initPlatformState();
@@ -163,7 +180,12 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
     </View>
   );
 
-  const dialog = useMemo(() => <ServerErrorDialog text={dialogText} onClose={() => setDialogText(null)} />, [dialogText]);
+  const dialog = useMemo(
+    () => <ServerErrorDialog text={dialogText} onClose={() => setDialogText(null)} onRetry={() => void tentarNovamente()} />,
+    // The retry reads only refs and stable setters.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [dialogText],
+  );
 
   return (
     <View style={styles.screen}>
@@ -174,7 +196,7 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
   );
 }
 
-function ServerErrorDialog({ text, onClose }: { text: string | null; onClose: () => void }) {
+function ServerErrorDialog({ text, onClose, onRetry }: { text: string | null; onClose: () => void; onRetry: () => void }) {
   return (
     <Portal>
       <Dialog visible={text !== null} onDismiss={onClose} style={styles.dialog}>
@@ -184,6 +206,7 @@ function ServerErrorDialog({ text, onClose }: { text: string | null; onClose: ()
         </Dialog.Content>
         <Dialog.Actions>
           <Button onPress={onClose}>Fechar</Button>
+          <Button onPress={onRetry}>TENTAR NOVAMENTE</Button>
         </Dialog.Actions>
       </Dialog>
     </Portal>

@@ -70,6 +70,19 @@ describe('the identification screen', () => {
     expect(services.toast.shown).toEqual([HINT, HINT]);
   });
 
+  test('the hint keeps clear of the control bar, whatever its height', async () => {
+    const { camera, services } = setup();
+    await ready(camera);
+    fireEvent(screen.getByTestId('controles'), 'layout', { nativeEvent: { layout: { x: 0, y: 700, width: 390, height: 72 } } });
+    await takePhoto(camera);
+    fireEvent(screen.getByTestId('controles'), 'layout', { nativeEvent: { layout: { x: 0, y: 680, width: 390, height: 96 } } });
+    await takePhoto(camera);
+    expect(services.toast.shown).toEqual([
+      { ...HINT, clearance: 72 },
+      { ...HINT, clearance: 96 },
+    ]);
+  });
+
   test('two quick presses end with the thumbnail of the photo taken, and one hint', async () => {
     const { camera, services } = setup();
     await ready(camera);

@@ -21,11 +21,12 @@ export function TakePictureScreen({ navigation }: ScreenProps<'TakePictureScreen
   const panel = useCapturePanel({
     switchPreset: 'high',
     errorToast: { text: 'Operação inválida.', seconds: 2 },
-    onCapture: (path) => {
+    onCapture: (path, clearance) => {
       // Whatever the capture yielded replaces the held photo, even nothing.
       setPhotoPath(path);
       if (path !== undefined) {
-        services.toast.show({ text: 'Clique na sua foto para enviar!', background: 'green', position: 'bottom', seconds: 1 });
+        // Above the control bar, where the photo to tap is shown.
+        services.toast.show({ text: 'Clique na sua foto para enviar!', background: 'green', position: 'bottom', seconds: 1, clearance });
       }
     },
   });

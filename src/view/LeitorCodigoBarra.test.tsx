@@ -6,7 +6,7 @@ import { FakeScanner } from '../../test/fakeScanner';
 import { fakeServices } from '../../test/fakes';
 import { formPairs, json, startTestServer, type TestServer } from '../../test/httpServer';
 import { renderApp, stackOf } from '../../test/render';
-import { localIsoDateTime } from './LeitorCodigoBarra';
+import { localIsoDateTime, SCAN_FLASH_MS } from './LeitorCodigoBarra';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -58,12 +58,33 @@ describe('the barcode scanner', () => {
     act(() => void scanner.ready());
     act(() => scanner.burst(['7891000315507', '7896035212345']));
 
-    expect(stackOf(navigation)).toEqual(['ApoioLoja']);
     expect(scanner.handle.calls).toEqual(['pauseCamera', 'dispose']);
+    await waitFor(() => expect(stackOf(navigation)).toEqual(['ApoioLoja']));
     await waitFor(() => expect(searchedCodes()).toEqual(['7891000315507']));
     expect(screen.getByLabelText('Código de barras').props.value).toBe('7891000315507');
     await screen.findByText('Produto não encontrado!');
     expect(searchedCodes()).toEqual(['7891000315507']);
+  });
+
+  test('a code read: one tap of the phone, the cut-out\'s border green for a moment, then one pop', async () => {
+    jest.useFakeTimers();
+    try {
+      const { navigation, scanner, services } = openScanner();
+      act(() => void scanner.ready());
+      const corners = () => screen.getByTestId('scanner-cutout').props.children.map((c: { props: { style: { borderColor: string } } }) => c.props.style.borderColor);
+      expect(new Set(corners())).toEqual(new Set(['#F44336']));
+      act(() => scanner.burst(['7891000315507', '7896035212345']));
+      expect(services.haptics.taps).toBe(1);
+      expect(new Set(corners())).toEqual(new Set(['#4CAF50']));
+      expect(stackOf(navigation)).toEqual(['ApoioLoja', 'LeitorCodigoBarra']);
+      // "Voltar" during the flash pops once, not twice.
+      fireEvent.press(screen.getByText('Voltar'));
+      act(() => jest.advanceTimersByTime(SCAN_FLASH_MS));
+      expect(stackOf(navigation)).toEqual(['ApoioLoja']);
+      expect(services.haptics.taps).toBe(1);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   test('"Voltar" hands back nothing, starts no search and releases the view', async () => {
@@ -84,28 +105,63 @@ describe('the barcode scanner', () => {
   test.each([
     [true, false],
     [false, true],
-  ])('a permission result %p writes its time-stamped entry; the "no Permission" message: %p', (granted, message) => {
+  ])('a permission result %p writes its time-stamped entry; the notice to allow the camera: %p', (granted, notice) => {
     const { navigation, scanner, services } = openScanner();
+    act(() => void scanner.ready());
     act(() => scanner.permission(granted));
     expect(services.log.developerEntries).toHaveLength(1);
     expect(services.log.developerEntries[0]).toMatch(
       new RegExp(`^\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d\\.\\d{3}[+-]\\d\\d:\\d\\d_onPermissionSet ${granted}$`),
     );
-    expect(screen.queryByText('no Permission') !== null).toBe(message);
+    expect(screen.queryByText('Permita o uso da câmera para continuar.') !== null).toBe(notice);
+    expect(screen.queryByRole('button', { name: 'PERMITIR' }) !== null).toBe(notice);
+    // No English snack bar, and no buttons that could do nothing without the camera.
+    expect(screen.queryByText('no Permission')).toBeNull();
+    expect(screen.queryByText('Flash') === null).toBe(notice);
+    expect(screen.queryByText('loading') === null).toBe(notice);
+    expect(screen.getByText('Voltar')).toBeTruthy();
     expect(stackOf(navigation)).toEqual(['ApoioLoja', 'LeitorCodigoBarra']);
   });
 
-  test('the "no Permission" message goes after 4 seconds', () => {
+  test('"PERMITIR" asks the view again; once allowed the notice goes and the buttons are back', async () => {
+    const { navigation, scanner } = openScanner();
+    act(() => void scanner.ready());
+    act(() => scanner.permission(false));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'PERMITIR' })));
+    expect(scanner.handle.calls).toEqual(['requestPermission']);
+
+    act(() => scanner.permission(true));
+    expect(screen.queryByText('Permita o uso da câmera para continuar.')).toBeNull();
+    await act(async () => scanner.handle.reportCamera());
+    expect(screen.getByText('Trocar câmera')).toBeTruthy();
+    expect(screen.getByText('Flash')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Voltar'));
+    expect(stackOf(navigation)).toEqual(['ApoioLoja']);
+  });
+
+  test('refused, "Voltar" still leaves with nothing', () => {
+    const { navigation, scanner } = openScanner();
+    act(() => void scanner.ready());
+    act(() => scanner.permission(false));
+    fireEvent.press(screen.getByText('Voltar'));
+    expect(stackOf(navigation)).toEqual(['ApoioLoja']);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  test('a camera that does not get ready in 10 s is said so; when it does, the message goes', async () => {
     jest.useFakeTimers();
     try {
       const { scanner } = openScanner();
-      act(() => scanner.permission(false));
-      act(() => jest.advanceTimersByTime(3900));
-      expect(screen.getByText('no Permission')).toBeTruthy();
-      // The 4 seconds count once the message has come in (0.2 s); then it fades out (0.1 s).
-      act(() => jest.advanceTimersByTime(400));
-      act(() => jest.advanceTimersByTime(200));
-      expect(screen.queryByText('no Permission')).toBeNull();
+      act(() => void scanner.ready());
+      act(() => scanner.permission(true));
+      act(() => jest.advanceTimersByTime(9_999));
+      expect(screen.queryByText('Não foi possível abrir a câmera.')).toBeNull();
+      act(() => jest.advanceTimersByTime(1));
+      expect(screen.getByText('Não foi possível abrir a câmera.')).toBeTruthy();
+      await act(async () => scanner.handle.reportCamera());
+      expect(screen.queryByText('Não foi possível abrir a câmera.')).toBeNull();
+      expect(screen.getByText('Trocar câmera')).toBeTruthy();
     } finally {
       jest.useRealTimers();
     }

@@ -1,10 +1,10 @@
 // The barcode scanner screen, `LeitorCodigoBarra`: reads one code and hands it back.
 import { useIsFocused } from '@react-navigation/native';
-import { useEffect, useImperativeHandle, useReducer, useRef, useState, type ReactNode, type Ref } from 'react';
+import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, useWindowDimensions, View, type LayoutRectangle } from 'react-native';
 import Button from 'react-native-paper/lib/module/components/Button/Button';
-import Snackbar from 'react-native-paper/lib/module/components/Snackbar';
 
+import { CameraPermissionNotice, CameraUnavailableNotice, useDeadline } from './CameraNotice';
 import { settleScan } from './scanResult';
 import { useMounted } from './useMounted';
 import type { ScreenProps } from '@/navigation';
@@ -17,11 +17,14 @@ export function cutOutSizeFor(width: number, height: number): number {
   return width < 400 || height < 400 ? 150 : 300;
 }
 
-function overlayFor(width: number, height: number): ScannerOverlay {
+/** How long the cut-out's border shows green once a code is read, before the screen pops. */
+export const SCAN_FLASH_MS = 200;
+
+function overlayFor(width: number, height: number, read: boolean): ScannerOverlay {
   return {
     cutOutSize: cutOutSizeFor(width, height),
     overlayColor: '#000000B0', // black at alpha 0xB0
-    borderColor: colors.red,
+    borderColor: read ? colors.green : colors.red,
     borderWidth: 10,
     borderLength: 30,
     borderRadius: 10,
@@ -49,8 +52,26 @@ export function LeitorCodigoBarra({ navigation, route }: ScreenProps<'LeitorCodi
   const { width, height } = useWindowDimensions();
   const focused = useIsFocused();
   const mounted = useMounted();
-  const snackBar = useRef<SnackBarHandle>(null);
+  // Null until the view reports; false while the camera is refused.
+  const [permitido, setPermitido] = useState<boolean | null>(null);
+  const cameraKnown = useCameraKnown(controller);
+  const demorou = useDeadline(!cameraKnown && permitido !== false);
   const requestId = route.params?.requestId;
+  const [lido, setLido] = useState(false);
+  // The pop happens once, whether the flash after a code or "Voltar" comes first.
+  const popped = useRef(false);
+  const flash = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (flash.current) clearTimeout(flash.current);
+    },
+    [],
+  );
+  const pop = () => {
+    if (popped.current) return;
+    popped.current = true;
+    navigation.goBack();
+  };
 
   // The handle as the close step sees it; also guards against a second code.
   const held = useRef<{ controller: ScannerHandle | null; done: boolean }>({ controller: null, done: false });
@@ -73,9 +94,18 @@ export function LeitorCodigoBarra({ navigation, route }: ScreenProps<'LeitorCodi
       void controller.pauseCamera();
       controller.dispose();
       settleScan(requestId, { codigoBarra: code });
-      navigation.goBack();
+      // The clerk feels and sees the read: a tap on a phone, the border green for a moment.
+      services.haptics.scanned();
+      setLido(true);
+      const timer = setTimeout(() => {
+        if (mounted()) pop();
+      }, SCAN_FLASH_MS);
+      flash.current = timer;
     });
+    // pop and the services are stable for the screen's life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [controller, navigation, requestId]);
+
 
   const onViewCreated = (handle: ScannerHandle) => {
     held.current.controller = handle;
@@ -84,12 +114,17 @@ export function LeitorCodigoBarra({ navigation, route }: ScreenProps<'LeitorCodi
 
   const _onPermissionSet = (_handle: ScannerHandle, granted: boolean) => {
     services.log.developer(`${localIsoDateTime()}_onPermissionSet ${granted}`);
-    if (!granted) snackBar.current?.show('no Permission', 4000);
+    // Refused: the camera's place says so and offers to ask again; "Voltar" still leaves.
+    if (mounted()) setPermitido(granted);
+  };
+
+  const onPressedPermitir = () => {
+    controller?.requestPermission().catch(() => {});
   };
 
   const onPressedVoltar = () => {
     held.current.done = true;
-    navigation.goBack();
+    pop();
   };
 
   // Errors of the view's torch and camera switch are left to the platform's report.
@@ -109,11 +144,21 @@ export function LeitorCodigoBarra({ navigation, route }: ScreenProps<'LeitorCodi
       <View style={styles.camera}>
         {Scanner && (
           <Scanner
-            overlay={overlayFor(width, height)}
+            overlay={overlayFor(width, height, lido)}
             active={focused}
             onViewCreated={onViewCreated}
             onPermissionSet={_onPermissionSet}
           />
+        )}
+        {permitido === false && (
+          <View style={styles.notice}>
+            <CameraPermissionNotice onPermitir={onPressedPermitir} dark />
+          </View>
+        )}
+        {permitido !== false && demorou && (
+          <View style={styles.notice}>
+            <CameraUnavailableNotice dark />
+          </View>
         )}
       </View>
       <View style={styles.controls}>
@@ -124,23 +169,27 @@ export function LeitorCodigoBarra({ navigation, route }: ScreenProps<'LeitorCodi
               <Button mode="contained" uppercase={false} style={styles.button} onPress={onPressedVoltar}>
                 Voltar
               </Button>
-              <Button mode="contained" uppercase={false} style={styles.button} onPress={onPressedFlash}>
-                Flash
-              </Button>
-              <Button mode="contained" uppercase={false} style={styles.button} onPress={onPressedTrocarCamera}>
-                <CameraLabel controller={controller} />
-              </Button>
+              {/* Without the camera the torch and the switch have nothing to act on. */}
+              {permitido !== false && (
+                <Button mode="contained" uppercase={false} style={styles.button} onPress={onPressedFlash}>
+                  Flash
+                </Button>
+              )}
+              {permitido !== false && (
+                <Button mode="contained" uppercase={false} style={styles.button} onPress={onPressedTrocarCamera}>
+                  {cameraKnown ? 'Trocar câmera' : 'loading'}
+                </Button>
+              )}
             </View>
           </View>
         </FittedBox>
       </View>
-      <SnackBar ref={snackBar} />
     </View>
   );
 }
 
-/** "loading" until the view has said which camera it shows. */
-function CameraLabel({ controller }: { controller: ScannerHandle | null }) {
+/** Whether the view has said which camera it shows (the camera button reads "loading" until then). */
+function useCameraKnown(controller: ScannerHandle | null): boolean {
   const [known, setKnown] = useState(false);
   useEffect(() => {
     if (!controller) return;
@@ -153,7 +202,7 @@ function CameraLabel({ controller }: { controller: ScannerHandle | null }) {
       shown = false;
     };
   }, [controller]);
-  return known ? 'Trocar câmera' : 'loading';
+  return known;
 }
 
 /** Scales its child as a whole, keeping its proportions, to the largest size that fits. */
@@ -173,28 +222,10 @@ function FittedBox({ children }: { children: ReactNode }) {
   );
 }
 
-interface SnackBarHandle {
-  show(text: string, milliseconds: number): void;
-}
-
-/** A snack bar message at the bottom of the screen. */
-function SnackBar({ ref }: { ref: Ref<SnackBarHandle> }) {
-  const [message, setMessage] = useState({ text: '', duration: 0, visible: false });
-  useImperativeHandle(ref, () => ({ show: (text, duration) => setMessage({ text, duration, visible: true }) }), []);
-  return (
-    <Snackbar
-      visible={message.visible}
-      duration={message.duration}
-      onDismiss={() => setMessage((shown) => ({ ...shown, visible: false }))}
-    >
-      {message.text}
-    </Snackbar>
-  );
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.black },
   camera: { flex: 4 },
+  notice: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: colors.black },
   controls: { flex: 1, backgroundColor: colors.white },
   fitted: { flex: 1, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   fittedChild: { position: 'absolute' },

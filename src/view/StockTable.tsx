@@ -1,4 +1,4 @@
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { LinhaEstoque } from '@/controller/controllerApoioLoja';
 import { colors } from '@/theme';
@@ -7,59 +7,56 @@ const HEADINGS = ['Loja', 'Est.', 'Ped.', 'Est.Min.', 'Tem.Est'] as const;
 
 const TABLE_SPACING = 15;
 
-/** The stock in every store, laid out column by column so each column is as wide as its widest cell. */
+/**
+ * The stock in every store, row by row, so a long store name wraps onto more lines of its
+ * row instead of being cut off, and a screen reader reads it as a table: a header row,
+ * then one row per store.
+ */
 export function StockTable({ linhas }: { linhas: readonly LinhaEstoque[] }) {
   return (
-    <View style={styles.table} testID="estoque">
-      <ScrollView horizontal contentContainerStyle={styles.tableColumns}>
+    <View style={styles.table} testID="estoque" role="table" aria-label="Estoque por loja">
+      <View style={styles.row} role="row">
         {HEADINGS.map((heading, column) => (
-          <View key={heading} style={column === 0 && styles.storeColumn}>
-            <Text style={[styles.headingCell, column === 0 ? styles.storeCell : styles.centred]} numberOfLines={1}>
-              {heading}
-            </Text>
-            {linhas.map((linha, row) => (
-              <Text
-                key={row}
-                testID={`estoque-${row}-${column}`}
-                style={[styles.cell, column === 0 ? styles.storeCell : styles.centred]}
-                numberOfLines={1}
-              >
-                {linha[column]}
-              </Text>
-            ))}
-          </View>
+          <Text key={heading} role="columnheader" style={[styles.headingCell, columnStyles[column]]}>
+            {heading}
+          </Text>
         ))}
-      </ScrollView>
+      </View>
+      {linhas.map((linha, row) => (
+        <View key={row} style={[styles.row, styles.rowLine]} role="row">
+          {linha.map((text, column) => (
+            <Text key={column} role="cell" testID={`estoque-${row}-${column}`} style={[styles.cell, columnStyles[column]]}>
+              {text}
+            </Text>
+          ))}
+        </View>
+      ))}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   table: { marginTop: 16, backgroundColor: colors.white, borderRadius: 12, paddingVertical: 4, overflow: 'hidden' },
-  // May shrink to the panel (web), so a long store name gives way before a column is cut off at the edge;
-  // what still does not fit scrolls sideways.
-  tableColumns: { flexGrow: 1, flexShrink: 1 },
-  // The store column takes what the table leaves over, and gives it back first (long names end in "…").
-  storeColumn: { flexGrow: 1, flexShrink: 1, minWidth: 120 },
-  // The 15-unit side margins and the 15 units between columns are the cells' padding, so row lines run through.
-  storeCell: { paddingLeft: TABLE_SPACING },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: TABLE_SPACING / 2 },
+  rowLine: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.grey },
+  // The store takes what the figures leave and wraps; the figures keep widths that fit their headings.
+  store: { flex: 1, textAlign: 'left' },
+  figure: { width: 52, textAlign: 'center' },
+  wideFigure: { width: 84, textAlign: 'center' },
   headingCell: {
-    paddingRight: TABLE_SPACING,
-    height: 56,
-    lineHeight: 56,
+    paddingHorizontal: TABLE_SPACING / 2,
+    paddingVertical: 16,
     color: colors.black,
     fontWeight: 'bold',
     fontStyle: 'italic',
     fontSize: 15,
   },
   cell: {
-    paddingRight: TABLE_SPACING,
-    height: 48,
-    lineHeight: 48,
+    paddingHorizontal: TABLE_SPACING / 2,
+    paddingVertical: 14,
     color: colors.black,
     fontSize: 13,
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: colors.grey,
   },
-  centred: { textAlign: 'center' },
 });
+
+const columnStyles = [styles.store, styles.figure, styles.figure, styles.wideFigure, styles.wideFigure];

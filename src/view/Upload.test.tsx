@@ -82,6 +82,26 @@ describe('the association upload', () => {
     if (expectedTitle !== 'Cliente Associado') expect(screen.queryByText('Associado com sucesso!')).toBeNull();
   });
 
+  test.each<[string, Handler, string | null]>([
+    ['a refusal with its reason', json({ status: 'erro', message: 'Nenhum rosto encontrado na foto.' }), 'Nenhum rosto encontrado na foto.'],
+    ['a refusal under an error status', reply(422, '{"status":"erro","message":"Documento inválido."}'), 'Documento inválido.'],
+    ['an empty reason', json({ status: 'erro', message: '' }), null],
+    ['a reason that is not a text', json({ status: 'erro', message: { code: 3 } }), null],
+    ['a "message" beside "sucesso"', json({ status: 'sucesso', message: 'Nenhum rosto encontrado na foto.' }), null],
+    ['a "message" in an answer that is not an object', json(['erro', 'Nenhum rosto encontrado na foto.']), null],
+  ])('%s: what shows under the outcome', async (_name, handler, reason) => {
+    server.handle(handler);
+    setup();
+    await waitFor(() => expect(screen.queryByLabelText('Enviando')).toBeNull());
+    if (reason === null) {
+      expect(screen.queryByText('Nenhum rosto encontrado na foto.')).toBeNull();
+      expect(screen.queryByText('[object Object]')).toBeNull();
+    } else {
+      expect(screen.getByText('Falha no envio!')).toBeTruthy();
+      expect(screen.getByText(reason)).toBeTruthy();
+    }
+  });
+
   test('with the server down, the spinner gives way to the failure while the title stays', async () => {
     const down = await startTestServer();
     const baseUrl = down.url;

@@ -24,6 +24,8 @@ export function Upload({ navigation, route }: ScreenProps<'Upload'>) {
   const [_title, setTitle] = useState(TITLE_SENDING);
   const [_isSending, setIsSending] = useState(true);
   const [_isAssociated, setIsAssociated] = useState(false);
+  // Why the server refused, when it said: the clerk can then retake the photos instead of waiting.
+  const [motivo, setMotivo] = useState<string | undefined>(undefined);
   const { fileUpload } = services;
   const started = useRef(false);
 
@@ -39,10 +41,11 @@ export function Upload({ navigation, route }: ScreenProps<'Upload'>) {
         setIsSending(false);
         const outcome = associacaoDe(answer);
         // An answer that is not a JSON object leaves the title as it was.
-        if (outcome === 'ilegivel') return;
-        const associated = outcome === 'associado';
+        if (outcome.associacao === 'ilegivel') return;
+        const associated = outcome.associacao === 'associado';
         setTitle(associated ? TITLE_ASSOCIATED : TITLE_REFUSED);
         setIsAssociated(associated);
+        if (outcome.associacao === 'recusado') setMotivo(outcome.motivo);
       },
       (error: unknown) => {
         // A photo that cannot be read fails before anything is sent: nothing was enrolled.
@@ -60,11 +63,11 @@ export function Upload({ navigation, route }: ScreenProps<'Upload'>) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  return <View style={styles.body}>{_isSending ? _CircularProgresso() : _upload(_isAssociated)}</View>;
+  return <View style={styles.body}>{_isSending ? _CircularProgresso() : _upload(_isAssociated, motivo)}</View>;
 }
 
-function _upload(isAssociated: boolean) {
-  return isAssociated ? _sucesso() : _falhou();
+function _upload(isAssociated: boolean, motivo: string | undefined) {
+  return isAssociated ? _sucesso() : _falhou(motivo);
 }
 
 function _CircularProgresso() {
@@ -86,8 +89,13 @@ function _sucesso() {
   );
 }
 
-function _falhou() {
-  return <Text style={[styles.message, styles.failure]}>Falha no envio!</Text>;
+function _falhou(motivo: string | undefined) {
+  return (
+    <View style={styles.failed}>
+      <Text style={[styles.message, styles.failure]}>Falha no envio!</Text>
+      {motivo !== undefined && <Text style={styles.reason}>{motivo}</Text>}
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
@@ -112,6 +120,16 @@ const styles = StyleSheet.create({
   },
   failure: {
     color: colors.red,
+  },
+  failed: {
+    alignItems: 'center',
+    paddingHorizontal: 24,
+  },
+  reason: {
+    marginTop: 12,
+    fontSize: 16,
+    color: colors.red,
+    textAlign: 'center',
   },
   badge: {
     marginLeft: 8,

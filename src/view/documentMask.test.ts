@@ -36,7 +36,7 @@ describe('document field', () => {
     ],
     ['pasting fourteen digits keeps twelve and switches', [{ paste: '12345678901234' }], '12.345.678/9012', CNPJ_PATTERN],
     ['pasting a punctuated CNPJ keeps its digits', [{ paste: '12.345.678/9012-34' }], '12.345.678/9012', CNPJ_PATTERN],
-    ['letters and other characters are dropped', [{ type: 'a1b2-c3 d4x' }], '123.4', CPF_PATTERN],
+    ['other characters are dropped', [{ type: 'ç1é2-٣3 ５4_' }], '123.4', CPF_PATTERN],
     ['punctuation after the last digit is not written', [{ type: '1234' }], '123.4', CPF_PATTERN],
     ['clearing a CNPJ returns to an empty CPF field', [{ type: '12345678901234' }, { clear: true }], '', CPF_PATTERN],
     [
@@ -50,6 +50,42 @@ describe('document field', () => {
     run(field, steps);
     expect(field.text).toBe(text);
     expect(field.pattern).toBe(pattern);
+  });
+
+  // Keystrokes → what the field shows, for CNPJs that hold letters.
+  test.each<[string, Step[], string, string]>([
+    ['a letter first selects CNPJ at once, in upper case', [{ type: 'a' }], 'A', CNPJ_PATTERN],
+    ['a letter after a few digits re-lays them as a CNPJ', [{ type: '123a' }], '12.3A', CNPJ_PATTERN],
+    ['a letter in a complete CPF keeps its first twelve characters', [{ type: '12345678901x' }], '12.345.678/901X', CNPJ_PATTERN],
+    ['the example, typed', [{ type: '12abc34501de35' }], '12.ABC.345/01DE-35', CNPJ_PATTERN],
+    ['the example, pasted punctuated', [{ paste: '12.ABC.345/01DE-35' }], '12.ABC.345/01DE-35', CNPJ_PATTERN],
+    ['the example, pasted bare and in lower case', [{ paste: '12abc34501de35' }], '12.ABC.345/01DE-35', CNPJ_PATTERN],
+    ['the check digits take no letter', [{ type: '12ABC34501DEx3y5' }], '12.ABC.345/01DE-35', CNPJ_PATTERN],
+    ['a character beyond the pattern is dropped', [{ type: '12ABC34501DE356' }], '12.ABC.345/01DE-35', CNPJ_PATTERN],
+    ['other characters are dropped, letters kept', [{ type: 'a1b2-c3 çd4' }], 'A1.B2C.3D4', CNPJ_PATTERN],
+    ['deleting below 15 characters keeps CNPJ while a letter is left', [{ type: '12ABC34501DE35' }, { deleteTo: 6 }], '12.ABC', CNPJ_PATTERN],
+    ['deleting the last letter returns to CPF', [{ type: '123A' }, { deleteTo: 4 }], '123', CPF_PATTERN],
+    ['clearing returns to an empty CPF field', [{ type: '12ABC34501DE35' }, { clear: true }], '', CPF_PATTERN],
+    ['a CPF can be typed again after a letter', [{ type: 'A' }, { clear: true }, { type: '12345678901' }], '123.456.789-01', CPF_PATTERN],
+  ])('%s', (_name, steps, text, pattern) => {
+    const field = createDocumentField();
+    run(field, steps);
+    expect(field.text).toBe(text);
+    expect(field.pattern).toBe(pattern);
+  });
+
+  test('a letter switches once, before laying, and the screen hears it', () => {
+    const switches: boolean[] = [];
+    const field = createDocumentField((isCnpj) => switches.push(isCnpj));
+    run(field, [{ type: '123' }]);
+    const heard: string[] = [];
+    field.subscribe(() => heard.push(field.text));
+    field.updateText('123.a');
+    expect(heard).toEqual(['12.3A']);
+    expect(switches).toEqual([true]);
+    expect(field.selection).toEqual({ start: 5, end: 5 });
+    field.clear();
+    expect(switches).toEqual([true, false]);
   });
 
   test('the switch notifies once more and settles there, telling the screen each way', () => {
@@ -116,11 +152,18 @@ describe('document field', () => {
   });
 });
 
+/** A digit in a digit place, a digit or upper-case letter in a CNPJ's first twelve, the pattern's own mark elsewhere. */
+function fitsPlace(place: string, char: string) {
+  if (place === '0') return /^[0-9]$/.test(char);
+  if (place === 'A') return /^[0-9A-Z]$/.test(char);
+  return char === place;
+}
+
 describe('layIntoPattern', () => {
-  const anyText = fc.string({ unit: fc.constantFrom(...'0123456789.-/ a') });
+  const anyText = fc.string({ unit: fc.constantFrom(...'0123456789.-/ aZç') });
 
   test.each([CPF_PATTERN, CNPJ_PATTERN])('in %s: never longer than the pattern, stable, and keeps the leading digits', (pattern) => {
-    const places = [...pattern].filter((c) => c === '0').length;
+    const places = [...pattern].filter((c) => c === '0' || c === 'A').length;
     fc.assert(
       fc.property(anyText, (text) => {
         const laid = layIntoPattern(pattern, text);
@@ -131,7 +174,7 @@ describe('layIntoPattern', () => {
         expect(digitsOf(text).startsWith(digitsOf(laid))).toBe(true);
         expect(digitsOf(laid).length).toBeLessThanOrEqual(places);
         // Every character of the result fits its place.
-        [...laid].forEach((c, i) => expect(pattern[i] === '0' ? /\d/.test(c) : c === pattern[i]).toBe(true));
+        [...laid].forEach((c, i) => expect(fitsPlace(pattern[i], c)).toBe(true));
       }),
     );
   });

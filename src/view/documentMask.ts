@@ -3,13 +3,28 @@
 import { Listeners } from '@/platform/listeners';
 import type { ToastService } from '@/platform/types';
 
-/** "0" stands for one digit; every other character is punctuation the field writes itself. */
+/**
+ * "0" stands for one digit, "A" for a digit or a letter (written in upper case); every
+ * other character is punctuation the field writes itself. A CNPJ's first twelve places
+ * take letters since July 2026; its two check digits stay digits.
+ */
 export const CPF_PATTERN = '000.000.000-000';
-export const CNPJ_PATTERN = '00.000.000/0000-00';
+export const CNPJ_PATTERN = 'AA.AAA.AAA/AAAA-00';
 
 export const DOCUMENT_HINT = 'Digite CPF ou CNPJ';
 
 const DIGIT = /^[0-9]$/;
+const ALPHANUMERIC = /^[0-9A-Za-z]$/;
+/** Only a CNPJ holds letters: one anywhere in a text selects its pattern. */
+const LETTER = /[A-Za-z]/;
+
+/** The character a place writes for a text character, or null when the place does not take it. */
+function fitPlace(place: string, char: string): string | null {
+  if (place === '0') return DIGIT.test(char) ? char : null;
+  return ALPHANUMERIC.test(char) ? char.toUpperCase() : null;
+}
+
+const isPlace = (char: string) => char === '0' || char === 'A';
 
 /** Lays a text into a pattern, walking both from the start until either is used up. */
 export function layIntoPattern(pattern: string, text: string): string {
@@ -23,9 +38,10 @@ export function layIntoPattern(pattern: string, text: string): string {
       out += patternChar;
       p++;
       t++;
-    } else if (patternChar === '0') {
-      if (DIGIT.test(textChar)) {
-        out += textChar;
+    } else if (isPlace(patternChar)) {
+      const fitted = fitPlace(patternChar, textChar);
+      if (fitted !== null) {
+        out += fitted;
         p++;
       }
       t++;
@@ -57,6 +73,8 @@ export class MaskedText {
   private ownCursorMoves = 0;
   private readonly listeners = new Listeners();
   afterChange: AfterChange = () => {};
+  /** The pattern a text the field now holds is laid into; by default the active one. */
+  patternFor: (raw: string) => string = () => this.activePattern;
 
   constructor(pattern: string, text = '') {
     this.activePattern = pattern;
@@ -86,9 +104,12 @@ export class MaskedText {
    */
   updateText(raw: string, selection?: Selection): void {
     const previous = this.laidText;
-    const laid = layIntoPattern(this.activePattern, raw);
+    const pattern = this.patternFor(raw);
+    const switched = pattern !== this.activePattern;
+    this.activePattern = pattern;
+    const laid = layIntoPattern(pattern, raw);
     this.laidText = laid;
-    if (laid !== raw) this.cursorToEnd();
+    if (laid !== raw || switched) this.cursorToEnd();
     else if (selection) this.currentSelection = clampSelection(selection, laid.length);
     else this.currentSelection = clampSelection(this.currentSelection, laid.length);
     this.emit();
@@ -136,22 +157,31 @@ function clampSelection({ start, end }: Selection, length: number): Selection {
 /**
  * Installs the CPF/CNPJ switching rule as the mask's after-change callback.
  * A CPF text longer than 14 characters (a twelfth digit) moves to the CNPJ pattern;
- * a CNPJ text shorter than 15 moves back. The pattern change lays the text again and
- * notifies once more, which then settles. `onSwitch` hears every switch, so the
- * screen can rebuild; the rule itself reads its own up-to-date flag, since the
- * second notification arrives before any rebuild.
+ * a CNPJ text shorter than 15 moves back, unless it holds a letter. The pattern change
+ * lays the text again and notifies once more, which then settles. A letter selects the
+ * CNPJ pattern before the text is laid, since the CPF pattern would drop it. `onSwitch`
+ * hears every switch, so the screen can rebuild; the rule itself reads its own
+ * up-to-date flag, since the second notification arrives before any rebuild.
  */
 export function bindDocumentPatterns(
   field: MaskedText,
   onSwitch: (isCnpj: boolean) => void = () => {},
 ): void {
   let isCnpj = field.pattern === CNPJ_PATTERN;
+  field.patternFor = (raw) => {
+    if (!isCnpj && LETTER.test(raw)) {
+      isCnpj = true;
+      onSwitch(true);
+      return CNPJ_PATTERN;
+    }
+    return field.pattern;
+  };
   field.afterChange = (_previous, next) => {
     if (!isCnpj && next.length > 14) {
       isCnpj = true;
       onSwitch(true);
       field.updateMask(CNPJ_PATTERN);
-    } else if (isCnpj && next.length < 15) {
+    } else if (isCnpj && next.length < 15 && !LETTER.test(next)) {
       isCnpj = false;
       onSwitch(false);
       field.updateMask(CPF_PATTERN);

@@ -3,12 +3,14 @@ import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } fr
 import { CameraSession, type CameraSnapshot } from '@/platform/camera/CameraSession';
 import type { ResolutionPreset } from '@/platform/camera/types';
 import { useServices } from '@/services';
+import { useDeadline } from './CameraNotice';
 import { useMounted } from './useMounted';
 
 export interface CapturePanelSettings {
   switchPreset: ResolutionPreset;
   errorToast: { text: string; seconds: number };
-  onCapture: (path: string | undefined) => void;
+  /** `clearance`: the height of the control bar, for a toast that must not cover it. */
+  onCapture: (path: string | undefined, clearance: number | undefined) => void;
   canCapture?: boolean;
 }
 
@@ -16,6 +18,12 @@ export interface CapturePanelState {
   snapshot: CameraSnapshot;
   /** Whether the capture button is enabled at this render. */
   captureEnabled: boolean;
+  /** The first camera has been opening for too long. */
+  aberturaDemorou: boolean;
+  /** Asks for a refused camera again. */
+  onPermitir: () => void;
+  /** The control bar reports its height. */
+  onControlBarLayout: (height: number) => void;
   _onSwitchCamera: () => void;
   _onCapturePressed: () => void;
 }
@@ -42,6 +50,10 @@ export function useCapturePanel(settings: CapturePanelSettings): CapturePanelSta
     });
   });
   const snapshot = useSyncExternalStore(session.subscribe, session.snapshot);
+  const first = snapshot._initializeControllerFuture;
+  const aberturaDemorou = useDeadline(first !== undefined && !first.finished && !snapshot.semPermissao);
+  // Read when a capture yields; a measure, not a state, so it causes no rebuild.
+  const controlBarHeight = useRef<number | undefined>(undefined);
 
   // initialize; the session lives for one mount of the screen.
   useEffect(() => {
@@ -54,7 +66,7 @@ export function useCapturePanel(settings: CapturePanelSettings): CapturePanelSta
   const _onCapturePressed = () => {
     session.takePicture().then(
       (path) => {
-        if (mounted()) settingsRef.current.onCapture(path);
+        if (mounted()) settingsRef.current.onCapture(path, controlBarHeight.current);
       },
       () => {
         // A failed capture shows nothing and changes nothing.
@@ -65,6 +77,13 @@ export function useCapturePanel(settings: CapturePanelSettings): CapturePanelSta
   return {
     snapshot,
     captureEnabled: Boolean(snapshot._controller?.isOpen) && (settings.canCapture ?? true),
+    aberturaDemorou,
+    onPermitir: () => {
+      session.allowAgain().catch(() => {});
+    },
+    onControlBarLayout: (height) => {
+      controlBarHeight.current = height;
+    },
     _onSwitchCamera: () => session.switchCamera(),
     _onCapturePressed,
   };

@@ -133,11 +133,11 @@ function startCupom() {
 
 describe('the identification (coupon check screen)', () => {
   const GOOD = { ...SUCESSO, nomecliente: 'João' };
-  type Outcome = 'spinner' | { title: string; text: string };
+  type Outcome = 'no answer' | { title: string; text: string };
   const NO_COUPON = { title: 'Checando Cupom...', text: ', nenhum cupom disponível!' };
 
   test.each<Row<Outcome>>([
-    ...rows(transportAndBodyFaults(GOOD), 'spinner'),
+    ...rows(transportAndBodyFaults(GOOD), 'no answer'),
     ...jsonRows(NOT_OBJECTS, NO_COUPON),
     ...jsonRows(
       [
@@ -170,8 +170,10 @@ describe('the identification (coupon check screen)', () => {
     await waitFor(() => expect(server.requestsTo(IDENTIFY)).toHaveLength(1));
     await tracker.settled();
 
-    if (outcome === 'spinner') {
-      expect(screen.getByLabelText('Carregando')).toBeTruthy();
+    if (outcome === 'no answer') {
+      expect(screen.getByText('Não foi possível consultar o servidor.')).toBeTruthy();
+      expect(screen.getByRole('button', { name: 'TENTAR NOVAMENTE' })).toBeTruthy();
+      expect(screen.queryByLabelText('Carregando')).toBeNull();
       expect(title()).toBe('Checando Cupom...');
       expect(services.log.lines.at(-1)).toMatch(ERROR_LINE);
     } else {
@@ -213,6 +215,8 @@ describe('the redemption (coupon check screen)', () => {
     expect(server.requestsTo(REDEEM)).toHaveLength(1);
     const errorLines = services.log.lines.filter((line) => ERROR_LINE.test(line));
     expect(errorLines).toHaveLength(logged === 'logged' ? 1 : 0);
+    // A redemption the screen could not read is never passed off as done.
+    expect(screen.queryByText('Não foi possível confirmar o resgate.') !== null).toBe(logged === 'logged');
   });
 });
 

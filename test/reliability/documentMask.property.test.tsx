@@ -1,5 +1,5 @@
 // The document field under arbitrary typing, pasting, deleting and clearing: whatever the
-// clerk does, the text fits its pattern and keeps the digits it was given, in order.
+// clerk does, the text fits its pattern and keeps the digits (and a CNPJ's letters) it was given, in order.
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import * as fc from 'fast-check';
 
@@ -10,23 +10,24 @@ import { watchWarnings } from './support';
 watchWarnings();
 
 /** Keys a clerk (or a paste) can bring: digits, the patterns' own marks, and things the field must drop. */
-const KEY = fc.constantFrom(
-  ...'0123456789',
-  ...'0123456789',
+/** What the field drops, whatever the pattern. */
+const FOREIGN = [
   '.',
   '-',
   '/',
   ' ',
-  'a',
-  'Z',
   'ç',
   '\u0663', // ARABIC-INDIC DIGIT THREE
   '\uFF15', // FULLWIDTH DIGIT FIVE
   '\u{1F600}',
   '\u0000',
   '\n',
-);
+];
+/** Keys without a letter: the digits-only field. */
+const DIGIT_KEY = fc.constantFrom(...'0123456789', ...'0123456789', ...FOREIGN);
+const KEY = fc.oneof({ weight: 6, arbitrary: DIGIT_KEY }, { weight: 1, arbitrary: fc.constantFrom('a', 'Z', 'k') });
 const TEXT = fc.array(KEY, { maxLength: 20 }).map((keys) => keys.join(''));
+const DIGIT_TEXT = fc.array(DIGIT_KEY, { maxLength: 20 }).map((keys) => keys.join(''));
 
 type Edit =
   | { kind: 'type'; key: string }
@@ -61,20 +62,38 @@ function rawAfter(text: string, edit: Edit): string {
 }
 
 const digitsOf = (text: string) => text.replace(/[^0-9]/g, '');
+const alphanumericsOf = (text: string) => text.toUpperCase().replace(/[^0-9A-Z]/g, '');
+const hasLetter = (text: string) => /[A-Za-z]/.test(text);
+
+/** Whether every character of `part` is found in `whole`, in order. */
+function isSubsequence(part: string, whole: string) {
+  let i = 0;
+  for (const char of whole) if (char === part[i]) i++;
+  return i === part.length;
+}
+
+function fitsPlace(place: string, char: string) {
+  if (place === '0') return /^[0-9]$/.test(char);
+  if (place === 'A') return /^[0-9A-Z]$/.test(char);
+  return char === place;
+}
 
 function expectLaidOut(field: MaskedText, raw: string, lastSwitch: boolean | undefined) {
   const { text, pattern } = field;
   expect([CPF_PATTERN, CNPJ_PATTERN]).toContain(pattern);
   // Never longer than its pattern.
   expect(text.length).toBeLessThanOrEqual(pattern.length);
-  // The digits kept are the first digits given, in order.
+  // The digits kept are the first digits given, in order; letters and digits kept were given in that order.
   expect(digitsOf(raw).startsWith(digitsOf(text))).toBe(true);
-  // A digit where the pattern has a digit place, the pattern's own mark everywhere else.
-  [...text].forEach((char, i) => expect(pattern[i] === '0' ? /^[0-9]$/.test(char) : char === pattern[i]).toBe(true));
+  expect(isSubsequence(alphanumericsOf(text), alphanumericsOf(raw))).toBe(true);
+  // A digit where the pattern has a digit place, a digit or upper-case letter in a letter place, the pattern's own mark elsewhere.
+  [...text].forEach((char, i) => expect(fitsPlace(pattern[i], char)).toBe(true));
   // Laid already: laying it again changes nothing.
   expect(layIntoPattern(pattern, text)).toBe(text);
-  // The pattern follows the length, and the screen was told of every switch.
-  expect(pattern === CNPJ_PATTERN).toBe(text.length >= 15);
+  // The pattern follows the length or a letter, and the screen was told of every switch.
+  expect(pattern === CNPJ_PATTERN).toBe(text.length >= 15 || hasLetter(text));
+  // A letter given is kept unless it came where only digits fit.
+  if (hasLetter(raw) && !hasLetter(text)) expect(text.length).toBeGreaterThanOrEqual(15);
   expect(lastSwitch ?? false).toBe(pattern === CNPJ_PATTERN);
   // Whenever laying changed what was given, the cursor went to the end.
   if (text !== raw) expect(field.selection).toEqual({ start: text.length, end: text.length });
@@ -97,9 +116,9 @@ describe('the document field, for any sequence of edits', () => {
     );
   });
 
-  test('typed key by key, it holds exactly the first fourteen digits typed', () => {
+  test('typed key by key without a letter, it holds exactly the first fourteen digits typed', () => {
     fc.assert(
-      fc.property(fc.array(KEY, { maxLength: 40 }), (keys) => {
+      fc.property(fc.array(DIGIT_KEY, { maxLength: 40 }), (keys) => {
         const field = createDocumentField();
         for (const key of keys) field.updateText(field.text + key);
         expect(digitsOf(field.text)).toBe(digitsOf(keys.join('')).slice(0, 14));
@@ -109,9 +128,26 @@ describe('the document field, for any sequence of edits', () => {
     );
   });
 
-  test('a paste into an empty field keeps at most its first twelve digits: the CPF pattern lays it first', () => {
+  test('typed key by key, it holds the first twelve letters and digits typed, then two check digits', () => {
     fc.assert(
-      fc.property(TEXT, (pasted) => {
+      fc.property(fc.array(KEY, { maxLength: 40 }), (keys) => {
+        const field = createDocumentField();
+        for (const key of keys) field.updateText(field.text + key);
+        const typed = alphanumericsOf(keys.join(''));
+        if (!hasLetter(typed)) return;
+        // Typed one key at a time, a letter arrives while the text is still short enough to switch first.
+        const head = typed.slice(0, 12);
+        const checkDigits = digitsOf(typed.slice(12)).slice(0, 2);
+        expect(alphanumericsOf(field.text)).toBe(head + checkDigits);
+        expect(field.pattern).toBe(CNPJ_PATTERN);
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  test('a paste without a letter into an empty field keeps at most its first twelve digits: the CPF pattern lays it first', () => {
+    fc.assert(
+      fc.property(DIGIT_TEXT, (pasted) => {
         const field = createDocumentField();
         field.updateText(pasted);
         // The CPF pattern lays the paste first (twelve places); a switch then re-lays what it kept.

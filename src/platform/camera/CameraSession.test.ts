@@ -169,3 +169,54 @@ describe('taking a picture', () => {
     await expect(first).resolves.toMatch(/camera1-1\.jpg$/);
   });
 });
+
+describe('a refused camera', () => {
+  test.each([
+    ['by the first opening', async (camera: FakeCamera, listed: Promise<void>) => {
+      camera.finishListing();
+      await listed;
+      camera.lastHandle.failOpening(new CameraException('CameraAccessDenied', 'denied'));
+      await flush();
+    }],
+    ['by the listing', async (camera: FakeCamera, listed: Promise<void>) => {
+      camera.failListing(new CameraException('CameraAccessDenied', 'denied'));
+      await listed.catch(() => {});
+    }],
+  ])('%s: the snapshot says so; allowed again, the session starts over with one open camera', async (_name, refuse) => {
+    const { camera, session, reports } = setup();
+    await refuse(camera, session.initialize());
+    expect(session.snapshot().semPermissao).toBe(true);
+
+    expect(await session.allowAgain()).toBe(false);
+    expect(session.snapshot().semPermissao).toBe(true);
+
+    camera.permissionOnRequest = true;
+    const again = session.allowAgain();
+    await flush();
+    camera.finishListing();
+    expect(await again).toBe(true);
+    camera.lastHandle.finishOpening();
+    await flush();
+    expect(session.snapshot()).toMatchObject({ semPermissao: false, _isLoading: false, _controller: camera.lastHandle });
+    expect(camera.openHandles).toEqual([camera.lastHandle]);
+    expect(camera.permissionRequests).toBe(2);
+    expect(reports).toEqual([]);
+  });
+
+  test('another failure of the first opening is not a refusal', async () => {
+    const { camera, session } = setup();
+    const listed = session.initialize();
+    camera.finishListing();
+    await listed;
+    camera.lastHandle.failOpening(new CameraException('cameraMountError', 'in use'));
+    await flush();
+    expect(session.snapshot().semPermissao).toBe(false);
+  });
+
+  test('after the close, asking again asks nothing', async () => {
+    const { camera, session } = setup();
+    session.close();
+    expect(await session.allowAgain()).toBe(false);
+    expect(camera.permissionRequests).toBe(0);
+  });
+});

@@ -1,4 +1,11 @@
-import { CameraException, type CameraDescription, type CameraHandle, type CameraService, type ResolutionPreset } from './types';
+import {
+  CameraException,
+  isAccessDenied,
+  type CameraDescription,
+  type CameraHandle,
+  type CameraService,
+  type ResolutionPreset,
+} from './types';
 
 /** A handle's pending opening, and whether (and how) it has finished. */
 export class HandleOpening {
@@ -35,6 +42,8 @@ export interface CameraSnapshot {
   /** The first handle's opening; a switch does not replace it. */
   readonly _initializeControllerFuture: HandleOpening | undefined;
   readonly _isLoading: boolean;
+  /** The camera permission was refused (by the listing, or by the first opening). */
+  readonly semPermissao: boolean;
 }
 
 export interface CameraSessionSettings {
@@ -46,6 +55,15 @@ export interface CameraSessionSettings {
   onNotOpen(): void;
 }
 
+const INITIAL: CameraSnapshot = {
+  cameras: undefined,
+  _cameraIndex: 1,
+  _controller: undefined,
+  _initializeControllerFuture: undefined,
+  _isLoading: true,
+  semPermissao: false,
+};
+
 /**
  * The camera handles of one capture panel, from the camera list to the close: opens
  * the first camera, switches to the next one, takes pictures, and closes a replaced
@@ -53,13 +71,7 @@ export interface CameraSessionSettings {
  * closed and late steps (a listing, an opening, an error) change nothing.
  */
 export class CameraSession {
-  private state: CameraSnapshot = {
-    cameras: undefined,
-    _cameraIndex: 1,
-    _controller: undefined,
-    _initializeControllerFuture: undefined,
-    _isLoading: true,
-  };
+  private state: CameraSnapshot = INITIAL;
   private closed = false;
   private readonly listeners = new Set<() => void>();
   // Every handle created and not yet closed, with whether its opening has settled.
@@ -91,7 +103,14 @@ export class CameraSession {
   /** Lists the cameras and starts opening one, without waiting for the opening. */
   async initialize(): Promise<void> {
     const camera = this.camera;
-    const list = camera ? await camera.availableCameras() : [];
+    let list: CameraDescription[];
+    try {
+      list = camera ? await camera.availableCameras() : [];
+    } catch (error) {
+      // A browser lists its cameras only once they are allowed.
+      if (!this.closed && isAccessDenied(error)) this.update({ semPermissao: true });
+      throw error;
+    }
     if (this.closed) return;
     if (!camera || list.length === 0) {
       this.update({ cameras: list });
@@ -101,13 +120,31 @@ export class CameraSession {
     const index = list.length === 1 ? 0 : 1;
     const handle = camera.createHandle(list[index], 'medium');
     const opening = this.open(handle);
+    const first: HandleOpening = new HandleOpening(opening, () => {
+      if (!this.closed && first.failed && isAccessDenied(first.error)) this.update({ semPermissao: true });
+      else this.changed();
+    });
     this.update({
       cameras: list,
       _cameraIndex: index,
       _controller: handle,
-      _initializeControllerFuture: new HandleOpening(opening, () => this.changed()),
+      _initializeControllerFuture: first,
       _isLoading: false,
     });
+  }
+
+  /**
+   * After a refusal: asks for the camera again and, once it is allowed, starts over as at
+   * the panel's creation. Resolves with whether it was allowed.
+   */
+  async allowAgain(): Promise<boolean> {
+    if (this.closed || !this.camera) return false;
+    const granted = await this.camera.requestPermission();
+    if (!granted || this.closed) return false;
+    for (const handle of [...this.live.keys()]) this.release(handle);
+    this.update(INITIAL);
+    await this.initialize();
+    return true;
   }
 
   /** Steps to the next camera in the list and opens it; the handle in use changes at once. */

@@ -3,8 +3,10 @@ import { useCallback, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { closedError, HandleBase } from './handleBase';
+import { askCameraAgain } from './permission';
 import { pictureSizeFor } from './pictureSize';
 import {
+  CAMERA_ACCESS_DENIED,
   CameraException,
   type CameraDescription,
   type CameraHandle,
@@ -61,7 +63,7 @@ class ExpoCameraHandle extends HandleBase implements CameraHandle {
     if (this.closed) throw closedError();
     const permission = await Camera.requestCameraPermissionsAsync();
     if (this.closed) throw closedError();
-    if (!permission.granted) throw new CameraException('CameraAccessDenied', 'User denied camera access.');
+    if (!permission.granted) throw new CameraException(CAMERA_ACCESS_DENIED, 'User denied camera access.');
     const ready = new Promise<void>((resolve, reject) => {
       this.waiting = { resolve, reject };
     });
@@ -161,5 +163,6 @@ export function cameraImplementation(): CameraService {
       return new ExpoCameraHandle(camera, preset);
     },
     Preview: ExpoPreview,
+    requestPermission: askCameraAgain,
   };
 }

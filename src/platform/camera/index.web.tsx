@@ -2,7 +2,9 @@ import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { closedError, HandleBase } from './handleBase';
+import { askCameraAgain } from './permission';
 import {
+  CAMERA_ACCESS_DENIED,
   CameraException,
   PRESET_HEIGHTS,
   type CameraDescription,
@@ -21,8 +23,12 @@ const LENS_OF_FACING: Record<string, LensDirection> = {
   right: 'external',
 };
 
+// The names a browser gives a refused camera.
+const REFUSALS = new Set(['NotAllowedError', 'SecurityError', 'PermissionDeniedError']);
+
 function cameraError(error: unknown): CameraException {
   if (error instanceof CameraException) return error;
+  if (error instanceof Error && REFUSALS.has(error.name)) return new CameraException(CAMERA_ACCESS_DENIED, error.message);
   if (error instanceof Error) return new CameraException(error.name || 'CameraError', error.message);
   return new CameraException('CameraError', String(error));
 }
@@ -201,5 +207,6 @@ export function cameraImplementation(): CameraService {
       return new WebCameraHandle(camera, preset, deviceId);
     },
     Preview: WebPreview,
+    requestPermission: askCameraAgain,
   };
 }

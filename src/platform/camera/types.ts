@@ -20,6 +20,9 @@ export const PRESET_HEIGHTS: Record<Exclude<ResolutionPreset, 'max'>, number> = 
   ultraHigh: 2160,
 };
 
+/** The code of a camera failure that is the user's (or the system's) refusal of the camera. */
+export const CAMERA_ACCESS_DENIED = 'CameraAccessDenied';
+
 /** A failure of the camera itself, with a code and a description. */
 export class CameraException extends Error {
   constructor(
@@ -29,6 +32,10 @@ export class CameraException extends Error {
     super(`${code}: ${description}`);
     this.name = 'CameraException';
   }
+}
+
+export function isAccessDenied(error: unknown): boolean {
+  return error instanceof CameraException && error.code === CAMERA_ACCESS_DENIED;
 }
 
 export interface CameraHandle {
@@ -59,6 +66,11 @@ export interface CameraService {
   /** The device's cameras, in the order the platform lists them. */
   availableCameras(): Promise<CameraDescription[]>;
   createHandle(camera: CameraDescription, preset: ResolutionPreset): CameraHandle;
+  /**
+   * Asks for the camera permission again after a refusal; resolves with whether it is
+   * now given. Where the system will not ask any more, it opens the app's settings.
+   */
+  requestPermission(): Promise<boolean>;
   /**
    * Live preview of a handle, filling its parent; shows nothing while the handle is
    * not open. Keep it mounted while the handle opens: on Android and iOS the preview

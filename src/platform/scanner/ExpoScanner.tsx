@@ -2,6 +2,7 @@ import { CameraView, useCameraPermissions, type BarcodeScanningResult, type Barc
 import { useEffect, useReducer, useRef, useState, type ComponentType } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
+import { openCameraSettings } from '../camera/permission';
 import { Listeners } from '../listeners';
 import { insideCutOut, type Point, type Size } from './detectionArea';
 import { Overlay } from './Overlay';
@@ -13,6 +14,8 @@ class ExpoScannerHandle implements ScannerHandle {
   torch = false;
   disposed = false;
   camera: CameraView | null = null;
+  /** The view's own permission request, so its report follows the answer. */
+  askPermission: () => Promise<{ granted: boolean; canAskAgain: boolean }> = async () => ({ granted: false, canAskAgain: false });
   private readonly listeners = new Listeners<[code: string | null]>();
   private markCameraKnown!: () => void;
   private readonly cameraKnown = new Promise<void>((resolve) => (this.markCameraKnown = resolve));
@@ -40,6 +43,11 @@ class ExpoScannerHandle implements ScannerHandle {
 
   async getFlashStatus() {
     return this.torch;
+  }
+
+  async requestPermission() {
+    const permission = await this.askPermission();
+    if (!permission.granted && !permission.canAskAgain) await openCameraSettings();
   }
 
   onScanned(listener: (code: string | null) => void) {
@@ -76,7 +84,10 @@ export function expoScanner(locate: LocateCode): ScannerService {
     const [, changed] = useReducer((n: number) => n + 1, 0);
     const [handle] = useState(() => new ExpoScannerHandle(changed));
     // The view asks for the camera itself, once, when it is created.
-    const [permission] = useCameraPermissions({ get: false, request: true });
+    const [permission, askPermission] = useCameraPermissions({ get: false, request: true });
+    useEffect(() => {
+      handle.askPermission = askPermission;
+    }, [handle, askPermission]);
     const granted = permission?.granted === true;
     const [size, setSize] = useState<Size>({ width: 0, height: 0 });
     const host = useRef<View>(null);

@@ -52,7 +52,7 @@ test('while the reader loads the scanner shows its overlay and buttons; once loa
   expect(screen.getByText('Trocar câmera')).toBeTruthy();
 
   act(() => fake.scan('7891000315507'));
-  expect(stackOf(navigation)).toEqual(['ApoioLoja']);
+  await waitFor(() => expect(stackOf(navigation)).toEqual(['ApoioLoja']));
   await waitFor(() => expect(server.requests).toHaveLength(1));
 });
 

@@ -12,6 +12,11 @@ export interface ScannerHandle {
   getFlashStatus(): Promise<boolean>;
   /** Subscribes to scanned codes; returns the removal of the subscription. */
   onScanned(listener: (code: string | null) => void): () => void;
+  /**
+   * Asks for the camera permission again after a refusal; the view then reports the
+   * result as it did the first. Where the system will not ask any more, it opens the app's settings.
+   */
+  requestPermission(): Promise<void>;
   /** Ends the code stream and releases the camera. Safe to call more than once. */
   dispose(): void;
   readonly disposed: boolean;
