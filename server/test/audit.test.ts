@@ -300,11 +300,10 @@ describe(`retention on ${TEST_ENGINE}`, () => {
       const expired = await repo.expireFaces(retentionCutoff(30));
       assert.deepEqual(expired.map((e) => e.document).sort(), [customers[0]!.digits, customers[2]!.digits].sort());
       assert.deepEqual(await faces(repo), { [customers[1]!.digits]: 2, [customers[3]!.digits]: 1 });
+      const byDocument = (a: { document: string | null }, b: { document: string | null }) => (a.document ?? '').localeCompare(b.document ?? '');
       assert.deepEqual(
-        plain((await repo.auditLines()).slice(before)).sort((a, b) => a.document!.localeCompare(b.document!)),
-        [customers[0]!, customers[2]!]
-          .map((c) => line(null, 'forget', c.digits, 'expired', '2 descriptor(s)'))
-          .sort((a, b) => a.document.localeCompare(b.document)),
+        plain((await repo.auditLines()).slice(before)).sort(byDocument),
+        [customers[0]!, customers[2]!].map((c) => line(null, 'forget', c.digits, 'expired', '2 descriptor(s)')).sort(byDocument),
       );
       assert.deepEqual(await repo.expireFaces(retentionCutoff(30)), [], 'a second pass finds nothing more');
     } finally {

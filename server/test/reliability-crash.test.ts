@@ -57,6 +57,11 @@ function fakeDescriptor(seed: number): Float32Array {
   return Float32Array.from({ length: 128 }, (_, i) => Math.sin(seed * 131 + i) * 0.2);
 }
 
+/** The audit lines of a document, as action and outcome. */
+function auditOf(db: Database.Database, digits: string): string[] {
+  return (db.prepare("SELECT action || ' ' || outcome FROM audit_log WHERE document = ? ORDER BY id").pluck().all(digits) as string[]);
+}
+
 function answered(outcomes: Outcome[]): string[] {
   return outcomes.filter((o) => o.ok).map((o) => (o as { ok: true; answer: { text: string } }).answer.text);
 }
@@ -99,21 +104,25 @@ describe('SIGKILL inside a transaction', () => {
     });
   });
 
-  test('during the enrolment of a new customer: the customer does not exist', async () => {
-    const database = prepareDatabase('kill-new');
-    const before = inspect(database, dumpDatabase);
-    const newcomer = testCpf(42);
-    const trapped = await spawnServer({ database, entry: 'test/reliability-child.ts', env: { KILL_INSIDE: 'enrol' } });
-    await waitFaceReady(trapped.url);
-    const outcome = await attempt(enrol(trapped.url, newcomer.document, [photoOf('personB', 0), photoOf('personB', 1)]));
-    assert.equal(outcome.ok, false);
-    assert.equal((await trapped.exited).signal, 'SIGKILL');
-    inspect(database, (db) => {
-      assert.deepEqual(integrity(db), { integrity: 'ok', foreignKeys: [] });
-      assert.equal(storedEnrolment(db, newcomer.digits), null);
-      assert.equal(dumpDatabase(db), before);
+  // Killed among the descriptors, or after the audit line: neither the customer nor its line exists.
+  for (const trap of ['enrol', 'enrol-audit']) {
+    test(`during the enrolment of a new customer (KILL_INSIDE=${trap}): the customer does not exist, nor its audit line`, async () => {
+      const database = prepareDatabase(`kill-new-${trap}`);
+      const before = inspect(database, dumpDatabase);
+      const newcomer = testCpf(42);
+      const trapped = await spawnServer({ database, entry: 'test/reliability-child.ts', env: { KILL_INSIDE: trap } });
+      await waitFaceReady(trapped.url);
+      const outcome = await attempt(enrol(trapped.url, newcomer.document, [photoOf('personB', 0), photoOf('personB', 1)]));
+      assert.equal(outcome.ok, false);
+      assert.equal((await trapped.exited).signal, 'SIGKILL');
+      inspect(database, (db) => {
+        assert.deepEqual(integrity(db), { integrity: 'ok', foreignKeys: [] });
+        assert.equal(storedEnrolment(db, newcomer.digits), null);
+        assert.deepEqual(auditOf(db, newcomer.digits), []);
+        assert.equal(dumpDatabase(db), before);
+      });
     });
-  });
+  }
 
   test('during a redemption fired 10 times at once: the coupon stays waiting, then is redeemed exactly once', async () => {
     const database = prepareDatabase('kill-redeem');
@@ -196,6 +205,8 @@ describe('SIGKILL in the middle of enrolments and redemptions', () => {
           assert.equal(stored.descriptors.length, e.photos.length, `${e.document} is whole`);
           assert.equal(new Set(stored.enrolledAt).size, 1);
         }
+        // The enrolment and its line committed together, or neither did.
+        assert.deepEqual(auditOf(db, e.digits), stored ? ['enrol enrolled'] : [], e.document);
       });
       return coupons.map((c, i) => {
         const rows = db
@@ -203,6 +214,8 @@ describe('SIGKILL in the middle of enrolments and redemptions', () => {
           .pluck()
           .all(c.digits, c.text) as (string | null)[];
         assert.equal(rows.length, 1, c.text);
+        const redeemedLines = auditOf(db, c.digits).filter((l) => l === 'redeem redeemed').length;
+        assert.equal(redeemedLines, rows[0] === null ? 0 : 1, `${c.text}: one line for its one redemption`);
         assert.ok(redeemedAcked[i]! <= 1, `${c.text} acknowledged at most once`);
         if (redeemedAcked[i] === 1) assert.notEqual(rows[0], null, `${c.text}: an acknowledged redemption is kept`);
         return rows[0] === null;
