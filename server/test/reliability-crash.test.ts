@@ -9,11 +9,13 @@ import net from 'node:net';
 import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { openDatabase } from '../src/db.ts';
 import { FaceEngine } from '../src/face/engine.ts';
 import { encodeForm } from '../src/http/form.ts';
 import { SqliteRepository } from '../src/repository.ts';
 import { demoCustomers, seedDemo } from '../src/seed.ts';
+import { startCluster, type Cluster } from './postgres.ts';
 import { deviceHeader, FORM_TYPE, get, postForm, sqliteOf, startTestServer, tempDir, type TestServer } from './helpers.ts';
 import {
   assertRefusal,
@@ -243,6 +245,59 @@ describe('SIGKILL in the middle of enrolments and redemptions', () => {
       for (const e of enrolments) assert.equal(storedEnrolment(db, e.digits)?.descriptors.length, e.photos.length);
       assert.equal(db.prepare('SELECT COUNT(*) FROM coupons WHERE redeemed_at IS NULL AND text LIKE ?').pluck().get('BRV-CRASH-%'), 0);
     });
+  });
+});
+
+describe('SIGKILL in the middle of enrolments on PostgreSQL', () => {
+  let cluster: Cluster;
+  before(async () => {
+    cluster = await startCluster();
+  });
+  after(() => cluster?.stop());
+
+  test('each enrolment is there with its audit line, or neither is', async () => {
+    const url = await cluster.createDatabase();
+    const enrolments = Array.from({ length: 8 }, (_, i) => ({
+      ...testCpf(300 + i),
+      photos: [0, 1, 2].slice(0, 1 + (i % 3)).map((v) => photoOf(i % 2 === 0 ? 'personA' : 'personB', (v + i) % 6)),
+    }));
+    const server = await spawnServer({
+      database: path.join(tempDir('kill-pg'), 'unused.db'),
+      env: { DATABASE_URL: url, SHARED_FACES: 'on' },
+    });
+    await waitFaceReady(server.url);
+    let acknowledged = 0;
+    let killed: Promise<unknown> | undefined;
+    const outcomes = await Promise.all(
+      enrolments.map((e) =>
+        attempt(enrol(server.url, e.document, e.photos)).then((o) => {
+          if (o.ok && (o.answer.json as { status?: string }).status === 'sucesso' && ++acknowledged === 2) killed = server.kill();
+          return o;
+        }),
+      ),
+    );
+    await killed;
+    assert.equal((await server.exited).signal, 'SIGKILL');
+    assert.ok(outcomes.some((o) => !o.ok), 'some enrolments were in flight at the kill');
+
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      for (const [i, e] of enrolments.entries()) {
+        const { rows } = await client.query<{ faces: number; lines: string[] }>(
+          `SELECT (SELECT COUNT(*)::int FROM face_descriptors f JOIN customers c ON c.id = f.customer_id WHERE c.document_digits = $1) AS faces,
+                  ARRAY(SELECT action || ' ' || outcome FROM audit_log WHERE document = $1 ORDER BY id) AS lines`,
+          [e.digits],
+        );
+        const { faces, lines } = rows[0]!;
+        const acked = outcomes[i]!.ok && (outcomes[i] as { answer: { json: { status?: string } } }).answer.json.status === 'sucesso';
+        if (acked) assert.equal(faces, e.photos.length, `acknowledged enrolment ${e.document} is kept`);
+        assert.ok(faces === 0 || faces === e.photos.length, `${e.document} is whole`);
+        assert.deepEqual(lines, faces > 0 ? ['enrol enrolled'] : [], e.document);
+      }
+    } finally {
+      await client.end();
+    }
   });
 });
 
