@@ -77,6 +77,11 @@ function auditFilter(args: string[]): AuditFilter {
   return filter;
 }
 
+/** Control characters as escapes: an identifier someone chose can neither split a line nor drive the terminal. */
+function printable(text: string): string {
+  return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
 const AUDIT_COLUMNS = ['time', 'device', 'action', 'document', 'outcome', 'detail'];
 
 function auditCells(l: AuditLine): (string | null)[] {
@@ -148,7 +153,7 @@ export async function run(args: string[], out: (line: string) => void): Promise<
       case 'audit list': {
         const lines = await repo.auditLines(auditFilter(rest));
         if (lines.length === 0) out('no audit lines');
-        for (const l of lines) out(auditCells(l).map((c) => c ?? '-').join('\t'));
+        for (const l of lines) out(auditCells(l).map((c) => (c === null ? '-' : printable(c))).join('\t'));
         return;
       }
       case 'audit export': {

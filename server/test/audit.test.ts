@@ -266,6 +266,15 @@ describe(`the audit trail of the management commands on ${TEST_ENGINE}`, () => {
       ],
     );
   });
+  test('list writes control characters in an identifier as escapes: one line each, nothing for the terminal to run', async () => {
+    const odd = 'caixa\t2\n\u001b[2J';
+    assert.equal((await cli('device', 'add', odd)).code, 0);
+    const r = await cli('audit', 'list', '--limit', '1');
+    assert.equal(r.stdout.split('\n').filter(Boolean).length, 1);
+    assert.equal(r.stdout.split('\t')[1], 'caixa\\u00092\\u000a\\u001b[2J');
+    const device = await cli('audit', 'list', '--device', odd);
+    assert.equal(device.stdout.trim().split('\n').length, 1, 'the filter takes the identifier as it is');
+  });
 });
 
 describe(`retention on ${TEST_ENGINE}`, () => {
