@@ -396,6 +396,8 @@ export class PgRepository implements Repository {
       const out: { document: string; removed: number }[] = [];
       for (const c of expiring) {
         const removed = await this.query('DELETE FROM face_descriptors WHERE customer_id = $1 RETURNING id', [c.id], undefined, client);
+        // Another instance's pass may have taken them while this one waited for the row.
+        if (removed.length === 0) continue;
         await this.line(
           { device: null, action: 'forget', document: c.document_digits, outcome: 'expired', detail: `${removed.length} descriptor(s)` },
           client,

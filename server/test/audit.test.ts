@@ -337,6 +337,25 @@ describe(`retention on ${TEST_ENGINE}`, () => {
     }
   });
 
+  test('two instances expiring at once delete each customer\'s faces once, with one line', async () => {
+    const database = path.join(tempDir('retention-two'), 'r.db');
+    const a = await startTestServer({ database, faceRecognition: false });
+    const b = await startTestServer({ database, faceRecognition: false });
+    try {
+      const customers = demoCustomers.slice(0, 5);
+      for (const [i, c] of customers.entries()) await a.app.bravane.repo.enrol(c.document, c.digits, [descriptor(i)], TABLET);
+      await sql(a.app.bravane.repo, 'UPDATE face_descriptors SET enrolled_at = ?', [new Date(Date.now() - 400 * 86_400_000).toISOString()]);
+      const cutoff = retentionCutoff(30);
+      const [first, second] = await Promise.all([a.app.bravane.repo.expireFaces(cutoff), b.app.bravane.repo.expireFaces(cutoff)]);
+      assert.deepEqual([...first, ...second].map((e) => e.document).sort(), customers.map((c) => c.digits).sort());
+      const expiredLines = (await a.app.bravane.repo.auditLines()).filter((l) => l.outcome === 'expired');
+      assert.deepEqual(expiredLines.map((l) => l.document).sort(), customers.map((c) => c.digits).sort());
+    } finally {
+      await b.close();
+      await a.close();
+    }
+  });
+
   test('a server started with RETENTION_DAYS deletes what expired at once, and its index lets go of it', async () => {
     const database = path.join(tempDir('retention'), 'r.db');
     const first = await startTestServer({ database, faceRecognition: false });
