@@ -87,9 +87,12 @@ describe(`audit trail over HTTP on ${TEST_ENGINE}`, () => {
     const before = await count();
     const enrolled = await postForm(server.url, ROUTES.enrol, enrolFields(ana.document, [fx.personA, fx.personATransformed]), deviceHeader(ASSOC));
     assert.deepEqual(enrolled.json, { status: 'sucesso' });
-    // The same face under another document: refused, with a line for the document it was tried under.
+    // The same face under another customer's document: refused, with a line for each of the two.
     const takeover = await postForm(server.url, ROUTES.enrol, enrolFields(carlos.document, [fx.personA]), deviceHeader(TABLET));
     assert.equal((takeover.json as { message: string }).message, 'Este rosto já está associado a outro cliente.');
+    // Under a document nobody holds: the line names only the customer whose face it is.
+    const newcomer = '853.513.468-94';
+    await postForm(server.url, ROUTES.enrol, enrolFields(newcomer, [fx.personATransformed]), deviceHeader(TABLET));
     // A document that is not valid is no customer's: no line.
     await postForm(server.url, ROUTES.enrol, enrolFields('123', [fx.personA]), deviceHeader(TABLET));
 
@@ -112,7 +115,9 @@ describe(`audit trail over HTTP on ${TEST_ENGINE}`, () => {
 
     assert.deepEqual(await since(before), [
       line(ASSOC, 'enrol', ana.digits, 'enrolled', '2 photo(s)'),
-      line(TABLET, 'enrol', carlos.digits, 'refused', 'face of another customer'),
+      line(TABLET, 'enrol', carlos.digits, 'refused', "another customer's face"),
+      line(TABLET, 'enrol', ana.digits, 'refused', 'face offered under another document'),
+      line(TABLET, 'enrol', ana.digits, 'refused', 'face offered under another document'),
       line(TABLET, 'identify', ana.digits, 'matched'),
       line(TABLET, 'identify', null, 'not-matched'),
       line(TABLET, 'identify', null, 'no-face'),
@@ -123,6 +128,8 @@ describe(`audit trail over HTTP on ${TEST_ENGINE}`, () => {
       line(TABLET, 'redeem', null, 'unknown-customer'),
     ]);
     assert.equal((await repo().listCustomers()).find((c) => c.digits === carlos.digits)!.faces, 0, 'the refused face is not stored');
+    assert.equal(await repo().findCustomer('85351346894'), null);
+    assert.deepEqual(await repo().auditLines({ document: '85351346894' }), [], 'a document nobody holds is not kept');
   });
 
   test('the lines hold their time, and no line can be changed or deleted', async () => {
@@ -154,6 +161,8 @@ describe(`audit trail over HTTP on ${TEST_ENGINE}`, () => {
       rows.map((r) => [r[1], r[2], r[4]]),
       [
         [ASSOC, 'enrol', 'enrolled'],
+        [TABLET, 'enrol', 'refused'],
+        [TABLET, 'enrol', 'refused'],
         [TABLET, 'identify', 'matched'],
         [TABLET, 'redeem', 'redeemed'],
         [TABLET, 'redeem', 'already-redeemed'],

@@ -119,7 +119,8 @@ describe('repeated SIGKILL under mixed traffic, one database', () => {
         db.close();
       }
 
-      const server = await spawnServer({ database });
+      // Two people's photos go under many documents.
+      const server = await spawnServer({ database, env: { SHARED_FACES: 'on' } });
       await waitFaceReady(server.url);
       const committed = inspect(database, (db) => db.prepare('SELECT COUNT(*) FROM face_descriptors').pluck().get());
       assert.equal(await enrolledInIndex(server.url), committed, `round ${round}: the index matches the database`);
@@ -286,6 +287,8 @@ describe('mixed load with bad requests in it', () => {
       database: path.join(tempDir('stress-mixed'), 'mixed.db'),
       faceEngine: engine,
       seedDemo: true,
+      // Two people's photos go under twenty documents.
+      sharedFaces: true,
     });
     try {
       const rand = random(SEED + 1);

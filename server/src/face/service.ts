@@ -173,7 +173,7 @@ export class FaceService {
       for (const descriptor of descriptors) {
         const other = await this.index.nearestExcept(descriptor, own);
         if (other && other.distance <= this.threshold) {
-          await this.repo.audit({ device: by, action: 'enrol', document: digits, outcome: 'refused', detail: 'face of another customer' });
+          await this.auditRefusal(by, own === null ? null : digits, other.customerId);
           return { status: 'erro', message: FACE_OF_ANOTHER_CUSTOMER };
         }
       }
@@ -184,6 +184,21 @@ export class FaceService {
     // identification brings the index up to date.
     await this.refresh().catch(() => {});
     return { status: 'sucesso' };
+  }
+
+  /**
+   * A face refused because it is another customer's: a line for the customer whose face it is
+   * and, when the document it was offered under is a customer's too, one for that customer (a
+   * takeover tried). A document nobody holds is not kept: it may be anyone's.
+   */
+  private async auditRefusal(by: string | null, ownDigits: string | null, faceOwnerId: number): Promise<void> {
+    const owner = await this.repo.getCustomer(faceOwnerId);
+    if (ownDigits !== null) {
+      await this.repo.audit({ device: by, action: 'enrol', document: ownDigits, outcome: 'refused', detail: "another customer's face" });
+    }
+    if (owner) {
+      await this.repo.audit({ device: by, action: 'enrol', document: owner.digits, outcome: 'refused', detail: 'face offered under another document' });
+    }
   }
 
   /** Every identification that reached a photo leaves its audit line, matched or not; `by` is the device that asked. */
