@@ -11,6 +11,10 @@ const TARGETS = {
   searchSpeedup: 4,
   searchMs: 60,
   throughput: 0.8,
+  identifyP50: 3,
+  identifyP95: 2.5,
+  poolScaling: 0.6,
+  sameDistance: 0.01,
 };
 
 const yes = (ok) => (ok ? 'yes' : '**no**');
@@ -212,15 +216,143 @@ export function renderReport(r) {
   const se = r.search;
   if (id || se) push('## 4. Identification on the server');
   if (id) {
+    const PARTS = [
+      ['decode', 'decode (and shrink, natively)'],
+      ['resize', 'shrink and tensor'],
+      ['detection', 'detection (SSD MobileNet v1)'],
+      ['landmarks', 'landmarks (68 points)'],
+      ['descriptor', 'descriptor (128 values)'],
+      ['search', '1:N search'],
+    ];
+    for (const p of id.photos) {
+      summary.push(['4', `identification ${p.name}, p50, one at a time`, fmtMs(p.ours.p50), `baseline ${fmtMs(p.baseline.p50)}`, `${fmtRatio(p.speedup.p50)} faster`, `≥ ${TARGETS.identifyP50}× faster`, yes(p.speedup.p50 >= TARGETS.identifyP50)]);
+      summary.push(['4', `identification ${p.name}, p95`, fmtMs(p.ours.p95), `baseline ${fmtMs(p.baseline.p95)}`, `${fmtRatio(p.speedup.p95)} faster`, `≥ ${TARGETS.identifyP95}× faster`, yes(p.speedup.p95 >= TARGETS.identifyP95)]);
+    }
+    const one = id.scaling.find((x) => x.workers === 1 && (x.firstThreads ?? 1) === 1);
+    const full = id.scaling.find((x) => x.pool === 'default') ?? id.scaling[id.scaling.length - 1];
+    const wanted = one ? TARGETS.poolScaling * (id.cores - 1) * one.rate : NaN;
+    if (one && full) {
+      summary.push(['4', `identifications per second, ${id.inFlight} in flight, the default pool (${full.workers} workers)`, `${full.rate.toFixed(1)}/s (p95 ${fmtMs(full.p95)})`, `1 worker ${one.rate.toFixed(2)}/s`, fmtRatio(full.rate / one.rate), `≥ ${TARGETS.poolScaling} × ${id.cores - 1} = ${fmtRatio(TARGETS.poolScaling * (id.cores - 1))}`, yes(full.rate >= wanted && full.failed === 0)]);
+    }
+    const sameFaces = (a) => a.sameIdentification && a.faces[0] === a.faces[1] && (!a.usable || a.usable[0] === a.usable[1]);
+    const sameOutcome = id.answers.every(sameFaces);
+    const worstShift = Math.max(...id.answers.map((a) => a.worstDistance));
+    const matchDiffs = id.answers.filter((a) => a.match.baseline !== null).map((a) => Math.abs(a.match.ours - a.match.baseline));
+    const worstMatch = Math.max(...matchDiffs);
+    summary.push(['4', 'same faces found and usable for enrolment, same customer identified or not', `${id.answers.filter(sameFaces).length} of ${id.answers.length} photos`, '', '', 'all', yes(sameOutcome)]);
+    summary.push(['4', 'descriptor distances against the baseline\'s', `match distance ±${worstMatch.toFixed(3)}, descriptors moved ≤ ${worstShift.toFixed(3)}`, '', '', `within ${TARGETS.sameDistance}`, yes(worstMatch <= TARGETS.sameDistance && worstShift <= TARGETS.sameDistance)]);
     push(
-      'Through the real server (`startServer`, face recognition on, the wasm backend of TensorFlow.js, models warm), person A and ' +
-        'person B of the demo picture enrolled; each photo is posted to "/facial/upload/identificar" ' +
-        `${id.photos[0].rounds} times after three warm-up requests. Reference, side by side: a plain jpeg-js decode of the same photo ` +
-        '(part of the work, and a measure of this machine\'s speed at the moment).',
+      'Through the real server (`startServer`, face recognition on, models warm), person A and person B of the demo picture enrolled. ' +
+        'The baseline is the pipeline as it was before the worker pool (`bench/baseline/face-worker.mjs`: jpeg-js and pngjs decoding, ' +
+        'JavaScript shrinking, every face described, one worker), run by the same engine and server code; both servers live in one ' +
+        `process and are measured in alternation (${id.photos[0].rounds} identifications each per photo, after three warm-up ones), so ` +
+        'both see the same machine. The machine is shared with other engineers\' test runs and was loaded during the run (see the load ' +
+        'average above): the absolute times move from run to run, the ratios, measured side by side, much less. ' +
+        `Today's pipeline here is the server's default pool: ${id.scaling.find((x) => x.pool === 'default')?.workers ?? 'its'} workers, the ` +
+        `first with ${id.threads} wasm threads; one identification at a time always finds that first worker free.`,
       table(
-        ['photo', 'identification p50', 'p95', 'decode alone p50', 'ratio (p50)'],
-        id.photos.map((p) => [`${p.name} (${fmtBytes(p.bytes)})`, fmtMs(p.identify.p50), fmtMs(p.identify.p95), fmtMs(p.decode.p50), fmtRatio(p.identify.p50 / p.decode.p50)]),
+        ['photo', 'baseline p50', 'now p50', 'faster (p50)', 'baseline p95', 'now p95', 'faster (p95)'],
+        id.photos.map((p) => [`${p.name} (${fmtBytes(p.bytes)})`, fmtMs(p.baseline.p50), fmtMs(p.ours.p50), fmtRatio(p.speedup.p50), fmtMs(p.baseline.p95), fmtMs(p.ours.p95), fmtRatio(p.speedup.p95)]),
       ),
+      '### Where the time goes',
+      'Medians of each part as the face worker timed it (the engines called directly, same photos), then the rest of a request: ' +
+        'HTTP on loopback, the form and its Base64, the database, the hand-over to the worker and back (the identification\'s p50 ' +
+        'less the parts). The search runs on an index of the two enrolled people.',
+      table(
+        ['part', ...id.photos.flatMap((p) => [`${p.name} before`, `${p.name} now`])],
+        [
+          ...PARTS.map(([key, label]) => [label, ...id.photos.flatMap((p) => [fmtMs(p.parts.baseline[key]), fmtMs(p.parts.ours[key])])]),
+          [
+            'the rest of the request',
+            ...id.photos.flatMap((p) => {
+              const rest = (who) => p[who].p50 - PARTS.reduce((sum, [key]) => sum + p.parts[who][key], 0);
+              return [fmtMs(Math.max(0, rest('baseline'))), fmtMs(Math.max(0, rest('ours')))];
+            }),
+          ],
+        ],
+      ),
+      'What changed, and what each gave: photos decode natively (`sharp`, libvips: EXIF orientation applied, transparent pixels over white, ' +
+        'the 50-megapixel guard read from the header, and a picture over 1920 px shrunk while it decodes, so a 7000×7000 PNG costs about ' +
+        'a tenth of a second instead of seconds); landmarks and descriptor are computed only for the face the request compares (the largest ' +
+        'for an identification, the single usable one for an enrolment), which is most of the gain on the wide photo with three people; ' +
+        'the detector\'s batch normalisation is folded into its filters at load, each layer one fused convolution (about a tenth of the ' +
+        'detection). The detection itself, a fixed 512×512 network, is what is left: it is the same work at 640×480 and at 1920×1080, and ' +
+        'it is why the smaller photo gains little. Shrinking the photo to the detector\'s 512 px before the tensor would save little more and ' +
+        'would change the answers: the landmarks and the descriptor are cut from the working-size picture. The wasm backend\'s SIMD build is ' +
+        'in use; its threaded build runs under Node too (`server/src/face/wasm-threads.ts`, `FACE_THREADS`), measured below against one ' +
+        'thread. Threads make one analysis faster only on idle cores, never the pool\'s throughput, so the default is one thread per worker ' +
+        'and the cores go to more workers.',
+      ...(id.threaded
+        ? [
+            table(
+              ['photo', 'part', 'a worker of one thread', `the pool's first worker, ${id.threaded[0]?.threads} threads`],
+              id.threaded.flatMap((t) =>
+                [...PARTS.filter(([key]) => key !== 'search'), ['all', 'the analysis']].map(([key, label]) => {
+                  const total = (x) => PARTS.filter(([k]) => k !== 'search').reduce((sum, [k]) => sum + x[k], 0);
+                  const after = t.threaded ?? t.four;
+                  return [t.name, label, fmtMs(key === 'all' ? total(t.one) : t.one[key]), fmtMs(key === 'all' ? total(after) : after[key])];
+                }),
+              ),
+            ),
+          ]
+        : []),
+      '### Same answers',
+      'Every test photo of the server\'s tests and the two above, analysed by both pipelines. "Moved" is the distance between the ' +
+        'descriptors of the same face from the two pipelines; "match" is the distance an identification compares with the threshold ' +
+        '(largest face to the nearest enrolled person): each pipeline against its own enrolments, and today\'s against the baseline\'s ' +
+        '(enrolments made before the change).',
+      table(
+        ['photo', 'faces before / now', 'usable for enrolment before / now', 'moved', 'match before', 'match now', 'now vs earlier enrolments', 'identified as', 'same answer'],
+        id.answers.map((a) => [
+          a.name,
+          `${a.faces[0]} / ${a.faces[1]}`,
+          a.usable ? `${a.usable[0]} / ${a.usable[1]}` : '',
+          a.worstDistance.toFixed(3),
+          a.match.baseline === null ? '—' : a.match.baseline.toFixed(3),
+          a.match.ours === null ? '—' : a.match.ours.toFixed(3),
+          a.match.oursAgainstBaselineEnrolments === null ? '—' : a.match.oursAgainstBaselineEnrolments.toFixed(3),
+          a.identification[1],
+          yes(a.sameIdentification),
+        ]),
+      ),
+      'The PNG photo gives the very same descriptor: decoding aside, the two pipelines compute the same thing. A JPEG does not: libjpeg-turbo ' +
+        'and jpeg-js round their inverse DCT and colour conversion differently, by one or two levels on about half the pixels, and the ' +
+        'descriptor network turns that into a few hundredths of distance. No decoder but jpeg-js itself gives its exact pixels, so the ' +
+        `${TARGETS.sameDistance} bound holds only for PNG; every outcome, and every enrolment check, stays as it was, the matches of the ` +
+        'test photos being far from the 0.5 threshold.',
+      '### Many at once',
+      `${id.inFlight} clients on loopback, each posting its next identification of the 640×480 photo when the answer is in, for ` +
+        `${id.loadSeconds} s, against a pool of 1, 2, … workers of one thread, then the default pool (its first worker with ` +
+        `${id.threads} threads), a fresh server each. The rate counts the answers within the window. Memory is the process's resident ` +
+        'size grown per worker once its models are loaded; "cores this process got" is its CPU time over the window\'s length.',
+      table(
+        ['workers', 'identifications/s', 'vs 1 worker', 'p50', 'p95', 'failed', 'memory per worker', 'cores this process got', 'machine load (1 min)'],
+        id.scaling.map((x) => [
+          x.pool === 'default' ? `${x.workers} (the default pool)` : String(x.workers),
+          x.rate.toFixed(2),
+          one ? fmtRatio(x.rate / one.rate) : '',
+          fmtMs(x.p50),
+          fmtMs(x.p95),
+          String(x.failed),
+          `${Math.round(x.memoryPerWorkerMB)} MiB`,
+          x.coresUsed.toFixed(1),
+          x.loadAverage.toFixed(1),
+        ]),
+      ),
+      ...(id.largeBodies
+        ? [
+            `Large bodies: ${id.largeBodies.count} identifications of ${fmtBytes(id.largeBodies.bodyBytes)} each, sent at once from another ` +
+              `process, while \`/health\` is asked every 20 ms: its longest wait was ${fmtMs(id.largeBodies.healthWorst)} (median ` +
+              `${fmtMs(id.largeBodies.healthP50)}, ${id.largeBodies.healthRequests} asked; ${id.largeBodies.answered} of the uploads answered ` +
+              '200). The forms are parsed and their Base64 decoded in worker threads; what is left on the event loop is receiving the bytes.',
+          ]
+        : []),
+      `Each worker holds the three models (${fmtBytes(id.modelBytes ?? 0)} of weights on disk) as tensors in its own wasm memory, with ` +
+        'the backend and the photo\'s feature maps: that, not the weights, is the memory per worker above. The pool stops growing ' +
+        'with the cores: one analysis keeps one core busy for its whole length, so beyond cores − 1 workers (one core for HTTP, the ' +
+        'form workers and the search) more workers only share the same cores; on this shared machine the other engineers\' runs take ' +
+        `some of them too. Memory is no limit here (${Math.floor((id.totalMemory ?? 0) / 2 / (1024 * 1024) / Math.max(...id.scaling.map((x) => x.memoryPerWorkerMB), 1))} ` +
+        'workers would fit in half of it); on a small server it would be, and the default takes no more workers than half the memory holds.',
     );
   }
   if (se) {

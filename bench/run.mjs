@@ -48,8 +48,11 @@ try {
     });
   }
   if (only.includes('identify')) {
-    log('4. identification per photo (wasm backend)');
-    results.identify = await runChild(path.join(ROOT, 'bench/identify-child.mjs'), ['20'], { execArgv: ['--import', 'tsx'] });
+    log('4. identification: per photo against the earlier pipeline, the same answers, the pool from 1 worker to one per core');
+    results.identify = await runChild(path.join(ROOT, 'bench/identify-child.mjs'), ['20', '8'], {
+      execArgv: ['--import', 'tsx'],
+      timeoutMs: 1_500_000,
+    });
   }
   if (only.includes('throughput')) {
     log('5. throughput of the permission and product endpoints');

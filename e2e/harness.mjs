@@ -373,6 +373,8 @@ export async function startReferenceServer({ env = {} } = {}) {
     STATIC_DIR: DIST,
     SEED_DEMO: '1',
     NODE_ENV: 'production',
+    // The browser tests send a photo or two at a time; a pool per core would only load the shared machine.
+    FACE_WORKERS: '2',
     ...env,
     PORT: String(port),
   };

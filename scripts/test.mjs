@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Runs every check of the project in order and ends with one line "N passed, N failed":
-// type check and lint (one check each), the Jest suites, the server's tests and the
-// browser tests, and with --stress the back-end's long load and crash runs. Each suite's
+// type check, lint and the Android and iOS bundles (one check each), the Jest suites,
+// the server's tests and the browser tests, and with --stress the back-end's long load and crash runs. Each suite's
 // own output streams through.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -80,6 +80,7 @@ async function main() {
   const results = [];
   results.push(await check('type check', NPM, ['run', 'typecheck']));
   results.push(await check('lint', NPM, ['run', 'lint']));
+  results.push(await check('phone bundles', process.execPath, [path.join(ROOT, 'scripts/export-native.mjs')]));
   results.push(await jest());
   results.push(await serverTests());
   results.push(await serverTestsOnPostgres());

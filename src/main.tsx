@@ -2,13 +2,13 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useMemo } from 'react';
-import { Platform } from 'react-native';
 import PaperProvider from 'react-native-paper/lib/module/core/PaperProvider';
 import { RootSiblingParent } from 'react-native-root-siblings';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { linking } from './linking';
 import { APP_TITLE, HOME_TITLE, type RootStackParamList } from './navigation';
+import { describePage } from './platform/page';
 import { startMetrics } from './platform/windowMetrics';
 import { ServicesProvider, type Services } from './services';
 import { navigationTheme, paperTheme, titleBarOptions } from './theme';
@@ -71,10 +71,7 @@ export function MyApp({ services }: { services: Services }) {
 
 /** Runs the app over the services the start-up registered. */
 export function main(services: Services): void {
-  if (Platform.OS === 'web' && typeof document !== 'undefined') {
-    document.title = APP_TITLE;
-    document.documentElement.lang = 'pt-BR';
-  }
+  describePage(APP_TITLE, 'pt-BR');
   registerRootComponent(function App() {
     return <MyApp services={services} />;
   });

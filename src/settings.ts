@@ -1,5 +1,7 @@
 import { Platform } from 'react-native';
 
+import { pageOrigin } from './platform/page';
+
 /**
  * The server base address, the app's one setting: EXPO_PUBLIC_SERVER_URL at build
  * time; on web, when unset, the page's own origin.
@@ -7,7 +9,7 @@ import { Platform } from 'react-native';
 export function serverBaseUrl(
   configured: string | undefined = process.env.EXPO_PUBLIC_SERVER_URL,
   os: string = Platform.OS,
-  origin: string | undefined = typeof window !== 'undefined' ? window.location?.origin : undefined,
+  origin: string | undefined = pageOrigin(),
 ): string {
   const value = configured?.trim();
   if (value) return value.replace(/\/+$/, '');

@@ -1,6 +1,7 @@
 // The app's native configuration as Expo resolves it: what app.json and the config
 // plugins give the Android manifest and the iOS Info.plist at prebuild.
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 
 const root = path.resolve(__dirname, '..');
@@ -22,7 +23,10 @@ const resolved = expoConfig('public');
 const introspected = expoConfig('introspect');
 const manifest: Json = introspected._internal.modResults.android.manifest.manifest;
 const infoPlist: Json = introspected._internal.modResults.ios.infoPlist;
-const manifestPermissions: string[] = (manifest['uses-permission'] ?? []).map((p: Json) => p.$['android:name']);
+// An entry marked tools:node="remove" strips the permission at the merge: it is not asked.
+const manifestPermissions: string[] = (manifest['uses-permission'] ?? [])
+  .filter((p: Json) => p.$['tools:node'] !== 'remove')
+  .map((p: Json) => p.$['android:name']);
 
 describe('the resolved Expo config', () => {
   test('names the app "BRAVANE - RECONHECIMENTO" on every platform', () => {
@@ -53,5 +57,23 @@ describe('the resolved Expo config', () => {
     expect(resolved.ios.infoPlist.NSCameraUsageDescription).toBe(infoPlist.NSCameraUsageDescription);
     expect(infoPlist.NSMicrophoneUsageDescription).toBeUndefined();
     expect(infoPlist.NSAppTransportSecurity).toEqual(expect.objectContaining({ NSAllowsArbitraryLoads: true }));
+  });
+});
+
+describe('the EAS build profiles', () => {
+  const eas: Json = JSON.parse(fs.readFileSync(path.join(root, 'eas.json'), 'utf8'));
+
+  test.each(['development', 'preview', 'production'])('%s names a server the phone can reach', (name) => {
+    const url = new URL(eas.build[name].env.EXPO_PUBLIC_SERVER_URL);
+    expect(['http:', 'https:']).toContain(url.protocol);
+    // On a phone, localhost is the phone itself.
+    expect(url.hostname).not.toMatch(/^(localhost|127\.|\[::1\]$)/);
+  });
+
+  test('development runs the dev client; preview is an installable APK', () => {
+    expect(eas.build.development.developmentClient).toBe(true);
+    expect(eas.build.preview.android.buildType).toBe('apk');
+    expect(eas.build.preview.developmentClient).toBeUndefined();
+    expect(eas.build.production.developmentClient).toBeUndefined();
   });
 });

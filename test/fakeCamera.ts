@@ -1,4 +1,4 @@
-import { createElement, useSyncExternalStore } from 'react';
+import { createElement, useEffect, useSyncExternalStore } from 'react';
 import { View } from 'react-native';
 
 import {
@@ -53,6 +53,12 @@ export class FakeHandle implements CameraHandle {
   readonly openings: Deferred<void>[] = [];
   readonly captures: Deferred<void>[] = [];
   readonly pictures: string[] = [];
+  /** Whether the preview of this handle runs: false while its screen is not in front. */
+  previewActive = true;
+
+  setPreviewActive(active: boolean) {
+    this.previewActive = active;
+  }
   private readonly listeners = new Set<() => void>();
 
   constructor(
@@ -139,11 +145,14 @@ export class FakeHandle implements CameraHandle {
   }
 }
 
-function FakePreview({ handle }: CameraPreviewProps) {
+function FakePreview({ handle, active = true }: CameraPreviewProps) {
   const open = useSyncExternalStore(
     (listener) => handle.addListener(listener),
     () => handle.isOpen,
   );
+  useEffect(() => {
+    if (handle instanceof FakeHandle) handle.setPreviewActive(active);
+  }, [handle, active]);
   return createElement(View, {
     testID: open ? `preview:${handle.description.name}:${handle.preset}` : 'preview:closed',
   });

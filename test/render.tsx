@@ -12,15 +12,24 @@ import { navigationTheme, paperTheme } from '@/theme';
 
 type Route = { [K in keyof RootStackParamList]: { name: K; params?: RootStackParamList[K] } }[keyof RootStackParamList];
 
-const metrics = { frame: { x: 0, y: 0, width: 390, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+export interface Insets {
+  top: number;
+  left: number;
+  right: number;
+  bottom: number;
+}
+
+const NO_INSETS: Insets = { top: 0, left: 0, right: 0, bottom: 0 };
 
 /**
  * Renders the app's real navigation stack, starting with the given screens on it
- * (the last one shown), inside the same providers the app uses.
+ * (the last one shown), inside the same providers the app uses. `insets` are the
+ * system bars' safe-area insets, none by default.
  */
-export function renderApp(services: Services, routes: Route[] = [{ name: 'HomePage' }]) {
+export function renderApp(services: Services, routes: Route[] = [{ name: 'HomePage' }], insets: Insets = NO_INSETS) {
   const navigation = createRef<NavigationContainerRef<RootStackParamList>>();
   const initialState = { index: routes.length - 1, routes } as PartialState<NavigationState>;
+  const metrics = { frame: { x: 0, y: 0, width: 390, height: 800 }, insets };
   const utils = render(
     <SafeAreaProvider initialMetrics={metrics}>
       <RootSiblingParent>

@@ -18,6 +18,12 @@ export interface Settings {
   /** Largest Euclidean distance between descriptors that still counts as the same person. */
   faceMatchThreshold: number;
   faceRecognition: boolean;
+  /** Face workers, each with its own copy of the models; null: one per core but one, as memory allows. */
+  faceWorkers: number | null;
+  /** Threads of the wasm backend in the first face worker (the others use one); null: up to four. */
+  faceThreads: number | null;
+  /** Photos that may wait for a free face worker; beyond them the face endpoints answer 503. */
+  faceQueueLimit: number;
   /** Origin allowed by CORS; only honoured when nodeEnv is "development". */
   devCorsOrigin: string | null;
   nodeEnv: string;
@@ -57,6 +63,16 @@ function onOff(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean
   if (['on', '1', 'true', 'yes'].includes(v)) return true;
   if (['off', '0', 'false', 'no'].includes(v)) return false;
   throw new SettingsError(`${name} must be "on" or "off", got "${value}"`);
+}
+
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, min: number, max: number): number | undefined {
+  const value = text(env, name);
+  if (value === undefined) return undefined;
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n < min || n > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${value}"`);
+  }
+  return n;
 }
 
 function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -150,6 +166,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     staticDir,
     faceMatchThreshold,
     faceRecognition: onOff(env, 'FACE_RECOGNITION', true),
+    faceWorkers: wholeNumber(env, 'FACE_WORKERS', 1, 256) ?? null,
+    faceThreads: wholeNumber(env, 'FACE_THREADS', 1, 64) ?? null,
+    faceQueueLimit: wholeNumber(env, 'FACE_QUEUE_LIMIT', 0, 100_000) ?? 64,
     devCorsOrigin: text(env, 'DEV_CORS_ORIGIN') ?? null,
     nodeEnv: text(env, 'NODE_ENV') ?? 'production',
     tlsCert: tlsCert === null ? null : path.resolve(tlsCert),

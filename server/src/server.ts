@@ -15,7 +15,8 @@ import { stdoutLines } from './log-lines.ts';
 import { crossSitePost, DEVICE_HEADER, entitled, headerDevice, hostAllowed, refusalBody } from './http/access.ts';
 import { APP_FORM_TYPE, errorBody, sendJson, type RouteConfig } from './http/answers.ts';
 import { failureAnswer } from './http/errors.ts';
-import { FormError, parseForm } from './http/form.ts';
+import { FormError } from './http/form.ts';
+import { FormWorkers } from './http/form-workers.ts';
 import { registerRoutes, SMALL_BODY_LIMIT } from './http/routes.ts';
 
 export interface ServerOptions extends Partial<Settings> {
@@ -93,6 +94,12 @@ function keepReadingRefusedBody(raw: IncomingMessage, reply: FastifyReply): void
   });
 }
 
+/** How busy the face workers are, for /health: workers running, analysing a photo, photos waiting. */
+function faceLoad(engine: FaceEngine): { faceWorkers: number; faceWorkersBusy: number; faceQueue: number } {
+  const stats = engine.stats();
+  return { faceWorkers: stats.ready, faceWorkersBusy: stats.busy, faceQueue: stats.queued };
+}
+
 /** Builds the service (database open, routes registered, face models loading) without listening. */
 export async function createServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const settings = resolveSettings(options);
@@ -103,7 +110,13 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   let engine: FaceEngine | null = null;
   const ownsEngine = settings.faceRecognition && !options.faceEngine;
   if (settings.faceRecognition) {
-    engine = options.faceEngine ?? new FaceEngine();
+    engine =
+      options.faceEngine ??
+      new FaceEngine({
+        workers: settings.faceWorkers ?? undefined,
+        threads: settings.faceThreads ?? undefined,
+        queueLimit: settings.faceQueueLimit,
+      });
     const started = Date.now();
     engine.start().then(
       () => {
@@ -208,6 +221,10 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     });
   }
 
+  const forms = new FormWorkers();
+  app.addHook('onClose', async () => {
+    await forms.close();
+  });
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -222,16 +239,15 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
           return;
         }
       }
-      try {
-        done(null, parseForm(body as Buffer));
-      } catch (err) {
-        done(err as Error, undefined);
-      }
+      forms.parse(body as Buffer).then(
+        (form) => done(null, form),
+        (err: Error) => done(err, undefined),
+      );
     },
   );
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
-    const { status, body } = failureAnswer(err, {
+    const { status, body, retryAfter } = failureAnswer(err, {
       shape: (request.routeOptions.config as RouteConfig | undefined)?.errorShape ?? 'plain',
       bodyLimit: request.routeOptions.bodyLimit ?? SMALL_BODY_LIMIT,
       method: request.method,
@@ -239,17 +255,19 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
       log,
     });
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') keepReadingRefusedBody(request.raw, reply);
+    if (retryAfter !== undefined) reply.header('retry-after', String(retryAfter));
     return sendJson(reply, status, body);
   });
 
   app.get('/health', async (_request, reply) => {
     const face = engine === null ? 'off' : engine.state;
+    const load = engine === null ? {} : faceLoad(engine);
     // An instance without its database cannot serve: a load balancer should send requests elsewhere.
     // The index then tells what it held when the database was last reached.
     if (!(await repo.reachable())) {
-      return sendJson(reply, 503, { status: 'unavailable', database: 'unavailable', face, enrolled: faces.loadedSize });
+      return sendJson(reply, 503, { status: 'unavailable', database: 'unavailable', face, enrolled: faces.loadedSize, ...load });
     }
-    return sendJson(reply, 200, { status: 'ok', database: 'ok', face, enrolled: await faces.indexSize() });
+    return sendJson(reply, 200, { status: 'ok', database: 'ok', face, enrolled: await faces.indexSize(), ...load });
   });
 
   await app.register(fastifyHelmet, {

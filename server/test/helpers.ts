@@ -33,6 +33,8 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
     // A folder that has no web export, unless a test says otherwise.
     staticDir: path.join(os.tmpdir(), 'bravane-no-web-export'),
     env: {},
+    // Two face workers: enough to show photos spread over a pool, light on a shared machine.
+    faceWorkers: 2,
     // Tests send bursts from one device; the limits have tests of their own.
     requestsPerMinute: BURST_LIMIT,
     log: (line) => logs.push(line),
@@ -49,6 +51,8 @@ export interface Answer {
   text: string;
   /** The body parsed as JSON; undefined when it is not JSON. */
   json: unknown;
+  /** The answer's headers, when it came from fetch. */
+  headers?: Headers;
 }
 
 export async function toAnswer(res: Response): Promise<Answer> {
@@ -59,7 +63,7 @@ export async function toAnswer(res: Response): Promise<Answer> {
   } catch {
     json = undefined;
   }
-  return { status: res.status, contentType: res.headers.get('content-type'), text, json };
+  return { status: res.status, contentType: res.headers.get('content-type'), text, json, headers: res.headers };
 }
 
 export async function get(base: string, pathAndQuery: string, headers: Record<string, string> = {}): Promise<Answer> {

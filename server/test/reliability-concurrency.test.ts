@@ -22,7 +22,7 @@ import {
 afterEach(endSpawnedServers);
 
 // One model load for the whole file; each test gets its own server and database.
-const engine = new FaceEngine();
+const engine = new FaceEngine({ workers: 2 });
 let labels: PhotoLabels;
 
 before(async () => {

@@ -11,7 +11,7 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { openDatabase } from '../src/db.ts';
-import { FaceEngine } from '../src/face/engine.ts';
+import { FaceEngine, type AnalyzeOptions } from '../src/face/engine.ts';
 import { encodeForm } from '../src/http/form.ts';
 import { SqliteRepository } from '../src/repository.ts';
 import { demoCustomers, seedDemo } from '../src/seed.ts';
@@ -303,11 +303,11 @@ describe('SIGKILL in the middle of enrolments on PostgreSQL', () => {
 
 describe('face models that never load', () => {
   test('face endpoints answer 503 in their form, nothing is stored, everything else works', async () => {
-    const engine = new FaceEngine();
+    const engine = new FaceEngine({ workers: 2 });
     const server = await startTestServer({ database: path.join(tempDir('no-models'), 'x.db'), faceEngine: engine, seedDemo: true });
-    // The worker dies while the server loads the models (as on running out of memory).
+    // The workers die while the server loads the models (as on running out of memory).
     assert.equal(engine.state, 'loading');
-    await (engine as unknown as { worker: { terminate(): Promise<number> } }).worker.terminate();
+    await Promise.all(engine.workerThreads().map((w) => w.worker.terminate()));
     assert.equal(engine.state, 'failed');
     try {
       const db = sqliteOf(server);
@@ -321,7 +321,15 @@ describe('face models that never load', () => {
         assert.match((res.json as { message: string }).message, /indisponível/);
       }
       assert.equal(dumpDatabase(db), before);
-      assert.deepEqual((await get(server.url, '/health')).json, { status: 'ok', database: 'ok', face: 'failed', enrolled: 0 });
+      assert.deepEqual((await get(server.url, '/health')).json, {
+        status: 'ok',
+        database: 'ok',
+        face: 'failed',
+        enrolled: 0,
+        faceWorkers: 0,
+        faceWorkersBusy: 0,
+        faceQueue: 0,
+      });
       assert.equal((await redeem(server.url, ana.document, ana.coupon!)).json, 'Cupom resgatado');
       const product = await postForm(server.url, ROUTES.product, { codigobarras: '1003', imei: 'demo-tablet-01' });
       assert.equal((product.json as { codigo?: number }).codigo, 1003);
@@ -333,22 +341,28 @@ describe('face models that never load', () => {
 });
 
 describe('faults inside a running server', () => {
-  // Counts calls, and can kill the worker right after handing it the n-th photo.
+  // One worker; counts calls, and can kill the worker once it holds the n-th photo.
   class FragileEngine extends FaceEngine {
     calls = 0;
     killWorkerAtCall = 0;
-    override analyze(bytes: Uint8Array) {
+    override analyze(bytes: Uint8Array, options?: AnalyzeOptions) {
       this.calls++;
-      const result = super.analyze(bytes);
+      const result = super.analyze(bytes, options);
       if (this.calls === this.killWorkerAtCall) {
-        // After the photo was posted (analyze awaits ready() first), before it is done.
-        setImmediate(() => void (this as unknown as { worker: { terminate(): Promise<number> } | null }).worker?.terminate());
+        const call = this.calls;
+        // The worker takes photos in order: it holds the n-th once the queue is down to those sent after it.
+        const killWhenHeld = () => {
+          const busy = this.workerThreads().find((w) => w.busy);
+          if (busy && this.stats().queued <= this.calls - call) void busy.worker.terminate();
+          else setTimeout(killWhenHeld, 1);
+        };
+        killWhenHeld();
       }
       return result;
     }
   }
 
-  const engine = new FragileEngine();
+  const engine = new FragileEngine({ workers: 1 });
   let server: TestServer;
   let db: Database.Database;
 
@@ -462,13 +476,14 @@ describe('faults inside a running server', () => {
     }
     engine.killWorkerAtCall = 4;
     const enrolment = await enrol(server.url, newcomer.document, [photoOf('personB', 2), photoOf('personB', 3)]);
-    assert.equal(enrolment.status, 500);
+    // A worker lost mid-photo is the service being unavailable for a moment: 503, try again.
+    assert.equal(enrolment.status, 503);
     assertRefusal(enrolment, 'face', 'enrolment');
     for (const res of await Promise.all(identifications)) {
       // Each was either finished before the worker died or failed with it.
       if (res.status === 200) assert.equal((res.json as { nomecliente?: string }).nomecliente, ana.name);
       else {
-        assert.equal(res.status, 500);
+        assert.equal(res.status, 503);
         assertRefusal(res, 'face', 'identification');
       }
     }

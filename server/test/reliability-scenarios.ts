@@ -29,6 +29,7 @@ export async function photoLabels(engine: FaceEngine): Promise<PhotoLabels> {
       const analysis = await engine.analyze(photoOf(person, i));
       assert.equal(analysis.faces.length, 1, `${person} ${i}`);
       const d = analysis.faces[0]!.descriptor;
+      assert.ok(d, `${person} ${i} has a descriptor`);
       labels.set(Buffer.from(d.buffer, d.byteOffset, d.byteLength).toString('hex'), `${person}${i}`);
     }
   }

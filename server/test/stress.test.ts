@@ -57,7 +57,7 @@ const isSuccess = (o: Outcome) => o.ok && (o.answer.json as { status?: string })
 
 describe('concurrency at full size', () => {
   test('200 identifications, 50 enrolments of distinct documents, 10 of one document', async () => {
-    const engine = new FaceEngine();
+    const engine = new FaceEngine({ workers: 2 });
     try {
       await engine.start();
       const labels = await photoLabels(engine);
@@ -282,7 +282,7 @@ describe('uploads at the size limit', () => {
 
 describe('mixed load with bad requests in it', () => {
   test('3000 requests, 64 in flight: every answer in its form, no server error, the data as expected', async (t) => {
-    const engine = new FaceEngine();
+    const engine = new FaceEngine({ workers: 2 });
     const server = await startTestServer({
       database: path.join(tempDir('stress-mixed'), 'mixed.db'),
       faceEngine: engine,

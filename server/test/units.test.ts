@@ -386,6 +386,14 @@ describe('settings', () => {
     );
   });
 
+  test('the face pool: left open by default, from the environment when set', () => {
+    // Left open: the engine sizes the pool from the cores and the memory.
+    const d = loadSettings({});
+    assert.deepEqual([d.faceWorkers, d.faceThreads, d.faceQueueLimit], [null, null, 64]);
+    const s = loadSettings({ FACE_WORKERS: '3', FACE_THREADS: '2', FACE_QUEUE_LIMIT: '0' });
+    assert.deepEqual([s.faceWorkers, s.faceThreads, s.faceQueueLimit], [3, 2, 0]);
+  });
+
   test('values from the environment', () => {
     const s = loadSettings({
       PORT: '0',
@@ -409,6 +417,10 @@ describe('settings', () => {
     [{ FACE_MATCH_THRESHOLD: '0' }, /FACE_MATCH_THRESHOLD/],
     [{ FACE_MATCH_THRESHOLD: 'abc' }, /FACE_MATCH_THRESHOLD/],
     [{ FACE_RECOGNITION: 'sometimes' }, /FACE_RECOGNITION/],
+    [{ FACE_WORKERS: '0' }, /FACE_WORKERS/],
+    [{ FACE_WORKERS: 'all' }, /FACE_WORKERS/],
+    [{ FACE_THREADS: '1.5' }, /FACE_THREADS/],
+    [{ FACE_QUEUE_LIMIT: '-1' }, /FACE_QUEUE_LIMIT/],
     [{ TLS_CERT: '/tmp/cert.pem' }, /TLS_CERT and TLS_KEY/],
     [{ DEVICE_CHECK: 'maybe' }, /DEVICE_CHECK/],
     [{ RATE_LIMIT_PER_MINUTE: '0' }, /RATE_LIMIT_PER_MINUTE/],

@@ -235,14 +235,15 @@ export class HttpClient {
 
   async get(path: string): Promise<ServerAnswer> {
     const headers = this.deviceHeaders();
-    const response = await transport(() => this.settings.fetch(this.url(path), { method: 'GET', headers, redirect: 'follow' }));
+    // Redirects are followed: fetch's default, and React Native's fetch takes no other.
+    const response = await transport(() => this.settings.fetch(this.url(path), { method: 'GET', headers }));
     return answerOf(response);
   }
 
   async postForm(path: string, fields: FormFields): Promise<ServerAnswer> {
     const body = encodeForm(fields);
     const headers = { 'content-type': FORM_CONTENT_TYPE, ...this.deviceHeaders() };
-    const response = await transport(() => this.settings.fetch(this.url(path), { method: 'POST', headers, body, redirect: 'follow' }));
+    const response = await transport(() => this.settings.fetch(this.url(path), { method: 'POST', headers, body }));
     return answerOf(response);
   }
 }

@@ -10,6 +10,7 @@ import { ProductPanel } from './ProductPanel';
 import { scanBarcode } from './scanResult';
 import { StockTable } from './StockTable';
 import { useMounted } from './useMounted';
+import { useSystemBarPadding } from './useSystemBarPadding';
 import { consultaDe, linhasDe, type LinhaEstoque, type Produto } from '@/controller/controllerApoioLoja';
 import type { ScreenProps } from '@/navigation';
 import { useServices } from '@/services';
@@ -24,6 +25,8 @@ const GRADIENT_STOPS = [0, 1 / 3, 2 / 3, 1] as const;
 export function ApoioLoja({ navigation, route }: ScreenProps<'ApoioLoja'>) {
   const { title, imei } = route.params;
   const services = useServices();
+  // Over the content's own padding of 16.
+  const systemBars = useSystemBarPadding({ bottom: 16, horizontal: 16 });
   const mounted = useMounted();
 
   const [carregando, setCarregando] = useState(false);
@@ -107,7 +110,7 @@ export function ApoioLoja({ navigation, route }: ScreenProps<'ApoioLoja'>) {
         // Paper's MD2 surface is white unless told otherwise; the icon stands on the gradient.
         containerColor="transparent"
         icon={({ size }) => <MaterialIcons name="photo-camera" size={size} color={colors.white} />}
-        onPress={_onPressedCamera2}
+        onPress={() => void _onPressedCamera2()}
         accessibilityLabel="Escanear código"
         accessibilityRole="button"
       />
@@ -139,7 +142,7 @@ export function ApoioLoja({ navigation, route }: ScreenProps<'ApoioLoja'>) {
         containerColor={colors.white}
         size={28}
         icon={({ size }) => <MaterialIcons name="check" size={size} color={orange[500]} />}
-        onPress={() => _onPressedBuscarDados(campoCodigo)}
+        onPress={() => void _onPressedBuscarDados(campoCodigo)}
         accessibilityLabel="Buscar produto"
         accessibilityRole="button"
       />
@@ -174,7 +177,7 @@ export function ApoioLoja({ navigation, route }: ScreenProps<'ApoioLoja'>) {
         start={{ x: 0, y: 0 }}
         end={{ x: 1, y: 1 }}
       />
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <ScrollView contentContainerStyle={[styles.content, systemBars]} keyboardShouldPersistTaps="handled">
         {containerHeader()}
         {containerBarCode()}
         {containerInput()}

@@ -180,8 +180,10 @@ describe('the association screen', () => {
       ['fileUpload2', Buffer.from(fakeJpeg(2)).toString('base64')],
       ['qntFotos', '2'],
     ]);
+    expect(camera.lastHandle.previewActive).toBe(false);
 
     act(() => navigation.current?.goBack());
+    expect(camera.lastHandle.previewActive).toBe(true);
     expect(stackOf(navigation)).toEqual(['HomePage', 'Camera']);
     expect(field().props.value).toBe('');
     expect(field().props.accessibilityHint).toBe('CPF');

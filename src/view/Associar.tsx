@@ -1,5 +1,6 @@
 // The association screen, `Camera`: the CPF/CNPJ field and one to three face photos.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useIsFocused } from '@react-navigation/native';
 import { useLayoutEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import IconButton from 'react-native-paper/lib/module/components/IconButton/IconButton';
@@ -24,6 +25,7 @@ function photoSource(path: string) {
 /** Enrols a customer's face: the CPF/CNPJ field, one to three photos, and the hand-over. */
 export function Camera({ navigation }: ScreenProps<'Camera'>) {
   const services = useServices();
+  const focused = useIsFocused();
 
   // A capture that resumes before the screen has rebuilt reads the list as it is now.
   const [_photoPaths, setPhotoPaths, photos] = useHeldState<string[]>([]);
@@ -108,7 +110,7 @@ export function Camera({ navigation }: ScreenProps<'Camera'>) {
     return <DocumentField field={_documentField} kind={_isCnpj ? 'CNPJ' : 'CPF'} />;
   }
 
-  return <CapturePanel panel={panel} above={cpf()} below={_thumbnailWidget()} third={_thumbnailWidgetButton()} />;
+  return <CapturePanel panel={panel} above={cpf()} below={_thumbnailWidget()} third={_thumbnailWidgetButton()} active={focused} />;
 }
 
 const THUMBNAIL = 64;

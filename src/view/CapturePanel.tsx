@@ -21,6 +21,7 @@ import type { CameraHandle } from '@/platform/camera/types';
 import { useServices } from '@/services';
 import { blue, colors } from '@/theme';
 import { CameraPermissionNotice, CameraUnavailableNotice } from './CameraNotice';
+import { useSystemBarPadding } from './useSystemBarPadding';
 import type { CapturePanelState } from './useCapturePanel';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -47,10 +48,16 @@ export interface CapturePanelProps {
   below?: ReactNode;
   /** The control bar's right cell. */
   third?: ReactNode;
+  /**
+   * False while the screen lies under the ones it opened: the panel and its photo stay,
+   * the camera's preview pauses until the screen is in front again.
+   */
+  active?: boolean;
 }
 
-export function CapturePanel({ panel, above, below, third }: CapturePanelProps) {
+export function CapturePanel({ panel, above, below, third, active = true }: CapturePanelProps) {
   const { camera } = useServices();
+  const systemBars = useSystemBarPadding({ bottom: 4, horizontal: 8 });
 
   const { cameras, _cameraIndex, _controller, _initializeControllerFuture, _isLoading, semPermissao } = panel.snapshot;
   if (semPermissao) {
@@ -109,10 +116,10 @@ export function CapturePanel({ panel, above, below, third }: CapturePanelProps) 
     <View style={styles.body}>
       {opened && above}
       {/* The preview is mounted while the first handle opens: on Android and iOS it is what opens it. */}
-      <View style={styles.preview}>{_controller && <Preview key={previewKey(_controller)} handle={_controller} />}</View>
+      <View style={styles.preview}>{_controller && <Preview key={previewKey(_controller)} handle={_controller} active={active} />}</View>
       {opened && below}
       {opened && (
-        <View testID="controles" style={styles.controlBar} onLayout={(event) => panel.onControlBarLayout(event.nativeEvent.layout.height)}>
+        <View testID="controles" style={[styles.controlBar, systemBars]} onLayout={(event) => panel.onControlBarLayout(event.nativeEvent.layout.height)}>
           <View style={[styles.cell, styles.cellLeft]}>{_cameraTogglesRowWidget()}</View>
           <View style={[styles.cell, styles.cellCentre]}>{_captureControlRowWidget()}</View>
           <View style={[styles.cell, styles.cellRight]}>{third}</View>

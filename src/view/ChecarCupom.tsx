@@ -7,6 +7,7 @@ import Button from 'react-native-paper/lib/module/components/Button/Button';
 import IconButton from 'react-native-paper/lib/module/components/IconButton/IconButton';
 
 import { useMounted } from './useMounted';
+import { useSystemBarPadding } from './useSystemBarPadding';
 import { identificacaoDe, resgateDe, type Identificacao, type Resgate } from '@/controller/controllerFileUpload';
 import { printError } from '@/controller/http';
 import type { ScreenProps } from '@/navigation';
@@ -72,6 +73,8 @@ function outcomeOf(answer: Identificacao): CupomState {
 /** Sends the customer's photo for identification and shows the outcome, and the coupon if any. */
 export function Cupom({ navigation, route }: ScreenProps<'Cupom'>) {
   const services = useServices();
+  // Over the content's own padding of 16.
+  const systemBars = useSystemBarPadding({ bottom: 16, horizontal: 16 });
   const mounted = useMounted();
 
   const [state, setState] = useState<CupomState>({ part: '_isChecking', _title: TITLE_CHECKING });
@@ -241,7 +244,7 @@ export function Cupom({ navigation, route }: ScreenProps<'Cupom'>) {
   }
 
   return (
-    <ScrollView style={styles.body} contentContainerStyle={styles.content}>
+    <ScrollView style={styles.body} contentContainerStyle={[styles.content, systemBars]}>
       {body()}
     </ScrollView>
   );

@@ -8,12 +8,14 @@ import Dialog from 'react-native-paper/lib/module/components/Dialog/Dialog';
 import Portal from 'react-native-paper/lib/module/components/Portal/Portal';
 
 import { direitosDe } from '@/controller/controllerAcessoImei';
-import { describeError } from '@/controller/http';
+import { DecodingError, describeError } from '@/controller/http';
 import type { ScreenProps } from '@/navigation';
+import { networkFailureHint } from '@/platform/networkHint';
 import { useServices } from '@/services';
 import { blue, colors, orange } from '@/theme';
 import { AfterFirstPaint } from './AfterFirstPaint';
 import { useMounted } from './useMounted';
+import { useSystemBarPadding } from './useSystemBarPadding';
 
 const ASTERISKS = '**************';
 
@@ -21,6 +23,7 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
   const services = useServices();
   const isMounted = useMounted();
   const { width } = useWindowDimensions();
+  const systemBars = useSystemBarPadding();
 
   const [imei, setImei] = useState('Unknown');
   const [verificando, setVerificando] = useState(true);
@@ -28,18 +31,29 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
   const [podeIdentificar, setPodeIdentificar] = useState(false);
   const { acessoImei } = services;
   const [dialogText, setDialogText] = useState<string | null>(null);
+  const [dialogUnreachable, setDialogUnreachable] = useState(false);
   const started = useRef(false);
   // The identifier the last check was asked with, for another try from the dialog.
   const checkedWith = useRef<string | null>(null);
   const retrying = useRef(false);
 
-  const _showDialog = (text: string) => {
-    if (isMounted()) setDialogText(text);
+  const _showDialog = (text: string, unreachable = false) => {
+    if (!isMounted()) return;
+    setDialogText(text);
+    setDialogUnreachable(unreachable);
   };
 
   const acesso = async (identifier: string) => {
+    let answer: string | undefined;
     try {
-      const rights = direitosDe(await acessoImei.verificarImei(identifier));
+      answer = await acessoImei.verificarImei(identifier);
+    } catch (error) {
+      // A body that does not decode came from the server; anything else never reached it.
+      _showDialog(describeError(error), !(error instanceof DecodingError));
+      return;
+    }
+    try {
+      const rights = direitosDe(answer);
       if (rights && isMounted()) {
         setPodeAssociar(rights.podeAssociar);
         setPodeIdentificar(rights.podeIdentificar);
@@ -166,7 +180,7 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
   };
 
   const body = () => (
-    <ScrollView style={styles.background} contentContainerStyle={styles.scroll}>
+    <ScrollView style={styles.background} contentContainerStyle={[styles.scroll, systemBars]}>
       <View style={styles.gap20} />
       {containerButtons()}
       <View style={styles.gap30} />
@@ -180,11 +194,12 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
     </View>
   );
 
+  const hint = dialogUnreachable ? networkFailureHint : null;
   const dialog = useMemo(
-    () => <ServerErrorDialog text={dialogText} onClose={() => setDialogText(null)} onRetry={() => void tentarNovamente()} />,
+    () => <ServerErrorDialog text={dialogText} hint={hint} onClose={() => setDialogText(null)} onRetry={() => void tentarNovamente()} />,
     // The retry reads only refs and stable setters.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [dialogText],
+    [dialogText, hint],
   );
 
   return (
@@ -196,13 +211,24 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
   );
 }
 
-function ServerErrorDialog({ text, onClose, onRetry }: { text: string | null; onClose: () => void; onRetry: () => void }) {
+function ServerErrorDialog({
+  text,
+  hint,
+  onClose,
+  onRetry,
+}: {
+  text: string | null;
+  hint: string | null;
+  onClose: () => void;
+  onRetry: () => void;
+}) {
   return (
     <Portal>
       <Dialog visible={text !== null} onDismiss={onClose} style={styles.dialog}>
         <Dialog.Title>Erro com server</Dialog.Title>
         <Dialog.Content>
           <Text style={styles.dialogText}>{text}</Text>
+          {hint !== null && <Text style={[styles.dialogText, styles.dialogHint]}>{hint}</Text>}
         </Dialog.Content>
         <Dialog.Actions>
           <Button onPress={onClose}>Fechar</Button>
@@ -250,4 +276,5 @@ const styles = StyleSheet.create({
   checkingSpinner: { marginTop: 30 },
   dialog: { backgroundColor: colors.white },
   dialogText: { fontSize: 16, color: colors.black },
+  dialogHint: { marginTop: 12 },
 });

@@ -128,8 +128,11 @@ describe('the identification screen', () => {
     await screen.findByText('Ana, nenhum cupom disponível!');
     expect(services.files.reads).toEqual([photo]);
     expect(camera.openHandles).toHaveLength(1);
+    // Open below, but its preview paused while the coupon check is in front.
+    expect(camera.handles[0].previewActive).toBe(false);
 
     act(() => navigation.current?.goBack());
+    expect(camera.handles[0].previewActive).toBe(true);
     expect(stackOf(navigation)).toEqual(['HomePage', 'TakePictureScreen']);
     expect(title()).toBe(TITLE);
     expect(sendButton()).toBeNull();

@@ -1,5 +1,6 @@
 // The identification screen, `TakePictureScreen`: photographs the customer for the coupon check.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useIsFocused } from '@react-navigation/native';
 import { useLayoutEffect } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
@@ -15,6 +16,7 @@ const TITLE = 'Identificacão do Cliente';
 /** Photographs a customer and hands the photo to the coupon check. */
 export function TakePictureScreen({ navigation }: ScreenProps<'TakePictureScreen'>) {
   const services = useServices();
+  const focused = useIsFocused();
   // A tap that arrives before the rebuild reads the photo held now: it is sent once.
   const [_photoPath, setPhotoPath, held] = useHeldState<string | undefined>(undefined);
 
@@ -57,7 +59,7 @@ export function TakePictureScreen({ navigation }: ScreenProps<'TakePictureScreen
       </View>
     );
 
-  return <CapturePanel panel={panel} third={thumbnail} />;
+  return <CapturePanel panel={panel} third={thumbnail} active={focused} />;
 }
 
 const styles = StyleSheet.create({

@@ -7,6 +7,7 @@ import Button from 'react-native-paper/lib/module/components/Button/Button';
 import { CameraPermissionNotice, CameraUnavailableNotice, useDeadline } from './CameraNotice';
 import { settleScan } from './scanResult';
 import { useMounted } from './useMounted';
+import { useSystemBarPadding } from './useSystemBarPadding';
 import type { ScreenProps } from '@/navigation';
 import { useServices } from '@/services';
 import type { ScannerHandle, ScannerOverlay } from '@/platform/scanner/types';
@@ -51,6 +52,8 @@ export function LeitorCodigoBarra({ navigation, route }: ScreenProps<'LeitorCodi
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const { width, height } = useWindowDimensions();
   const focused = useIsFocused();
+  // No title bar here: the controls at the bottom keep clear of the navigation bar.
+  const systemBars = useSystemBarPadding();
   const mounted = useMounted();
   // Null until the view reports; false while the camera is refused.
   const [permitido, setPermitido] = useState<boolean | null>(null);
@@ -161,7 +164,7 @@ export function LeitorCodigoBarra({ navigation, route }: ScreenProps<'LeitorCodi
           </View>
         )}
       </View>
-      <View style={styles.controls}>
+      <View style={[styles.controls, systemBars]}>
         <FittedBox>
           <View style={styles.block}>
             <Text style={styles.instruction}>Escaneie um código de barras</Text>

@@ -5,6 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import ActivityIndicator from 'react-native-paper/lib/module/components/ActivityIndicator';
 
 import { useMounted } from './useMounted';
+import { useSystemBarPadding } from './useSystemBarPadding';
 import { associacaoDe } from '@/controller/controllerFileUpload';
 import { printError } from '@/controller/http';
 import type { ScreenProps } from '@/navigation';
@@ -19,6 +20,7 @@ export const TITLE_REFUSED = 'Problema Ao Associar Cliente';
 export function Upload({ navigation, route }: ScreenProps<'Upload'>) {
   const { document, photoPaths } = route.params;
   const services = useServices();
+  const systemBars = useSystemBarPadding();
   const mounted = useMounted();
 
   const [_title, setTitle] = useState(TITLE_SENDING);
@@ -63,7 +65,7 @@ export function Upload({ navigation, route }: ScreenProps<'Upload'>) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  return <View style={styles.body}>{_isSending ? _CircularProgresso() : _upload(_isAssociated, motivo)}</View>;
+  return <View style={[styles.body, systemBars]}>{_isSending ? _CircularProgresso() : _upload(_isAssociated, motivo)}</View>;
 }
 
 function _upload(isAssociated: boolean, motivo: string | undefined) {

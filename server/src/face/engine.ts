@@ -1,5 +1,8 @@
+import os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { Analysis, WorkerMessage } from './protocol.ts';
+// Loaded here too: a native addon is best opened by the main thread before workers use it.
+import 'sharp';
+import type { Analysis, Describe, WorkerMessage } from './protocol.ts';
 
 export class PhotoError extends Error {
   override name = 'PhotoError';
@@ -9,117 +12,295 @@ export class EngineUnavailableError extends Error {
   override name = 'EngineUnavailableError';
 }
 
+/** Every worker is busy and the queue is full: the caller should come back after `retryAfter` seconds. */
+export class EngineBusyError extends Error {
+  override name = 'EngineBusyError';
+  constructor(readonly retryAfter: number) {
+    super('face workers busy and their queue full');
+  }
+}
+
+/** The request was dropped from the queue because its client went away. */
+export class AnalysisAbandonedError extends Error {
+  override name = 'AnalysisAbandonedError';
+}
+
 export type EngineState = 'loading' | 'ready' | 'failed' | 'closed';
 
-interface Pending {
+/** Memory one face worker takes with its models loaded (measured with some margin). */
+export const WORKER_MEMORY_BYTES = 448 * 1024 * 1024;
+
+/**
+ * Workers to start when the setting leaves it open: one per core but one (the HTTP thread
+ * keeps that), no more than half the memory holds.
+ */
+function availableCores(): number {
+  return typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
+}
+
+export function defaultWorkerCount(): number {
+  const cores = availableCores();
+  const limit = process.constrainedMemory?.() || 0;
+  const memory = limit > 0 ? Math.min(limit, os.totalmem()) : os.totalmem();
+  return Math.max(1, Math.min(cores - 1, Math.floor(memory / 2 / WORKER_MEMORY_BYTES)));
+}
+
+/** Threads of the first worker when the setting leaves it open: up to four, where the cores allow. */
+export function defaultThreads(): number {
+  return Math.max(1, Math.min(4, availableCores() - 1));
+}
+
+export interface FaceEngineOptions {
+  /** Face workers, each with its own models; default defaultWorkerCount(). */
+  workers?: number;
+  /**
+   * Threads of the wasm backend in the first worker, which takes a photo whenever it is free:
+   * a lone identification then uses that many cores. The other workers run one thread each,
+   * since under load the cores are shared among the workers anyway.
+   */
+  threads?: number;
+  /** Photos that may wait for a worker; one more is refused with EngineBusyError. */
+  queueLimit?: number;
+  /** The workers' entry module; the benchmark runs an older pipeline through the same pool. */
+  script?: URL;
+}
+
+export interface AnalyzeOptions {
+  describe?: Describe;
+  /** Aborted when the client hung up: the photo leaves the queue unanalysed. */
+  signal?: AbortSignal;
+}
+
+export interface EngineStats {
+  workers: number;
+  ready: number;
+  busy: number;
+  queued: number;
+}
+
+interface Job {
+  id: number;
+  bytes: Uint8Array;
+  describe: Describe;
   resolve(analysis: Analysis): void;
   reject(err: Error): void;
+  signal?: AbortSignal;
+  onAbort?: () => void;
+  started: number;
+}
+
+interface Slot {
+  worker: Worker;
+  ready: boolean;
+  job: Job | null;
 }
 
 const WORKER_URL = new URL('./worker-entry.mjs', import.meta.url);
+/** How long a worker that died is left before it is started again, when it died while loading. */
+const RESTART_DELAY_MS = 1000;
 
 /**
- * Runs face detection and description in a worker thread. The models load when the
- * engine starts, off the request path; analyze() waits for them. A worker that dies is
- * replaced on the next request, and the requests it held fail instead of hanging.
+ * A pool of face workers. Each loads the models at start, off the request path, and takes
+ * one photo at a time; photos wait in one queue, bounded, for the next free worker. A worker
+ * that dies is replaced at once, and the photo it held fails with EngineUnavailableError
+ * (the caller answers 503) instead of hanging.
  */
 export class FaceEngine {
-  private worker: Worker | null = null;
-  private readyPromise: Promise<void> | null = null;
+  readonly size: number;
+  readonly threads: number;
+  readonly queueLimit: number;
+  private readonly script: URL;
+  private slots: (Slot | null)[] = [];
+  private readonly queue: Job[] = [];
+  private started = false;
+  private everReady = false;
+  private readyWaiters: { resolve(): void; reject(err: Error): void }[] = [];
   private nextId = 1;
-  private readonly pending = new Map<number, Pending>();
   private _state: EngineState = 'loading';
   private failure: string | null = null;
+  /** Seconds an analysis takes, smoothed; for the Retry-After of a refusal. */
+  private averageSeconds = 0.5;
+
+  constructor(options: FaceEngineOptions = {}) {
+    this.size = Math.max(1, Math.floor(options.workers ?? defaultWorkerCount()));
+    this.threads = Math.max(1, Math.floor(options.threads ?? defaultThreads()));
+    this.queueLimit = Math.max(0, Math.floor(options.queueLimit ?? 64));
+    this.script = options.script ?? WORKER_URL;
+  }
 
   get state(): EngineState {
     return this._state;
   }
 
-  /** Starts the worker and loading the models; safe to call more than once. */
+  stats(): EngineStats {
+    const live = this.slots.filter((s): s is Slot => s !== null);
+    return {
+      workers: this.size,
+      ready: live.filter((s) => s.ready).length,
+      busy: live.filter((s) => s.job !== null).length,
+      queued: this.queue.length,
+    };
+  }
+
+  /** The running worker threads, for tests and benchmarks that need to stop one. */
+  workerThreads(): { worker: Worker; busy: boolean }[] {
+    return this.slots.filter((s): s is Slot => s !== null).map((s) => ({ worker: s.worker, busy: s.job !== null }));
+  }
+
+  /** Starts the workers and loading the models; resolves when one worker is ready. Safe to call more than once. */
   start(): Promise<void> {
     if (this._state === 'closed') return Promise.reject(new EngineUnavailableError('face engine closed'));
-    if (this.readyPromise) return this.readyPromise;
-    this._state = 'loading';
-    const worker = new Worker(WORKER_URL);
-    this.worker = worker;
-    this.readyPromise = new Promise<void>((resolve, reject) => {
-      let settled = false;
-      worker.on('message', (msg: WorkerMessage) => {
-        if (msg.type === 'ready') {
-          settled = true;
-          this._state = 'ready';
-          resolve();
-        } else if (msg.type === 'load-failed') {
-          settled = true;
-          this._state = 'failed';
-          this.failure = msg.message;
-          reject(new EngineUnavailableError(`face models failed to load: ${msg.message}`));
-          void worker.terminate();
-        } else {
-          const p = this.pending.get(msg.id);
-          if (!p) return;
-          this.pending.delete(msg.id);
-          if (msg.ok) p.resolve(msg.analysis);
-          else if (msg.kind === 'image') p.reject(new PhotoError(msg.message));
-          else p.reject(new Error(`face analysis failed: ${msg.message}`));
-        }
-      });
-      const lost = (why: string) => {
-        if (this.worker !== worker) return;
-        this.worker = null;
-        this.readyPromise = null;
-        for (const [id, p] of this.pending) {
-          this.pending.delete(id);
-          p.reject(new Error(`face worker stopped: ${why}`));
-        }
-        if (!settled) {
-          settled = true;
-          if (this._state !== 'closed') this._state = 'failed';
-          this.failure = why;
-          reject(new EngineUnavailableError(`face worker stopped while loading: ${why}`));
-        } else if (this._state === 'ready') {
-          this._state = 'loading';
-        }
-      };
-      worker.on('error', (err) => lost(err.message));
-      worker.on('exit', (code) => lost(`exit code ${code}`));
-    });
+    if (this._state === 'failed') return Promise.reject(this.unavailable());
+    if (this._state === 'ready') return Promise.resolve();
+    const waiting = new Promise<void>((resolve, reject) => this.readyWaiters.push({ resolve, reject }));
     // The rejection is reported through analyze() and state; don't let it go unhandled.
-    this.readyPromise.catch(() => {});
-    return this.readyPromise;
+    waiting.catch(() => {});
+    if (!this.started) {
+      this.started = true;
+      this.slots = Array.from({ length: this.size }, () => null);
+      for (let i = 0; i < this.size; i++) this.spawn(i);
+    }
+    return waiting;
   }
 
   /** Resolves once the models are loaded; rejects when they cannot be. */
   ready(): Promise<void> {
-    if (this._state === 'failed') {
-      return Promise.reject(new EngineUnavailableError(`face recognition unavailable: ${this.failure ?? 'unknown'}`));
-    }
     return this.start();
   }
 
-  async analyze(bytes: Uint8Array): Promise<Analysis> {
-    await this.ready();
-    const worker = this.worker;
-    if (!worker) throw new EngineUnavailableError('face worker not running');
-    const id = this.nextId++;
+  private unavailable(): EngineUnavailableError {
+    return new EngineUnavailableError(`face recognition unavailable: ${this.failure ?? 'unknown'}`);
+  }
+
+  private spawn(index: number): void {
+    const worker = new Worker(this.script, { workerData: { threads: index === 0 ? this.threads : 1 } });
+    const slot: Slot = { worker, ready: false, job: null };
+    this.slots[index] = slot;
+    worker.on('message', (msg: WorkerMessage) => {
+      if (msg.type === 'ready') {
+        slot.ready = true;
+        if (!this.everReady) {
+          this.everReady = true;
+          this._state = 'ready';
+          for (const w of this.readyWaiters.splice(0)) w.resolve();
+          // The models load here after all: workers lost while loading get another try.
+          this.slots.forEach((s, i) => s === null && this.spawn(i));
+        }
+        this.dispatch();
+      } else if (msg.type === 'load-failed') {
+        // Every worker loads the same files: one failing means none will do better.
+        this.fail(msg.message);
+      } else {
+        const job = slot.job;
+        if (!job || job.id !== msg.id) return;
+        slot.job = null;
+        const seconds = (performance.now() - job.started) / 1000;
+        this.averageSeconds = this.averageSeconds * 0.8 + seconds * 0.2;
+        if (msg.ok) job.resolve(msg.analysis);
+        else if (msg.kind === 'image') job.reject(new PhotoError(msg.message));
+        else job.reject(new Error(`face analysis failed: ${msg.message}`));
+        this.dispatch();
+      }
+    });
+    let gone = false;
+    const lost = (why: string) => {
+      if (gone) return;
+      gone = true;
+      if (this.slots[index] !== slot) return;
+      this.slots[index] = null;
+      const job = slot.job;
+      slot.job = null;
+      if (job) job.reject(new EngineUnavailableError(`face worker stopped: ${why}`));
+      if (this._state === 'closed' || this._state === 'failed') return;
+      if (!this.everReady) {
+        // Every worker dying before any got its models loaded: the models do not fit here.
+        if (this.slots.every((s) => s === null)) this.fail(why);
+        return;
+      }
+      if (slot.ready) this.spawn(index);
+      else setTimeout(() => this._state === 'ready' && this.slots[index] === null && this.spawn(index), RESTART_DELAY_MS).unref();
+    };
+    worker.on('error', (err) => lost(err.message));
+    worker.on('exit', (code) => lost(`exit code ${code}`));
+  }
+
+  private fail(why: string): void {
+    if (this._state === 'closed' || this._state === 'failed') return;
+    this._state = 'failed';
+    this.failure = why;
+    const err = this.unavailable();
+    for (const w of this.readyWaiters.splice(0)) w.reject(err);
+    for (const job of this.queue.splice(0)) this.settle(job).reject(err);
+    const slots = this.slots;
+    this.slots = slots.map(() => null);
+    for (const slot of slots) {
+      if (!slot) continue;
+      slot.job?.reject(err);
+      void slot.worker.terminate();
+    }
+  }
+
+  /** Detaches a job from its abort signal before answering it. */
+  private settle(job: Job): Job {
+    if (job.onAbort) job.signal?.removeEventListener('abort', job.onAbort);
+    return job;
+  }
+
+  private dispatch(): void {
+    while (this.queue.length > 0) {
+      // The first free slot: the threaded first worker whenever it is free.
+      const slot = this.slots.find((s): s is Slot => s !== null && s.ready && s.job === null);
+      if (!slot) return;
+      const job = this.settle(this.queue.shift()!);
+      slot.job = job;
+      job.started = performance.now();
+      slot.worker.postMessage({ id: job.id, bytes: job.bytes, describe: job.describe }, [job.bytes.buffer as ArrayBuffer]);
+    }
+  }
+
+  analyze(bytes: Uint8Array, options: AnalyzeOptions = {}): Promise<Analysis> {
+    if (this._state === 'closed') return Promise.reject(new EngineUnavailableError('face engine closed'));
+    if (this._state === 'failed') return Promise.reject(this.unavailable());
+    const { signal, describe = { faces: 'all' } } = options;
+    if (signal?.aborted) return Promise.reject(new AnalysisAbandonedError('client gone before the analysis'));
+    if (!this.started) void this.start();
+    const stats = this.stats();
+    if (stats.busy >= stats.ready && this.queue.length >= this.queueLimit) {
+      const perWorker = (this.queue.length + stats.busy) / Math.max(1, stats.ready);
+      return Promise.reject(new EngineBusyError(Math.max(1, Math.ceil(perWorker * this.averageSeconds))));
+    }
     // Copy into a buffer of our own so it can be handed over without copying again.
     const owned = new Uint8Array(bytes.byteLength);
     owned.set(bytes);
     return new Promise<Analysis>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      worker.postMessage({ id, bytes: owned }, [owned.buffer]);
+      const job: Job = { id: this.nextId++, bytes: owned, describe, resolve, reject, signal, started: 0 };
+      if (signal) {
+        job.onAbort = () => {
+          const at = this.queue.indexOf(job);
+          if (at < 0) return;
+          this.queue.splice(at, 1);
+          reject(new AnalysisAbandonedError('client gone while the photo waited'));
+        };
+        signal.addEventListener('abort', job.onAbort, { once: true });
+      }
+      this.queue.push(job);
+      this.dispatch();
     });
   }
 
   async close(): Promise<void> {
     this._state = 'closed';
-    const worker = this.worker;
-    this.worker = null;
-    this.readyPromise = null;
-    for (const [id, p] of this.pending) {
-      this.pending.delete(id);
-      p.reject(new EngineUnavailableError('face engine closed'));
-    }
-    if (worker) await worker.terminate();
+    const err = new EngineUnavailableError('face engine closed');
+    for (const w of this.readyWaiters.splice(0)) w.reject(err);
+    for (const job of this.queue.splice(0)) this.settle(job).reject(err);
+    const slots = this.slots;
+    this.slots = slots.map(() => null);
+    await Promise.all(
+      slots.map(async (slot) => {
+        if (!slot) return;
+        slot.job?.reject(err);
+        await slot.worker.terminate();
+      }),
+    );
   }
 }

@@ -1,8 +1,9 @@
 import type { Customer, Repository } from '../repository.ts';
 import { DescriptorIndex } from './descriptor-index.ts';
-import { FaceEngine, PhotoError } from './engine.ts';
-import { decodeImage, ImageError } from './image.ts';
-import type { Analysis, DetectedFace } from './protocol.ts';
+import { decodeToWorkingSize } from './decode.ts';
+import { PhotoError, type AnalyzeOptions, type FaceEngine } from './engine.ts';
+import { ImageError } from './image.ts';
+import { boxArea, isUsable, type Analysis, type DetectedFace } from './protocol.ts';
 
 /** A face smaller than this (shorter side of its box, in photo pixels) gives unreliable descriptors. */
 export const MIN_FACE_SIZE = 80;
@@ -35,8 +36,11 @@ function euclidean(a: Float32Array, b: Float32Array): number {
   return Math.sqrt(sq);
 }
 
-function area(f: DetectedFace): number {
-  return f.box.width * f.box.height;
+/** What a request can tell the face work: that its client has gone. */
+export interface FaceRequestOptions {
+  signal?: AbortSignal;
+  /** The device that asked, for the audit trail; none for the CLI or without the header. */
+  device?: string | null;
 }
 
 /** Enrolment and identification on top of the engine, the database and the in-memory index. */
@@ -109,22 +113,22 @@ export class FaceService {
     this.index.load(await this.repo.allDescriptors(), version);
   }
 
-  private async analyze(photo: Uint8Array): Promise<Analysis | null> {
+  private async analyze(photo: Uint8Array, options: AnalyzeOptions): Promise<Analysis | null> {
     try {
-      return await this.engine!.analyze(photo);
+      return await this.engine!.analyze(photo, options);
     } catch (err) {
       if (err instanceof PhotoError) return null;
       throw err;
     }
   }
 
-  /** `by` is the device that asked, for the audit trail. */
-  async enrol(document: string, digits: string, photos: Uint8Array[], by: string | null = null): Promise<EnrolAnswer> {
+  async enrol(document: string, digits: string, photos: Uint8Array[], options: FaceRequestOptions = {}): Promise<EnrolAnswer> {
+    const by = options.device ?? null;
     if (!this.engine) {
       // Benchmark mode: check that the photos are pictures, keep nothing.
       for (const [i, photo] of photos.entries()) {
         try {
-          decodeImage(photo);
+          await decodeToWorkingSize(photo, 64);
         } catch (err) {
           if (err instanceof ImageError) return { status: 'erro', message: unreadable(i, photos.length) };
           throw err;
@@ -133,14 +137,17 @@ export class FaceService {
       return { status: 'sucesso' };
     }
 
+    // The photos go to the workers at once, so that a pool analyses them side by side.
+    const describe = { faces: 'single-usable', minScore: MIN_ENROL_SCORE, minSize: MIN_FACE_SIZE } as const;
+    const analyses = photos.map((photo) => this.analyze(photo, { describe, signal: options.signal }));
+    // Each is awaited below in turn; a refusal of an earlier photo must not leave the later ones unhandled.
+    for (const a of analyses) a.catch(() => {});
     const descriptors: Float32Array[] = [];
-    for (const [i, photo] of photos.entries()) {
-      const analysis = await this.analyze(photo);
+    for (const [i, pending] of analyses.entries()) {
+      const analysis = await pending;
       const which = photos.length > 1 ? ` ${i + 1}` : '';
       if (!analysis) return { status: 'erro', message: unreadable(i, photos.length) };
-      const usable = analysis.faces.filter(
-        (f) => f.score >= MIN_ENROL_SCORE && Math.min(f.box.width, f.box.height) >= MIN_FACE_SIZE,
-      );
+      const usable = analysis.faces.filter((f) => isUsable(f, MIN_ENROL_SCORE, MIN_FACE_SIZE));
       if (usable.length === 0) {
         return {
           status: 'erro',
@@ -153,7 +160,9 @@ export class FaceService {
       if (usable.length > 1) {
         return { status: 'erro', message: `A foto${which} tem mais de um rosto; fotografe somente o cliente.` };
       }
-      descriptors.push(usable[0]!.descriptor);
+      const descriptor = usable[0]!.descriptor;
+      if (!descriptor) throw new Error('the face worker did not describe the usable face');
+      descriptors.push(descriptor);
     }
 
     // All photos of one enrolment must show the same person, or identification would drift.
@@ -201,19 +210,21 @@ export class FaceService {
     }
   }
 
-  /** Every identification that reached a photo leaves its audit line, matched or not; `by` is the device that asked. */
-  async identify(photo: Uint8Array, by: string | null = null): Promise<IdentifyAnswer> {
+  /** Every identification that reached a photo leaves its audit line, matched or not. */
+  async identify(photo: Uint8Array, options: FaceRequestOptions = {}): Promise<IdentifyAnswer> {
+    const by = options.device ?? null;
     if (!this.engine) return { status: 'erro', message: 'Reconhecimento facial desligado neste servidor.' };
-    const analysis = await this.analyze(photo);
+    const analysis = await this.analyze(photo, { describe: { faces: 'largest' }, signal: options.signal });
     if (!analysis) {
       await this.repo.identified(by, null, 'unreadable');
       return { status: 'erro', message: 'A foto não pôde ser lida como JPEG ou PNG.' };
     }
-    const face = analysis.faces.reduce<DetectedFace | null>((best, f) => (!best || area(f) > area(best) ? f : best), null);
+    const face = analysis.faces.reduce<DetectedFace | null>((best, f) => (!best || boxArea(f) > boxArea(best) ? f : best), null);
     if (!face) {
       await this.repo.identified(by, null, 'no-face');
       return { status: 'erro', message: 'Nenhum rosto encontrado na foto.' };
     }
+    if (!face.descriptor) throw new Error('the face worker did not describe the largest face');
 
     await this.refresh();
     const match = await this.index.nearest(face.descriptor);

@@ -1,4 +1,5 @@
-import { parentPort } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
+import sharp from 'sharp';
 import { analyzePhoto, loadModels } from './detector.ts';
 import { ImageError } from './image.ts';
 import type { AnalyzeRequest, WorkerMessage } from './protocol.ts';
@@ -7,20 +8,25 @@ import type { AnalyzeRequest, WorkerMessage } from './protocol.ts';
 const port = parentPort;
 if (!port) throw new Error('the face worker must run in a worker thread');
 
+// The pool runs one worker per core: libvips working on more threads than that only competes.
+sharp.concurrency(1);
+
+const threads = Number((workerData as { threads?: number } | null)?.threads ?? 1);
+
 function send(message: WorkerMessage, transfer: ArrayBuffer[] = []): void {
   port!.postMessage(message, transfer);
 }
 
-// Jobs run one after the other: the wasm backend computes on this one thread anyway.
+// The engine hands a worker one photo at a time; the queue keeps order should it send more.
 let queue: Promise<void> = Promise.resolve();
 
 port.on('message', (req: AnalyzeRequest) => {
   queue = queue.then(async () => {
     try {
-      const analysis = await analyzePhoto(req.bytes);
+      const analysis = await analyzePhoto(req.bytes, req.describe);
       send(
         { type: 'result', id: req.id, ok: true, analysis },
-        analysis.faces.map((f) => f.descriptor.buffer as ArrayBuffer),
+        analysis.faces.flatMap((f) => (f.descriptor ? [f.descriptor.buffer as ArrayBuffer] : [])),
       );
     } catch (err) {
       const kind = err instanceof ImageError ? 'image' : 'internal';
@@ -29,7 +35,7 @@ port.on('message', (req: AnalyzeRequest) => {
   });
 });
 
-loadModels().then(
+loadModels(threads).then(
   () => send({ type: 'ready' }),
   (err: unknown) => send({ type: 'load-failed', message: err instanceof Error ? err.message : String(err) }),
 );

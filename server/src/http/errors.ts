@@ -1,5 +1,5 @@
 import type { FastifyError } from 'fastify';
-import { EngineUnavailableError } from '../face/engine.ts';
+import { AnalysisAbandonedError, EngineBusyError, EngineUnavailableError } from '../face/engine.ts';
 import { DatabaseUnavailableError } from '../repository.ts';
 import { errorBody, type ErrorShape } from './answers.ts';
 import { FormError } from './form.ts';
@@ -27,8 +27,11 @@ export function describeError(err: FastifyError, bodyLimit: number): { status: n
   }
   if (err instanceof TooManyRequests) return { status: 429, message: err.message };
   if (err instanceof FormError) return { status: 400, message: `Formulário inválido: ${err.message}.` };
-  if (err instanceof EngineUnavailableError) {
+  if (err instanceof EngineUnavailableError || err instanceof AnalysisAbandonedError) {
     return { status: 503, message: 'Reconhecimento facial indisponível no momento; tente novamente.' };
+  }
+  if (err instanceof EngineBusyError) {
+    return { status: 503, message: 'Muitas fotos em análise neste momento; tente novamente em instantes.' };
   }
   if (err instanceof DatabaseUnavailableError) {
     return { status: 503, message: 'Banco de dados indisponível no momento; tente novamente em instantes.' };
@@ -47,10 +50,13 @@ export function describeError(err: FastifyError, bodyLimit: number): { status: n
 export function failureAnswer(
   err: FastifyError,
   { shape, bodyLimit, method, url, log }: { shape: ErrorShape; bodyLimit: number; method?: string; url?: string; log: (line: string) => void },
-): { status: number; body: unknown } {
+): { status: number; body: unknown; retryAfter?: number } {
   const { status, message } = describeError(err, bodyLimit);
-  // Unavailability is told once by whoever notices it (the engine, the connection pool), not per request.
-  if (status >= 500 && !(err instanceof EngineUnavailableError) && !(err instanceof DatabaseUnavailableError)) {
+  if (err instanceof EngineBusyError) return { status, body: errorBody(shape, message), retryAfter: err.retryAfter };
+  // Unavailability is told once by whoever notices it (the engine, the connection pool), not per request;
+  // a client that left while its photo waited is no fault at all.
+  const unavailable = err instanceof EngineUnavailableError || err instanceof DatabaseUnavailableError || err instanceof AnalysisAbandonedError;
+  if (status >= 500 && !unavailable) {
     log(`error on ${method} ${(url ?? '').split('?', 1)[0]}: ${err.name}: ${err.message}`);
   }
   return { status, body: errorBody(shape, message) };

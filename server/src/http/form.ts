@@ -25,6 +25,38 @@ export function field(form: Form, name: string): string {
   return value;
 }
 
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** Standard, padded Base64; line breaks (as some encoders insert every 76 characters) are tolerated. */
+export function decodePhoto(name: string, value: string): Uint8Array {
+  const compact = /[\r\n]/.test(value) ? value.replace(/[\r\n]+/g, '') : value;
+  if (compact === '') throw new BadRequest(`campo "${name}" vazio`);
+  if (compact.length % 4 !== 0 || !BASE64.test(compact)) {
+    throw new BadRequest(`campo "${name}" não está em Base64`);
+  }
+  return Buffer.from(compact, 'base64');
+}
+
+/** Fields that carry a photo in Base64. */
+export const PHOTO_FIELD = /^fileUpload\d*$/;
+
+/**
+ * A form whose photo fields were already decoded from Base64 (off the event loop, see
+ * form-workers.ts): each is the bytes, or the fault that decoding found. The photo names
+ * stay among the keys, with an empty text.
+ */
+export class DecodedForm extends Map<string, string> {
+  readonly photos = new Map<string, Uint8Array | BadRequest>();
+}
+
+/** A photo field's bytes; a fault in the field (absent, empty, not Base64) is a BadRequest. */
+export function photoField(form: Form, name: string): Uint8Array {
+  const decoded = form instanceof DecodedForm ? form.photos.get(name) : undefined;
+  if (decoded instanceof BadRequest) throw decoded;
+  if (decoded !== undefined) return decoded;
+  return decodePhoto(name, field(form, name));
+}
+
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 function decodeComponent(raw: string, what: string): string {

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RateLimitOptions } from '@fastify/rate-limit';
 import { checkDocument } from '../domain.ts';
 import type { FaceService } from '../face/service.ts';
@@ -6,7 +6,7 @@ import type { Repository } from '../repository.ts';
 import { headerDevice, MAX_KEY_LENGTH } from './access.ts';
 import { sendJson, sendJsonText, type RouteConfig } from './answers.ts';
 import { TooManyRequests } from './errors.ts';
-import { BadRequest, field, type Form } from './form.ts';
+import { BadRequest, field, PHOTO_FIELD, photoField, type Form } from './form.ts';
 import { permissionAnswer, productLookup } from './lookups.ts';
 
 /** The upload endpoints take up to three phone photos in Base64; beyond this a request is refused with 413. */
@@ -19,22 +19,22 @@ export const PERMISSION_ROUTE = '/facial/api/permission/imei';
 /** The store-support product look-up. */
 export const PRODUCT_ROUTE = '/facial/upload/apoiodeloja';
 
+/** Aborted when the client hangs up before its answer is sent, so that its photo leaves the queue. */
+function clientGone(reply: FastifyReply): AbortSignal {
+  const controller = new AbortController();
+  const res = reply.raw;
+  if (res.destroyed || res.socket?.destroyed) controller.abort();
+  // 'close' also follows a response sent in full; only one cut short means the client left.
+  res.once('close', () => {
+    if (!res.writableFinished) controller.abort();
+  });
+  return controller.signal;
+}
+
 function formOf(request: FastifyRequest): Form {
   const body = request.body;
   if (!(body instanceof Map)) throw new BadRequest('corpo do formulário ausente');
   return body as Form;
-}
-
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-
-/** Standard, padded Base64; line breaks (as some encoders insert every 76 characters) are tolerated. */
-export function decodePhoto(name: string, value: string): Uint8Array {
-  const compact = /[\r\n]/.test(value) ? value.replace(/[\r\n]+/g, '') : value;
-  if (compact === '') throw new BadRequest(`campo "${name}" vazio`);
-  if (compact.length % 4 !== 0 || !BASE64.test(compact)) {
-    throw new BadRequest(`campo "${name}" não está em Base64`);
-  }
-  return Buffer.from(compact, 'base64');
 }
 
 /** The device an audit line names: the one the rights check let through, or none (DEVICE_CHECK=off, no header). */
@@ -81,8 +81,8 @@ export function registerRoutes(app: FastifyInstance, { repo, faces, perMinute }:
     { bodyLimit: UPLOAD_BODY_LIMIT, config: cfg({ errorShape: 'face', right: 'identify', rateLimit: limit(perMinute, 'device') }) },
     async (request, reply) => {
       const form = formOf(request);
-      const photo = decodePhoto('fileUpload', field(form, 'fileUpload'));
-      return sendJson(reply, 200, await faces.identify(photo, auditDevice(request)));
+      const photo = photoField(form, 'fileUpload');
+      return sendJson(reply, 200, await faces.identify(photo, { signal: clientGone(reply), device: auditDevice(request) }));
     },
   );
 
@@ -96,7 +96,7 @@ export function registerRoutes(app: FastifyInstance, { repo, faces, perMinute }:
       if (!/^[1-3]$/.test(qnt)) throw new BadRequest('"qntFotos" deve ser 1, 2 ou 3');
       const count = Number(qnt);
 
-      const photoFields = [...form.keys()].filter((k) => /^fileUpload\d*$/.test(k));
+      const photoFields = [...form.keys()].filter((k) => PHOTO_FIELD.test(k));
       if (photoFields.length > MAX_PHOTOS) throw new BadRequest(`no máximo ${MAX_PHOTOS} fotos por cadastro`);
       const expected = Array.from({ length: count }, (_, i) => `fileUpload${i + 1}`);
       const mismatch =
@@ -106,11 +106,15 @@ export function registerRoutes(app: FastifyInstance, { repo, faces, perMinute }:
           `"qntFotos" é ${count}, mas as fotos enviadas são: ${photoFields.length ? photoFields.join(', ') : 'nenhuma'}`,
         );
       }
-      const photos = expected.map((name) => decodePhoto(name, field(form, name)));
+      const photos = expected.map((name) => photoField(form, name));
 
       const doc = checkDocument(documentText);
       if (!doc.ok) return sendJson(reply, 200, { status: 'erro', message: doc.message });
-      return sendJson(reply, 200, await faces.enrol(doc.document, doc.digits, photos, auditDevice(request)));
+      return sendJson(
+        reply,
+        200,
+        await faces.enrol(doc.document, doc.digits, photos, { signal: clientGone(reply), device: auditDevice(request) }),
+      );
     },
   );
 

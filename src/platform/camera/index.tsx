@@ -1,6 +1,7 @@
 import { Camera, CameraView, type CameraType } from 'expo-camera';
-import { useCallback, useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
+import * as Device from 'expo-device';
+import { useCallback, useEffect, useSyncExternalStore } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 
 import { closedError, HandleBase } from './handleBase';
 import { askCameraAgain } from './permission';
@@ -15,11 +16,27 @@ import {
   type ResolutionPreset,
 } from './types';
 
-// expo-camera addresses cameras by facing; these are the device's cameras, back first.
-const FACINGS: readonly (CameraDescription & { facing: CameraType })[] = [
-  { name: 'back', lensDirection: 'back', sensorOrientation: 90, facing: 'back' },
-  { name: 'front', lensDirection: 'front', sensorOrientation: 270, facing: 'front' },
+// expo-camera addresses a camera only by its facing, so a device offers at most these
+// two, back first; an external camera cannot be chosen. It does not report a sensor's
+// orientation either (it turns the preview and the picture itself): the values are the
+// usual mounting of a phone's back and front sensors, not read from the device.
+const FACINGS: readonly (CameraDescription & { facing: CameraType; androidFeature: string })[] = [
+  { name: 'back', lensDirection: 'back', sensorOrientation: 90, facing: 'back', androidFeature: 'android.hardware.camera' },
+  { name: 'front', lensDirection: 'front', sensorOrientation: 270, facing: 'front', androidFeature: 'android.hardware.camera.front' },
 ];
+
+/**
+ * Which of the two facings the device has. Android lists its cameras among its
+ * system features. iOS tells apps nothing before a camera opens: every iPhone and
+ * iPad it runs on has both, and a simulator has none.
+ */
+async function facingsPresent(os: string): Promise<typeof FACINGS> {
+  if (os === 'android') {
+    const features = new Set(await Device.getPlatformFeaturesAsync());
+    return FACINGS.filter((camera) => features.has(camera.androidFeature));
+  }
+  return Device.isDevice ? FACINGS : [];
+}
 
 function facingOf(camera: CameraDescription): CameraType {
   return camera.lensDirection === 'front' ? 'front' : 'back';
@@ -44,7 +61,10 @@ class ExpoCameraHandle extends HandleBase implements CameraHandle {
   previewState: PreviewState;
   readonly facing: CameraType;
   private view: CameraView | null = null;
+  /** Whether the preview's screen is in front; the camera runs only while it is. */
+  private active = true;
   private waiting: { resolve: () => void; reject: (error: unknown) => void } | null = null;
+
   constructor(
     readonly description: CameraDescription,
     readonly preset: ResolutionPreset,
@@ -76,6 +96,21 @@ class ExpoCameraHandle extends HandleBase implements CameraHandle {
     this.view = view;
   }
 
+  /**
+   * Pauses the preview while its screen is not in front and resumes it after. On
+   * Android a camera left running under another screen often shows black once back;
+   * pausing releases it (expo-camera unbinds it) and resuming binds it anew.
+   */
+  setActive(active: boolean) {
+    if (active === this.active) return;
+    this.active = active;
+    const view = this.view;
+    if (!view || !this.isOpen) return;
+    (active ? view.resumePreview() : view.pausePreview()).catch(() => {
+      // A view that went away meanwhile has nothing to pause.
+    });
+  }
+
   async onCameraReady() {
     const view = this.view;
     if (this.closed || this.isOpen || !view) return;
@@ -87,6 +122,8 @@ class ExpoCameraHandle extends HandleBase implements CameraHandle {
       // The camera's default size serves when it lists none.
     }
     this.isOpen = true;
+    // Left while the camera was starting: it waits paused for the screen's return.
+    if (!this.active) void view.pausePreview().catch(() => {});
     this.changed();
     this.settle();
   }
@@ -128,13 +165,14 @@ class ExpoCameraHandle extends HandleBase implements CameraHandle {
 
 const NOT_PERMITTED: PreviewState = { permitted: false, facing: 'back', pictureSize: undefined };
 
-function ExpoPreview({ handle }: CameraPreviewProps) {
+function ExpoPreview({ handle, active = true }: CameraPreviewProps) {
   const camera = handle instanceof ExpoCameraHandle ? handle : null;
   const state = useSyncExternalStore(
     (listener) => handle.addListener(listener),
     () => camera?.previewState ?? NOT_PERMITTED,
   );
   const attach = useCallback((view: CameraView | null) => camera?.attach(view), [camera]);
+  useEffect(() => camera?.setActive(active), [camera, active]);
   if (!camera || !state.permitted) return <View style={styles.fill} />;
   return (
     <CameraView
@@ -143,6 +181,8 @@ function ExpoPreview({ handle }: CameraPreviewProps) {
       facing={state.facing}
       mode="picture"
       pictureSize={state.pictureSize}
+      // iOS also stops the capture session while inactive; Android has pausePreview alone.
+      active={active}
       onCameraReady={() => camera.onCameraReady()}
       onMountError={(event) => camera.onMountError(event.message)}
     />
@@ -154,10 +194,11 @@ const styles = StyleSheet.create({
 });
 
 /** The camera service for a native system (android or ios); both use expo-camera. */
-export function cameraImplementation(): CameraService {
+export function cameraImplementation(os: string = Platform.OS): CameraService {
   return {
     async availableCameras() {
-      return FACINGS.map(({ name, lensDirection, sensorOrientation }) => ({ name, lensDirection, sensorOrientation }));
+      const present = await facingsPresent(os);
+      return present.map(({ name, lensDirection, sensorOrientation }) => ({ name, lensDirection, sensorOrientation }));
     },
     createHandle(camera, preset) {
       return new ExpoCameraHandle(camera, preset);

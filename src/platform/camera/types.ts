@@ -60,6 +60,12 @@ export interface CameraHandle {
 
 export interface CameraPreviewProps {
   handle: CameraHandle;
+  /**
+   * False while the preview's screen lies under another one: on Android and iOS the
+   * preview pauses while the handle stays open, and resumes once true again (the
+   * browser's video plays on). True when not given.
+   */
+  active?: boolean;
 }
 
 export interface CameraService {

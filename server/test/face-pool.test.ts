@@ -1,0 +1,131 @@
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import { after, before, describe, test } from 'node:test';
+import { FaceEngine } from '../src/face/engine.ts';
+import { encodeForm } from '../src/http/form.ts';
+import { faceFixtures } from './faces.ts';
+import { base64, deviceHeader, get, postForm, startTestServer, type TestServer } from './helpers.ts';
+
+const IDENTIFY = '/facial/upload/identificar';
+const ENROL = '/facial/upload/associar';
+const fx = faceFixtures();
+const ana = { document: '529.982.247-25', name: 'Ana Beatriz Souza', coupon: 'BRV-10OFF-7Q2K' };
+
+async function until(what: string, check: () => boolean): Promise<void> {
+  for (let i = 0; !check(); i++) {
+    assert.ok(i < 30_000, `waited too long for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
+
+/** One face worker, so that what is busy and what waits is known; person A enrolled. */
+async function poolOfOne(queueLimit: number): Promise<{ engine: FaceEngine; server: TestServer }> {
+  const engine = new FaceEngine({ workers: 1, queueLimit });
+  const server = await startTestServer({ faceEngine: engine, seedDemo: true });
+  await engine.start();
+  const enrolled = await postForm(server.url, ENROL, { document: ana.document, fileUpload1: base64(fx.personA), qntFotos: '1' });
+  assert.deepEqual(enrolled.json, { status: 'sucesso' });
+  return { engine, server };
+}
+
+const identify = (server: TestServer) => postForm(server.url, IDENTIFY, { fileUpload: base64(fx.personATransformed) });
+const identified = { status: 'sucesso', nomecliente: ana.name, document: ana.document, message: ana.coupon };
+
+describe('the face worker pool', () => {
+  let engine: FaceEngine;
+  let server: TestServer;
+  before(async () => {
+    ({ engine, server } = await poolOfOne(2));
+  });
+  after(async () => {
+    await server.close();
+    await engine.close();
+  });
+
+  test('a worker killed mid-identification is replaced; its request gets a 503 in the face form, the next one its answer', async () => {
+    const pending = identify(server);
+    await until('the worker to take the photo', () => engine.workerThreads().some((w) => w.busy));
+    const [held] = engine.workerThreads();
+    await held!.worker.terminate();
+    const res = await pending;
+    assert.equal(res.status, 503);
+    assert.equal((res.json as { status: string }).status, 'erro');
+    assert.match((res.json as { message: string }).message, /indisponível/);
+    // The replacement loads its models; the photo sent now waits for it.
+    assert.deepEqual((await identify(server)).json, identified);
+    assert.notEqual(engine.workerThreads()[0]!.worker, held!.worker);
+  });
+
+  test('beyond the queue limit the endpoint answers 503 with Retry-After at once, /health answers meanwhile', async () => {
+    const admitted = [identify(server), identify(server), identify(server)];
+    await until('one photo in work and two waiting', () => engine.stats().busy === 1 && engine.stats().queued === 2);
+    const refused = await identify(server);
+    assert.equal(refused.status, 503);
+    assert.equal(refused.contentType, 'application/json; charset=utf-8');
+    assert.equal((refused.json as { status: string }).status, 'erro');
+    assert.match((refused.json as { message: string }).message, /tente novamente/);
+    assert.match(refused.headers?.get('retry-after') ?? '', /^[1-9]\d*$/);
+    // Enrolment photos share the queue and are refused alike.
+    const enrolRefused = await postForm(server.url, ENROL, { document: ana.document, fileUpload1: base64(fx.personA), qntFotos: '1' });
+    assert.equal(enrolRefused.status, 503);
+    assert.equal((enrolRefused.json as { status: string }).status, 'erro');
+    const health = await get(server.url, '/health');
+    assert.equal(health.status, 200);
+    assert.deepEqual(health.json, { status: 'ok', database: 'ok', face: 'ready', enrolled: 1, faceWorkers: 1, faceWorkersBusy: 1, faceQueue: 2 });
+    // The admitted ones are answered in full.
+    for (const res of await Promise.all(admitted)) assert.deepEqual(res.json, identified);
+    assert.deepEqual((await get(server.url, '/health')).json, { status: 'ok', database: 'ok', face: 'ready', enrolled: 1, faceWorkers: 1, faceWorkersBusy: 0, faceQueue: 0 });
+  });
+
+  test('a photo whose client hung up while it waited leaves the queue unanalysed', async () => {
+    let results = 0;
+    const worker = engine.workerThreads()[0]!.worker;
+    const count = (msg: { type: string }) => msg.type === 'result' && results++;
+    worker.on('message', count);
+    try {
+      const first = identify(server);
+      await until('the first photo in work', () => engine.stats().busy === 1);
+      // The second is sent on a connection that is closed once the photo is queued.
+      const body = encodeForm({ fileUpload: base64(fx.personATransformed) });
+      const url = new URL(IDENTIFY, server.url);
+      const gone = http.request(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8', ...deviceHeader() } });
+      gone.on('error', () => {});
+      gone.end(body);
+      await until('the second photo queued', () => engine.stats().queued === 1);
+      gone.destroy();
+      await until('the queue to let it go', () => engine.stats().queued === 0);
+      const third = identify(server);
+      for (const res of [await first, await third]) assert.deepEqual(res.json, identified);
+      assert.equal(results, 2, 'only the photos of clients still there were analysed');
+    } finally {
+      worker.off('message', count);
+    }
+  });
+});
+
+describe('a pool whose first worker is threaded', () => {
+  let engine: FaceEngine;
+  let server: TestServer;
+  before(async () => {
+    engine = new FaceEngine({ workers: 2, threads: 2, queueLimit: 8 });
+    server = await startTestServer({ faceEngine: engine, seedDemo: true });
+    await engine.start();
+    await until('both workers loaded', () => engine.stats().ready === 2);
+  });
+  after(async () => {
+    await server.close();
+    await engine.close();
+  });
+
+  test('a lone photo goes to the threaded first worker, photos at once to both, with the same answers', async () => {
+    const enrolled = await postForm(server.url, ENROL, { document: ana.document, fileUpload1: base64(fx.personA), qntFotos: '1' });
+    assert.deepEqual(enrolled.json, { status: 'sucesso' });
+    const lone = identify(server);
+    await until('the photo in work', () => engine.stats().busy === 1);
+    assert.deepEqual(engine.workerThreads().map((w) => w.busy), [true, false]);
+    assert.deepEqual((await lone).json, identified);
+    const together = [identify(server), identify(server), identify(server)];
+    await until('both in work', () => engine.stats().busy === 2);
+    for (const res of await Promise.all(together)) assert.deepEqual(res.json, identified);
+  });
+});

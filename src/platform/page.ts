@@ -1,0 +1,9 @@
+// A phone has no page: no origin to fall back on and no document to title.
+
+/** The origin the app was loaded from, where there is one. */
+export function pageOrigin(): string | undefined {
+  return undefined;
+}
+
+/** Titles the page and names its language, where there is a page. */
+export function describePage(_title: string, _lang: string): void {}
