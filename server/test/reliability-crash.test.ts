@@ -466,7 +466,11 @@ describe('faults inside a running server', () => {
 
   test('the face worker dying mid-request: held requests answer erro, nothing is stored, the next ones succeed', async () => {
     const newcomer = testCpf(8);
-    const before = dumpDatabase(db);
+    // An identification answered writes its audit line and the customer's last identification; nothing else may change.
+    const customersNow = () => db.prepare('SELECT id, document, document_digits, name, created_at FROM customers ORDER BY id').all();
+    const before = dumpDatabase(db, ['audit_log', 'customers']);
+    const customersBefore = customersNow();
+    const lastLine = db.prepare('SELECT COALESCE(MAX(id), 0) FROM audit_log').pluck().get() as number;
     engine.calls = 0;
     const identifications = [3, 4, 5].map((i) => identify(server.url, photoOf('personA', i)));
     // The enrolment's first photo is the fourth call: the worker dies with it in hand.
@@ -479,15 +483,21 @@ describe('faults inside a running server', () => {
     // A worker lost mid-photo is the service being unavailable for a moment: 503, try again.
     assert.equal(enrolment.status, 503);
     assertRefusal(enrolment, 'face', 'enrolment');
+    let answered = 0;
     for (const res of await Promise.all(identifications)) {
       // Each was either finished before the worker died or failed with it.
-      if (res.status === 200) assert.equal((res.json as { nomecliente?: string }).nomecliente, ana.name);
-      else {
+      if (res.status === 200) {
+        assert.equal((res.json as { nomecliente?: string }).nomecliente, ana.name);
+        answered++;
+      } else {
         assert.equal(res.status, 503);
         assertRefusal(res, 'face', 'identification');
       }
     }
-    assert.equal(dumpDatabase(db), before);
+    assert.equal(dumpDatabase(db, ['audit_log', 'customers']), before);
+    assert.deepEqual(customersNow(), customersBefore);
+    const lines = db.prepare("SELECT action || ' ' || outcome FROM audit_log WHERE id > ?").pluck().all(lastLine);
+    assert.deepEqual(lines, Array<string>(answered).fill('identify matched'), 'a line for each identification answered, none for the rest');
 
     engine.killWorkerAtCall = 0;
     assert.deepEqual((await enrol(server.url, newcomer.document, [photoOf('personB', 2), photoOf('personB', 3)])).json, { status: 'sucesso' });
