@@ -40,6 +40,7 @@ import { distinctEnrolments, identificationsInFlight, photoLabels, sameDocumentE
 afterEach(endSpawnedServers);
 
 const SEED = Number(process.env.STRESS_SEED ?? 20240611);
+const UNLIMITED_QUEUE = 100_000;
 
 /** A small seeded generator (mulberry32): the same seed, the same run. */
 function random(seed: number): () => number {
@@ -57,7 +58,8 @@ const isSuccess = (o: Outcome) => o.ok && (o.answer.json as { status?: string })
 
 describe('concurrency at full size', () => {
   test('200 identifications, 50 enrolments of distinct documents, 10 of one document', async () => {
-    const engine = new FaceEngine({ workers: 2 });
+    // The load here checks answers, not admission: nothing is turned away by the queue limit.
+    const engine = new FaceEngine({ workers: 2, queueLimit: UNLIMITED_QUEUE });
     try {
       await engine.start();
       const labels = await photoLabels(engine);
@@ -282,7 +284,8 @@ describe('uploads at the size limit', () => {
 
 describe('mixed load with bad requests in it', () => {
   test('3000 requests, 64 in flight: every answer in its form, no server error, the data as expected', async (t) => {
-    const engine = new FaceEngine({ workers: 2 });
+    // The load here checks answers, not admission: nothing is turned away by the queue limit.
+    const engine = new FaceEngine({ workers: 2, queueLimit: UNLIMITED_QUEUE });
     const server = await startTestServer({
       database: path.join(tempDir('stress-mixed'), 'mixed.db'),
       faceEngine: engine,
