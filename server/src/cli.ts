@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import { loadSettings, SettingsError } from './config.ts';
+import { formatCsv } from './csv.ts';
 import { checkDocument } from './domain.ts';
 import { ImportError, parseProductsCsv, parseStockCsv, PRODUCT_COLUMNS, STOCK_COLUMNS } from './importers.ts';
-import { InputError } from './repository.ts';
+import { InputError, rightsText, type AuditFilter, type AuditLine } from './repository.ts';
 import { openRepository } from './store.ts';
 
 const USAGE = `usage: npm run cli -w server -- <command>
@@ -15,7 +16,10 @@ const USAGE = `usage: npm run cli -w server -- <command>
   coupon add <document> <text>                 give the customer a waiting coupon
   import products <file.csv>                   add/update products (columns: ${[...PRODUCT_COLUMNS.required, ...PRODUCT_COLUMNS.optional].join(', ')})
   import stock <file.csv>                      add/update stock (columns: ${[...STOCK_COLUMNS.required, ...STOCK_COLUMNS.optional].join(', ')})
-  forget <document>                            delete the customer's face data
+  forget <document>                            delete the customer's face data (the audit trail stays)
+  audit list [filters]                         the audit trail: who did what, oldest first
+  audit export <file.csv> [filters]            the same, as a CSV file
+    filters: --document <CPF/CNPJ>  --device <id>  --since <YYYY-MM-DD>  --limit <N (the latest N)>
 
 The database is PostgreSQL at DATABASE_URL when set, else the SQLite file named by DATABASE
 (default server/data/bravane.db).`;
@@ -40,9 +44,48 @@ function readFile(file: string | undefined): string {
   }
 }
 
-function rights(mayAssociate: boolean, mayIdentify: boolean): string {
-  const list = [mayAssociate && 'associate', mayIdentify && 'identify'].filter(Boolean);
-  return list.length ? list.join(' + ') : 'no rights';
+/** The filters of `audit list` and `audit export`. */
+function auditFilter(args: string[]): AuditFilter {
+  const filter: AuditFilter = {};
+  for (let i = 0; i < args.length; i += 2) {
+    const [flag, value] = [args[i]!, args[i + 1]];
+    if (value === undefined || value.startsWith('--')) throw new UsageError(`${flag} needs a value`);
+    switch (flag) {
+      case '--document':
+        filter.document = document(value).digits;
+        break;
+      case '--device':
+        filter.device = value;
+        break;
+      case '--since': {
+        const day = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+        const start = day ? new Date(`${value}T00:00:00.000Z`) : null;
+        if (!start || Number.isNaN(start.getTime()) || start.toISOString().slice(0, 10) !== value) {
+          throw new UsageError(`--since takes a date as YYYY-MM-DD, got "${value}"`);
+        }
+        filter.since = start.toISOString();
+        break;
+      }
+      case '--limit':
+        if (!/^[1-9]\d{0,8}$/.test(value)) throw new UsageError(`--limit takes a whole number above 0, got "${value}"`);
+        filter.limit = Number(value);
+        break;
+      default:
+        throw new UsageError(`unknown option: ${flag}`);
+    }
+  }
+  return filter;
+}
+
+/** Control characters as escapes: an identifier someone chose can neither split a line nor drive the terminal. */
+function printable(text: string): string {
+  return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+const AUDIT_COLUMNS = ['time', 'device', 'action', 'document', 'outcome', 'detail'];
+
+function auditCells(l: AuditLine): (string | null)[] {
+  return [l.at, l.device, l.action, l.document, l.outcome, l.detail];
 }
 
 export async function run(args: string[], out: (line: string) => void): Promise<void> {
@@ -64,7 +107,7 @@ export async function run(args: string[], out: (line: string) => void): Promise<
         if (unknown.length) throw new UsageError(`unknown option(s): ${unknown.join(' ')}`);
         const device = { identifier: id, mayAssociate: flags.includes('--associate'), mayIdentify: flags.includes('--identify') };
         const what = await repo.saveDevice(device);
-        out(`device ${id} ${what}: ${rights(device.mayAssociate, device.mayIdentify)}`);
+        out(`device ${id} ${what}: ${rightsText(device)}`);
         return;
       }
       case 'device remove': {
@@ -77,7 +120,7 @@ export async function run(args: string[], out: (line: string) => void): Promise<
       case 'device list': {
         const devices = await repo.listDevices();
         if (devices.length === 0) out('no devices');
-        for (const d of devices) out(`${d.identifier}\t${rights(d.mayAssociate, d.mayIdentify)}`);
+        for (const d of devices) out(`${d.identifier}\t${rightsText(d)}`);
         return;
       }
       case 'customer add': {
@@ -105,6 +148,24 @@ export async function run(args: string[], out: (line: string) => void): Promise<
         const { customer, customerCreated } = await repo.addCoupon(checked.document, checked.digits, text);
         if (customerCreated) out(`customer ${customer.document} added (name unknown yet)`);
         out(`coupon "${text}" added for ${customer.name} (${customer.document})`);
+        return;
+      }
+      case 'audit list': {
+        const lines = await repo.auditLines(auditFilter(rest));
+        if (lines.length === 0) out('no audit lines');
+        for (const l of lines) out(auditCells(l).map((c) => (c === null ? '-' : printable(c))).join('\t'));
+        return;
+      }
+      case 'audit export': {
+        const [file, ...filters] = rest;
+        if (!file || file.startsWith('--')) throw new UsageError('audit export needs the CSV file to write');
+        const lines = await repo.auditLines(auditFilter(filters));
+        try {
+          fs.writeFileSync(file, formatCsv(AUDIT_COLUMNS, lines.map(auditCells)));
+        } catch (err) {
+          throw new InputError(`cannot write ${file}: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}`);
+        }
+        out(`${lines.length} audit line(s) written to ${file}`);
         return;
       }
       case 'import products': {

@@ -41,6 +41,8 @@ export interface Settings {
   sharedFaces: boolean;
   /** Open connections beyond this are refused at once. */
   maxConnections: number;
+  /** Face data of customers neither enrolled nor identified for this many days is deleted; null keeps it. */
+  retentionDays: number | null;
 }
 
 export class SettingsError extends Error {
@@ -113,6 +115,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     if (!/^[a-z0-9.-]+$/.test(host)) throw new SettingsError(`ALLOWED_HOSTS must list host names without port, got "${host}"`);
   }
 
+  const retentionText = text(env, 'RETENTION_DAYS');
+  const retentionDays =
+    retentionText === undefined || retentionText.toLowerCase() === 'off' ? null : positiveInteger(env, 'RETENTION_DAYS', 0);
+
   const databaseText = text(env, 'DATABASE');
   const database =
     databaseText === undefined
@@ -174,5 +180,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     allowedHosts,
     sharedFaces: onOff(env, 'SHARED_FACES', false),
     maxConnections,
+    retentionDays,
   };
 }

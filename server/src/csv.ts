@@ -131,3 +131,20 @@ export function records(table: CsvTable, required: string[], optional: string[] 
     },
   }));
 }
+
+// What a spreadsheet takes for the start of a formula: a cell starting so is written with a
+// leading apostrophe, so an identifier someone chose cannot run as one when the file is opened.
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+/** One cell for a file opened in a spreadsheet: quoted when it must be, never read as a formula. */
+export function csvCell(value: string | number | null, delimiter = ';'): string {
+  let text = value === null ? '' : String(value);
+  if (FORMULA_START.test(text)) text = `'${text}`;
+  return text.includes(delimiter) || /["\r\n]/.test(text) || text !== text.trim() ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+/** A whole file: a header line, then one line per row, CRLF, with a BOM so spreadsheets read it as UTF-8. */
+export function formatCsv(header: string[], rows: (string | number | null)[][], delimiter = ';'): string {
+  const line = (cells: (string | number | null)[]) => cells.map((c) => csvCell(c, delimiter)).join(delimiter);
+  return `\uFEFF${[line(header), ...rows.map(line)].join('\r\n')}\r\n`;
+}

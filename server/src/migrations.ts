@@ -219,6 +219,57 @@ export const MIGRATIONS: Migration[] = [
     SELECT DISTINCT customer_id, (SELECT version FROM face_index_version WHERE id = 1) FROM face_descriptors;
   `,
   },
+  {
+    // Who did what to whose data: one line per change, written in the change's own transaction,
+    // and one per identification. Lines are only ever added; the triggers refuse any other
+    // change, so a bug or a careless statement cannot rewrite the trail. No photo, descriptor
+    // or distance is ever written here. The document is a customer's digits.
+    // last_identified_at lets old face data expire; a database that already holds faces starts
+    // counting from this upgrade, so no customer loses them for want of a history.
+    sqlite: `
+  CREATE TABLE audit_log (
+    id INTEGER PRIMARY KEY,
+    at TEXT NOT NULL,
+    device TEXT,
+    action TEXT NOT NULL,
+    document TEXT,
+    outcome TEXT NOT NULL,
+    detail TEXT
+  );
+  CREATE INDEX audit_log_document ON audit_log(document, id);
+  CREATE INDEX audit_log_device ON audit_log(device, id);
+  CREATE INDEX audit_log_at ON audit_log(at);
+  CREATE TRIGGER audit_log_no_update BEFORE UPDATE ON audit_log
+    BEGIN SELECT RAISE(ABORT, 'the audit trail is append-only'); END;
+  CREATE TRIGGER audit_log_no_delete BEFORE DELETE ON audit_log
+    BEGIN SELECT RAISE(ABORT, 'the audit trail is append-only'); END;
+  ALTER TABLE customers ADD COLUMN last_identified_at TEXT;
+  UPDATE customers SET last_identified_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')
+    WHERE id IN (SELECT customer_id FROM face_descriptors);
+  `,
+    postgres: `
+  CREATE TABLE audit_log (
+    id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    at timestamptz NOT NULL,
+    device text,
+    action text NOT NULL,
+    document text,
+    outcome text NOT NULL,
+    detail text
+  );
+  CREATE INDEX audit_log_document ON audit_log(document, id);
+  CREATE INDEX audit_log_device ON audit_log(device, id);
+  CREATE INDEX audit_log_at ON audit_log(at);
+  CREATE FUNCTION audit_log_append_only() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    RAISE EXCEPTION 'the audit trail is append-only';
+  END $$;
+  CREATE TRIGGER audit_log_append_only BEFORE UPDATE OR DELETE OR TRUNCATE ON audit_log
+    FOR EACH STATEMENT EXECUTE FUNCTION audit_log_append_only();
+  ALTER TABLE customers ADD COLUMN last_identified_at timestamptz;
+  UPDATE customers SET last_identified_at = now() WHERE id IN (SELECT customer_id FROM face_descriptors);
+  `,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

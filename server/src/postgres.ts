@@ -2,7 +2,15 @@ import pg from 'pg';
 import { MIGRATIONS } from './migrations.ts';
 import { normalizeBarcode } from './domain.ts';
 import {
+  AUDIT_INSERT_SQL,
+  auditQuery,
   DatabaseUnavailableError,
+  rightsText,
+  toAuditLine,
+  type AuditEntry,
+  type AuditFilter,
+  type AuditLine,
+  type AuditRow,
   descriptorToBlob,
   FACE_CHANGES_SQL,
   groupChanges,
@@ -167,6 +175,16 @@ export class PgRepository implements Repository {
     }
   }
 
+  /** Writes an audit line, on the transaction's connection when there is one. */
+  private async line(entry: AuditEntry, on: Queryable = this.pool, at = now()): Promise<void> {
+    await this.query(
+      numbered(AUDIT_INSERT_SQL),
+      [at, entry.device, entry.action, entry.document, entry.outcome, entry.detail ?? null],
+      'audit-line',
+      on,
+    );
+  }
+
   // Devices
 
   async getDevice(identifier: string): Promise<Device | null> {
@@ -198,17 +216,28 @@ export class PgRepository implements Repository {
   }
 
   async saveDevice(device: Device): Promise<'added' | 'updated'> {
-    const [row] = await this.query<{ created: boolean }>(
-      `INSERT INTO devices (identifier, may_associate, may_identify, created_at) VALUES ($1, $2, $3, $4)
-       ON CONFLICT (identifier) DO UPDATE SET may_associate = excluded.may_associate, may_identify = excluded.may_identify
-       RETURNING (xmax = 0) AS created`,
-      [device.identifier, device.mayAssociate ? 1 : 0, device.mayIdentify ? 1 : 0, now()],
-    );
-    return row!.created ? 'added' : 'updated';
+    return this.transaction(async (client) => {
+      const [row] = await this.query<{ created: boolean }>(
+        `INSERT INTO devices (identifier, may_associate, may_identify, created_at) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (identifier) DO UPDATE SET may_associate = excluded.may_associate, may_identify = excluded.may_identify
+         RETURNING (xmax = 0) AS created`,
+        [device.identifier, device.mayAssociate ? 1 : 0, device.mayIdentify ? 1 : 0, now()],
+        undefined,
+        client,
+      );
+      const outcome = row!.created ? ('added' as const) : ('updated' as const);
+      await this.line({ device: device.identifier, action: 'device-add', document: null, outcome, detail: rightsText(device) }, client);
+      return outcome;
+    });
   }
 
   async removeDevice(identifier: string): Promise<boolean> {
-    return (await this.query('DELETE FROM devices WHERE identifier = $1 RETURNING id', [identifier])).length > 0;
+    return this.transaction(async (client) => {
+      const removed = await this.query('DELETE FROM devices WHERE identifier = $1 RETURNING id', [identifier], undefined, client);
+      if (removed.length === 0) return false;
+      await this.line({ device: identifier, action: 'device-remove', document: null, outcome: 'removed' }, client);
+      return true;
+    });
   }
 
   async listDevices(): Promise<Device[]> {
@@ -237,13 +266,18 @@ export class PgRepository implements Repository {
   }
 
   async saveCustomer(document: string, digits: string, name: string): Promise<{ customer: Customer; created: boolean }> {
-    const [row] = await this.query<CustomerRow & { created: boolean }>(
-      `INSERT INTO customers (document, document_digits, name, created_at) VALUES ($1, $2, $3, $4)
-       ON CONFLICT (document_digits) DO UPDATE SET document = excluded.document, name = excluded.name
-       RETURNING id, document, document_digits, name, (xmax = 0) AS created`,
-      [document, digits, name, now()],
-    );
-    return { customer: toCustomer(row!), created: row!.created };
+    return this.transaction(async (client) => {
+      const [row] = await this.query<CustomerRow & { created: boolean }>(
+        `INSERT INTO customers (document, document_digits, name, created_at) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (document_digits) DO UPDATE SET document = excluded.document, name = excluded.name
+         RETURNING id, document, document_digits, name, (xmax = 0) AS created`,
+        [document, digits, name, now()],
+        undefined,
+        client,
+      );
+      await this.line({ device: null, action: 'customer-add', document: digits, outcome: row!.created ? 'added' : 'updated' }, client);
+      return { customer: toCustomer(row!), created: row!.created };
+    });
   }
 
   async listCustomers(): Promise<CustomerSummary[]> {
@@ -307,19 +341,26 @@ export class PgRepository implements Repository {
     return { customer: toCustomer(row!), created: row!.created };
   }
 
-  async enrol(document: string, digits: string, descriptors: Float32Array[]): Promise<{ customer: Customer; created: boolean }> {
+  async enrol(
+    document: string,
+    digits: string,
+    descriptors: Float32Array[],
+    by: string | null = null,
+  ): Promise<{ customer: Customer; created: boolean }> {
     return this.transaction(async (client) => {
       // Two enrolments of one document take turns on the customer's row, and the later one's
       // descriptors replace the earlier one's whole. The document is kept as most recently typed.
       const { customer, created } = await this.lockCustomer(client, document, digits, true);
       await this.query('DELETE FROM face_descriptors WHERE customer_id = $1', [customer.id], 'enrol-delete', client);
+      const at = now();
       await this.query(
         `INSERT INTO face_descriptors (customer_id, descriptor, enrolled_at)
          SELECT $1::integer, d, $3::timestamptz FROM unnest($2::bytea[]) WITH ORDINALITY AS t(d, n) ORDER BY n`,
-        [customer.id, descriptors.map(descriptorToBlob), now()],
+        [customer.id, descriptors.map(descriptorToBlob), at],
         'enrol-insert',
         client,
       );
+      await this.line({ device: by, action: 'enrol', document: digits, outcome: 'enrolled', detail: `${descriptors.length} photo(s)` }, client, at);
       return { customer, created };
     });
   }
@@ -334,7 +375,37 @@ export class PgRepository implements Repository {
       );
       if (!row) return null;
       const removed = await this.query('DELETE FROM face_descriptors WHERE customer_id = $1 RETURNING id', [row.id], undefined, client);
+      await this.line({ device: null, action: 'forget', document: digits, outcome: 'forgotten', detail: `${removed.length} descriptor(s)` }, client);
       return { customer: toCustomer(row), removed: removed.length };
+    });
+  }
+
+  async expireFaces(before: string): Promise<{ document: string; removed: number }[]> {
+    return this.transaction(async (client) => {
+      // Each customer's row is locked, so an identification or enrolment of theirs meanwhile waits and is seen.
+      const expiring = await this.query<{ id: number; document_digits: string }>(
+        `SELECT c.id, c.document_digits FROM customers c
+         WHERE (c.last_identified_at IS NULL OR c.last_identified_at < $1)
+           AND (SELECT MAX(f.enrolled_at) FROM face_descriptors f WHERE f.customer_id = c.id) < $1
+         ORDER BY c.id FOR UPDATE`,
+        [before],
+        undefined,
+        client,
+      );
+      const at = now();
+      const out: { document: string; removed: number }[] = [];
+      for (const c of expiring) {
+        const removed = await this.query('DELETE FROM face_descriptors WHERE customer_id = $1 RETURNING id', [c.id], undefined, client);
+        // Another instance's pass may have taken them while this one waited for the row.
+        if (removed.length === 0) continue;
+        await this.line(
+          { device: null, action: 'forget', document: c.document_digits, outcome: 'expired', detail: `${removed.length} descriptor(s)` },
+          client,
+          at,
+        );
+        out.push({ document: c.document_digits, removed: removed.length });
+      }
+      return out;
     });
   }
 
@@ -351,6 +422,7 @@ export class PgRepository implements Repository {
         }
         throw err;
       }
+      await this.line({ device: null, action: 'coupon-add', document: digits, outcome: 'added' }, client);
       return { customer, customerCreated: created };
     });
   }
@@ -364,30 +436,67 @@ export class PgRepository implements Repository {
     return row?.text ?? null;
   }
 
-  async redeemCoupon(digits: string, text: string): Promise<RedeemOutcome> {
-    if (!storable(text)) return (await this.findCustomer(digits)) ? 'not-found' : 'unknown-customer';
+  async redeemCoupon(digits: string, text: string, by: string | null = null): Promise<RedeemOutcome> {
+    if (!storable(text)) {
+      const outcome = (await this.findCustomer(digits)) ? 'not-found' : 'unknown-customer';
+      await this.line({ device: by, action: 'redeem', document: outcome === 'not-found' ? digits : null, outcome });
+      return outcome;
+    }
     // One conditional UPDATE: of redemptions reaching any instances at once, one changes the row;
-    // the others find it redeemed when their turn on the row comes.
+    // the others find it redeemed when their turn on the row comes. The same statement writes the
+    // line of a redemption (or of a document nobody holds, which is not kept: it may be anyone's).
     const [row] = await this.query<{ customer: number | null; redeemed: number }>(
       `WITH c AS (SELECT id FROM customers WHERE document_digits = $1),
        r AS (UPDATE coupons SET redeemed_at = $3
              WHERE id = (SELECT k.id FROM coupons k JOIN c ON k.customer_id = c.id
                          WHERE k.text = $2 AND k.redeemed_at IS NULL ORDER BY k.created_at, k.id LIMIT 1)
                AND redeemed_at IS NULL
-             RETURNING id)
+             RETURNING id),
+       a AS (INSERT INTO audit_log (at, device, action, document, outcome)
+             SELECT $3::timestamptz, $4::text, 'redeem', CASE WHEN EXISTS (SELECT 1 FROM c) THEN $1::text END,
+                    CASE WHEN EXISTS (SELECT 1 FROM r) THEN 'redeemed' ELSE 'unknown-customer' END
+             WHERE EXISTS (SELECT 1 FROM r) OR NOT EXISTS (SELECT 1 FROM c))
        SELECT (SELECT id FROM c) AS customer, (SELECT COUNT(*) FROM r) AS redeemed`,
-      [digits, text, now()],
+      [digits, text, now(), by],
       'redeem',
     );
     if (row!.customer === null) return 'unknown-customer';
     if (row!.redeemed === 1) return 'redeemed';
     // A statement of its own: it must see a redemption that committed while the one above waited.
-    const before = await this.query(
-      'SELECT 1 FROM coupons WHERE customer_id = $1 AND text = $2 AND redeemed_at IS NOT NULL LIMIT 1',
-      [row!.customer, text],
+    const [line] = await this.query<{ outcome: RedeemOutcome }>(
+      `INSERT INTO audit_log (at, device, action, document, outcome)
+       SELECT $3::timestamptz, $4::text, 'redeem', $5::text,
+              CASE WHEN EXISTS (SELECT 1 FROM coupons WHERE customer_id = $1 AND text = $2 AND redeemed_at IS NOT NULL)
+                   THEN 'already-redeemed' ELSE 'not-found' END
+       RETURNING outcome`,
+      [row!.customer, text, now(), by, digits],
       'redeemed-before',
     );
-    return before.length > 0 ? 'already-redeemed' : 'not-found';
+    return line!.outcome;
+  }
+
+  // The audit trail
+
+  async identified(by: string | null, customer: Customer | null, outcome: string): Promise<void> {
+    const at = now();
+    if (!customer) return this.line({ device: by, action: 'identify', document: null, outcome }, this.pool, at);
+    // One statement: the customer's last identification and its line.
+    await this.query(
+      `WITH u AS (UPDATE customers SET last_identified_at = $1 WHERE id = $2)
+       INSERT INTO audit_log (at, device, action, document, outcome) VALUES ($1, $3, 'identify', $4, $5)`,
+      [at, customer.id, by, customer.digits, outcome],
+      'identified',
+    );
+  }
+
+  async audit(entry: AuditEntry): Promise<void> {
+    await this.line(entry);
+  }
+
+  async auditLines(filter: AuditFilter = {}): Promise<AuditLine[]> {
+    const { sql, params, newestFirst } = auditQuery(filter);
+    const rows = (await this.query<AuditRow>(numbered(sql), params)).map(toAuditLine);
+    return newestFirst ? rows.reverse() : rows;
   }
 
   // Products and stock

@@ -55,6 +55,51 @@ export interface DescriptorRow {
 
 export type RedeemOutcome = 'redeemed' | 'already-redeemed' | 'not-found' | 'unknown-customer';
 
+/** What the audit trail records. */
+export type AuditAction =
+  | 'enrol'
+  | 'identify'
+  | 'redeem'
+  | 'forget'
+  | 'device-add'
+  | 'device-remove'
+  | 'coupon-add'
+  | 'customer-add';
+
+/** One line of the audit trail as it is written: never a photo, a descriptor or a distance. */
+export interface AuditEntry {
+  /** The device that asked (for device-add and device-remove, the device concerned); null for the CLI and the server itself. */
+  device: string | null;
+  action: AuditAction;
+  /** The customer's document digits, when a customer is concerned. */
+  document: string | null;
+  outcome: string;
+  /** What else the line needs, never personal data: the rights given, how many descriptors went. */
+  detail?: string | null;
+}
+
+export interface AuditLine extends AuditEntry {
+  id: number;
+  /** ISO 8601, UTC. */
+  at: string;
+  detail: string | null;
+}
+
+export interface AuditFilter {
+  document?: string;
+  device?: string;
+  /** ISO 8601: lines at or after this time. */
+  since?: string;
+  /** The latest lines only, this many. */
+  limit?: number;
+}
+
+/** The rights of a device in a few words, as the audit trail and the CLI show them. */
+export function rightsText(device: Pick<Device, 'mayAssociate' | 'mayIdentify'>): string {
+  const list = [device.mayAssociate && 'associate', device.mayIdentify && 'identify'].filter(Boolean);
+  return list.length ? list.join(' + ') : 'no rights';
+}
+
 /** A value, or the promise of it: the SQLite engine answers at once, PostgreSQL over the network. */
 export type Result<T> = T | Promise<T>;
 
@@ -83,6 +128,7 @@ export interface Repository {
   getDevice(identifier: string): Result<Device | null>;
   /** A device and a product by a typed or scanned code, read together (the scanner's look-up needs both). */
   deviceAndProduct(identifier: string, rawCode: string): Result<{ device: Device | null; product: Product | null }>;
+  // Every change below writes its audit line in its own transaction; `by` is the device that asked (null: the CLI).
   saveDevice(device: Device): Result<'added' | 'updated'>;
   removeDevice(identifier: string): Result<boolean>;
   listDevices(): Result<Device[]>;
@@ -97,12 +143,24 @@ export interface Repository {
   /** What changed past the given version; null when nothing did. */
   faceChangesSince(version: number): Result<FaceChanges | null>;
   /** Replaces the customer's descriptors, creating the customer when unknown, in one transaction. */
-  enrol(document: string, digits: string, descriptors: Float32Array[]): Result<{ customer: Customer; created: boolean }>;
+  enrol(document: string, digits: string, descriptors: Float32Array[], by?: string | null): Result<{ customer: Customer; created: boolean }>;
   forget(digits: string): Result<{ customer: Customer; removed: number } | null>;
+  /**
+   * Deletes the descriptors of every customer neither enrolled nor identified since `before`
+   * (ISO 8601), with an audit line each; answers those customers' documents.
+   */
+  expireFaces(before: string): Result<{ document: string; removed: number }[]>;
 
   addCoupon(document: string, digits: string, text: string): Result<{ customer: Customer; customerCreated: boolean }>;
   oldestWaitingCoupon(customerId: number): Result<string | null>;
-  redeemCoupon(digits: string, text: string): Result<RedeemOutcome>;
+  redeemCoupon(digits: string, text: string, by?: string | null): Result<RedeemOutcome>;
+
+  /** The line of an identification: the customer found (their last identification moves to now) or none. */
+  identified(by: string | null, customer: Customer | null, outcome: string): Result<void>;
+  /** A line for something that changed nothing (a refused enrolment). */
+  audit(entry: AuditEntry): Result<void>;
+  /** Lines in the order they were written; with a limit, the latest that many. */
+  auditLines(filter?: AuditFilter): Result<AuditLine[]>;
 
   findProduct(rawCode: string): Result<Product | null>;
   stockFor(productId: number): Result<StockRecord[]>;
@@ -141,6 +199,53 @@ export const FACE_CHANGES_SQL = `SELECT v.version, c.customer_id, d.descriptor
   LEFT JOIN face_descriptors d ON d.customer_id = c.customer_id
   WHERE v.id = 1
   ORDER BY c.customer_id, d.id`;
+
+/** The audit lines a filter asks for, in either engine's placeholders (`?`); newest first when limited. */
+export function auditQuery(filter: AuditFilter): { sql: string; params: unknown[]; newestFirst: boolean } {
+  const where: string[] = [];
+  const params: unknown[] = [];
+  if (filter.document !== undefined) {
+    where.push('document = ?');
+    params.push(filter.document);
+  }
+  if (filter.device !== undefined) {
+    where.push('device = ?');
+    params.push(filter.device);
+  }
+  if (filter.since !== undefined) {
+    where.push('at >= ?');
+    params.push(filter.since);
+  }
+  const newestFirst = filter.limit !== undefined;
+  let sql = `SELECT id, at, device, action, document, outcome, detail FROM audit_log${where.length ? ` WHERE ${where.join(' AND ')}` : ''}`;
+  sql += newestFirst ? ' ORDER BY id DESC LIMIT ?' : ' ORDER BY id';
+  if (newestFirst) params.push(filter.limit);
+  return { sql, params, newestFirst };
+}
+
+export interface AuditRow {
+  id: number;
+  at: string | Date;
+  device: string | null;
+  action: AuditAction;
+  document: string | null;
+  outcome: string;
+  detail: string | null;
+}
+
+export function toAuditLine(r: AuditRow): AuditLine {
+  return {
+    id: r.id,
+    at: r.at instanceof Date ? r.at.toISOString() : r.at,
+    device: r.device,
+    action: r.action,
+    document: r.document,
+    outcome: r.outcome,
+    detail: r.detail,
+  };
+}
+
+export const AUDIT_INSERT_SQL = 'INSERT INTO audit_log (at, device, action, document, outcome, detail) VALUES (?, ?, ?, ?, ?, ?)';
 
 export class InputError extends Error {
   override name = 'InputError';
@@ -353,6 +458,16 @@ export class SqliteRepository implements Repository {
          FROM stock k JOIN stores s ON s.id = k.store_id
          WHERE k.product_id = ? ORDER BY s.id`,
       ),
+
+      auditInsert: db.prepare(AUDIT_INSERT_SQL),
+      customerIdentified: db.prepare('UPDATE customers SET last_identified_at = ? WHERE id = ?'),
+      customersExpiring: db.prepare(
+        `SELECT c.id, c.document_digits FROM customers c
+         JOIN (SELECT customer_id, MAX(enrolled_at) AS enrolled FROM face_descriptors GROUP BY customer_id) f
+           ON f.customer_id = c.id
+         WHERE f.enrolled < ? AND (c.last_identified_at IS NULL OR c.last_identified_at < ?)
+         ORDER BY c.id`,
+      ),
     };
   }
 
@@ -387,18 +502,30 @@ export class SqliteRepository implements Repository {
     });
   }
 
+  private line(entry: AuditEntry, at = now()): void {
+    this.s.auditInsert.run(at, entry.device, entry.action, entry.document, entry.outcome, entry.detail ?? null);
+  }
+
   saveDevice(device: Device): 'added' | 'updated' {
     return this.db
       .transaction(() => {
         const existed = this.s.deviceGet.get(device.identifier) !== undefined;
         this.s.deviceUpsert.run(device.identifier, device.mayAssociate ? 1 : 0, device.mayIdentify ? 1 : 0, now());
-        return existed ? ('updated' as const) : ('added' as const);
+        const outcome = existed ? ('updated' as const) : ('added' as const);
+        this.line({ device: device.identifier, action: 'device-add', document: null, outcome, detail: rightsText(device) });
+        return outcome;
       })
       .immediate();
   }
 
   removeDevice(identifier: string): boolean {
-    return this.db.transaction(() => this.s.deviceDelete.run(identifier).changes > 0).immediate();
+    return this.db
+      .transaction(() => {
+        if (this.s.deviceDelete.run(identifier).changes === 0) return false;
+        this.line({ device: identifier, action: 'device-remove', document: null, outcome: 'removed' });
+        return true;
+      })
+      .immediate();
   }
 
   listDevices(): Device[] {
@@ -426,9 +553,11 @@ export class SqliteRepository implements Repository {
         const known = this.s.customerByDigits.get(digits) as CustomerRow | undefined;
         if (known) {
           this.s.customerSetName.run(document, name, known.id);
+          this.line({ device: null, action: 'customer-add', document: digits, outcome: 'updated' });
           return { customer: { ...toCustomer(known), document, name }, created: false };
         }
         const id = Number(this.s.customerInsert.run(document, digits, name, now()).lastInsertRowid);
+        this.line({ device: null, action: 'customer-add', document: digits, outcome: 'added' });
         return { customer: { id, document, digits, name }, created: true };
       })
       .immediate();
@@ -474,7 +603,7 @@ export class SqliteRepository implements Repository {
     }));
   }
 
-  enrol(document: string, digits: string, descriptors: Float32Array[]): { customer: Customer; created: boolean } {
+  enrol(document: string, digits: string, descriptors: Float32Array[], by: string | null = null): { customer: Customer; created: boolean } {
     return this.db
       .transaction(() => {
         let created = false;
@@ -493,6 +622,7 @@ export class SqliteRepository implements Repository {
         this.s.descriptorsDelete.run(customer.id);
         const at = now();
         for (const d of descriptors) this.s.descriptorInsert.run(customer.id, descriptorToBlob(d), at);
+        this.line({ device: by, action: 'enrol', document: digits, outcome: 'enrolled', detail: `${descriptors.length} photo(s)` }, at);
         return { customer, created };
       })
       .immediate();
@@ -504,7 +634,22 @@ export class SqliteRepository implements Repository {
         const row = this.s.customerByDigits.get(digits) as CustomerRow | undefined;
         if (!row) return null;
         const removed = this.s.descriptorsDelete.run(row.id).changes;
+        this.line({ device: null, action: 'forget', document: digits, outcome: 'forgotten', detail: `${removed} descriptor(s)` });
         return { customer: toCustomer(row), removed };
+      })
+      .immediate();
+  }
+
+  expireFaces(before: string): { document: string; removed: number }[] {
+    return this.db
+      .transaction(() => {
+        const expiring = this.s.customersExpiring.all(before, before) as { id: number; document_digits: string }[];
+        const at = now();
+        return expiring.map((c) => {
+          const removed = this.s.descriptorsDelete.run(c.id).changes;
+          this.line({ device: null, action: 'forget', document: c.document_digits, outcome: 'expired', detail: `${removed} descriptor(s)` }, at);
+          return { document: c.document_digits, removed };
+        });
       })
       .immediate();
   }
@@ -529,6 +674,7 @@ export class SqliteRepository implements Repository {
           }
           throw err;
         }
+        this.line({ device: null, action: 'coupon-add', document: digits, outcome: 'added' });
         return { customer: toCustomer(row), customerCreated };
       })
       .immediate();
@@ -538,15 +684,41 @@ export class SqliteRepository implements Repository {
     return (this.s.couponOldestWaiting.get(customerId) as string | undefined) ?? null;
   }
 
-  redeemCoupon(digits: string, text: string): RedeemOutcome {
+  redeemCoupon(digits: string, text: string, by: string | null = null): RedeemOutcome {
     return this.db
       .transaction((): RedeemOutcome => {
         const row = this.s.customerByDigits.get(digits) as CustomerRow | undefined;
-        if (!row) return 'unknown-customer';
-        if (this.s.couponRedeem.run(now(), row.id, text).changes === 1) return 'redeemed';
-        return this.s.couponRedeemedExists.get(row.id, text) ? 'already-redeemed' : 'not-found';
+        let outcome: RedeemOutcome;
+        if (!row) outcome = 'unknown-customer';
+        else if (this.s.couponRedeem.run(now(), row.id, text).changes === 1) outcome = 'redeemed';
+        else outcome = this.s.couponRedeemedExists.get(row.id, text) ? 'already-redeemed' : 'not-found';
+        // A document nobody holds is not kept: it may be anyone's.
+        this.line({ device: by, action: 'redeem', document: row ? digits : null, outcome });
+        return outcome;
       })
       .immediate();
+  }
+
+  // The audit trail
+
+  identified(by: string | null, customer: Customer | null, outcome: string): void {
+    this.db
+      .transaction(() => {
+        const at = now();
+        if (customer) this.s.customerIdentified.run(at, customer.id);
+        this.line({ device: by, action: 'identify', document: customer?.digits ?? null, outcome }, at);
+      })
+      .immediate();
+  }
+
+  audit(entry: AuditEntry): void {
+    this.line(entry);
+  }
+
+  auditLines(filter: AuditFilter = {}): AuditLine[] {
+    const { sql, params, newestFirst } = auditQuery(filter);
+    const rows = (this.db.prepare(sql).all(...params) as AuditRow[]).map(toAuditLine);
+    return newestFirst ? rows.reverse() : rows;
   }
 
   // Products and stock

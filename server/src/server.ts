@@ -8,6 +8,7 @@ import { loadSettings, type Settings } from './config.ts';
 import { FaceEngine } from './face/engine.ts';
 import { FaceService } from './face/service.ts';
 import type { Repository } from './repository.ts';
+import { startRetention, type Retention } from './retention.ts';
 import { openRepository } from './store.ts';
 import { stdoutLines } from './log-lines.ts';
 import { crossSitePost, DEVICE_HEADER, entitled, headerDevice, hostAllowed, refusalBody } from './http/access.ts';
@@ -42,6 +43,8 @@ export interface ServerContext {
   repo: Repository;
   faces: FaceService;
   engine: FaceEngine | null;
+  /** The daily expiry of unused face data; null when RETENTION_DAYS is off. */
+  retention: Retention | null;
 }
 
 declare module 'fastify' {
@@ -145,8 +148,11 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   app.server.headersTimeout = HEADERS_TIMEOUT_MS;
   const scheme = https ? 'https' : 'http';
 
-  app.decorate('bravane', { settings, repo, faces, engine });
+  const retention = settings.retentionDays === null ? null : startRetention(repo, settings.retentionDays, log);
+
+  app.decorate('bravane', { settings, repo, faces, engine, retention });
   app.addHook('onClose', async () => {
+    await retention?.stop();
     if (ownsEngine && engine) await engine.close();
     await repo.close();
     if (!options.log) stdoutLines().flush();

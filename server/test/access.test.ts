@@ -59,16 +59,22 @@ describe('rights per endpoint', () => {
   const repo = () => server.app.bravane.repo;
   /** Rows the server's connection has written so far: an enrolment writes some, a refused one none. */
   const rowsWritten = () => sqliteOf(server).prepare('SELECT total_changes()').pluck().get() as number;
+  /** What the audit holds past a count of lines: device, action, document and outcome. */
+  const lineCount = async () => (await repo().auditLines()).length;
+  const linesSince = async (count: number) =>
+    (await repo().auditLines()).slice(count).map((l) => [l.device, l.action, l.document, l.outcome]);
 
   // Enrolment runs first: identification then finds the face it stored.
   describe('enrolment needs the associate right', () => {
     for (const c of rightsTable(['associateOnly', 'everything', 'unusual'])) {
       test(`${c.state}: ${c.status}`, async () => {
         const before = rowsWritten();
+        const lines = await lineCount();
         const res = await postForm(server.url, ROUTES.enrol, enrolFields(ana.document, [fx.personA]), from(c.state));
         assert.equal(res.status, c.status);
         assert.deepEqual(res.json, c.allowed ? { status: 'sucesso' } : REFUSED);
         assert.equal(rowsWritten() > before, c.allowed, 'stored only for an entitled device');
+        assert.deepEqual(await linesSince(lines), c.allowed ? [[STATES[c.state], 'enrol', ana.digits, 'enrolled']] : []);
       });
     }
 
@@ -83,12 +89,14 @@ describe('rights per endpoint', () => {
   describe('identification needs the identify right', () => {
     for (const c of rightsTable(['identifyOnly', 'everything', 'unusual'])) {
       test(`${c.state}: ${c.status}`, async () => {
+        const lines = await lineCount();
         const res = await postForm(server.url, ROUTES.identify, { fileUpload: base64(fx.personATransformed) }, from(c.state));
         assert.equal(res.status, c.status);
         assert.deepEqual(
           res.json,
           c.allowed ? { status: 'sucesso', nomecliente: ana.name, document: ana.document, message: ana.coupon } : REFUSED,
         );
+        assert.deepEqual(await linesSince(lines), c.allowed ? [[STATES[c.state], 'identify', ana.digits, 'matched']] : []);
       });
     }
   });
@@ -98,9 +106,11 @@ describe('rights per endpoint', () => {
       test(`${c.state}: ${c.status}`, async () => {
         const coupon = `BRV-ACESSO-${i}`;
         repo().addCoupon(carlos.document, digitsOf(carlos.document), coupon);
+        const lines = await lineCount();
         const res = await postForm(server.url, ROUTES.redeem, { document: carlos.document, cupom: coupon }, from(c.state));
         assert.equal(res.status, c.status);
         assert.equal(res.json, c.allowed ? 'Cupom resgatado' : 'Dispositivo não autorizado');
+        assert.deepEqual(await linesSince(lines), c.allowed ? [[STATES[c.state], 'redeem', digitsOf(carlos.document), 'redeemed']] : []);
         const redeemedAt = sqliteOf(server).prepare('SELECT redeemed_at FROM coupons WHERE text = ?').pluck().get(coupon);
         assert.equal(redeemedAt !== null, c.allowed, 'redeemed only for an entitled device');
       });
@@ -110,8 +120,10 @@ describe('rights per endpoint', () => {
   describe('stock needs a registered device', () => {
     for (const c of rightsTable(['associateOnly', 'identifyOnly', 'noRights', 'everything', 'unusual'])) {
       test(`${c.state}: ${c.status}`, async () => {
+        const lines = await lineCount();
         const res = await postForm(server.url, ROUTES.stock, { codigobarras: feijao.ean }, from(c.state));
         assert.equal(res.status, c.status);
+        assert.deepEqual(await linesSince(lines), [], 'stock is no customer data: no line');
         const records = (res.json as { estoques: unknown[] }).estoques;
         if (!c.allowed) assert.deepEqual(res.json, { estoques: [] });
         else assert.ok(records.length > 0);

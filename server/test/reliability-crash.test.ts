@@ -9,11 +9,13 @@ import net from 'node:net';
 import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { openDatabase } from '../src/db.ts';
 import { FaceEngine, type AnalyzeOptions } from '../src/face/engine.ts';
 import { encodeForm } from '../src/http/form.ts';
 import { SqliteRepository } from '../src/repository.ts';
 import { demoCustomers, seedDemo } from '../src/seed.ts';
+import { startCluster, type Cluster } from './postgres.ts';
 import { deviceHeader, FORM_TYPE, get, postForm, sqliteOf, startTestServer, tempDir, type TestServer } from './helpers.ts';
 import {
   assertRefusal,
@@ -55,6 +57,11 @@ function prepareDatabase(name: string, setup: (repo: SqliteRepository) => void =
 
 function fakeDescriptor(seed: number): Float32Array {
   return Float32Array.from({ length: 128 }, (_, i) => Math.sin(seed * 131 + i) * 0.2);
+}
+
+/** The audit lines of a document, as action and outcome. */
+function auditOf(db: Database.Database, digits: string): string[] {
+  return (db.prepare("SELECT action || ' ' || outcome FROM audit_log WHERE document = ? ORDER BY id").pluck().all(digits) as string[]);
 }
 
 function answered(outcomes: Outcome[]): string[] {
@@ -99,21 +106,25 @@ describe('SIGKILL inside a transaction', () => {
     });
   });
 
-  test('during the enrolment of a new customer: the customer does not exist', async () => {
-    const database = prepareDatabase('kill-new');
-    const before = inspect(database, dumpDatabase);
-    const newcomer = testCpf(42);
-    const trapped = await spawnServer({ database, entry: 'test/reliability-child.ts', env: { KILL_INSIDE: 'enrol' } });
-    await waitFaceReady(trapped.url);
-    const outcome = await attempt(enrol(trapped.url, newcomer.document, [photoOf('personB', 0), photoOf('personB', 1)]));
-    assert.equal(outcome.ok, false);
-    assert.equal((await trapped.exited).signal, 'SIGKILL');
-    inspect(database, (db) => {
-      assert.deepEqual(integrity(db), { integrity: 'ok', foreignKeys: [] });
-      assert.equal(storedEnrolment(db, newcomer.digits), null);
-      assert.equal(dumpDatabase(db), before);
+  // Killed among the descriptors, or after the audit line: neither the customer nor its line exists.
+  for (const trap of ['enrol', 'enrol-audit']) {
+    test(`during the enrolment of a new customer (KILL_INSIDE=${trap}): the customer does not exist, nor its audit line`, async () => {
+      const database = prepareDatabase(`kill-new-${trap}`);
+      const before = inspect(database, dumpDatabase);
+      const newcomer = testCpf(42);
+      const trapped = await spawnServer({ database, entry: 'test/reliability-child.ts', env: { KILL_INSIDE: trap } });
+      await waitFaceReady(trapped.url);
+      const outcome = await attempt(enrol(trapped.url, newcomer.document, [photoOf('personB', 0), photoOf('personB', 1)]));
+      assert.equal(outcome.ok, false);
+      assert.equal((await trapped.exited).signal, 'SIGKILL');
+      inspect(database, (db) => {
+        assert.deepEqual(integrity(db), { integrity: 'ok', foreignKeys: [] });
+        assert.equal(storedEnrolment(db, newcomer.digits), null);
+        assert.deepEqual(auditOf(db, newcomer.digits), []);
+        assert.equal(dumpDatabase(db), before);
+      });
     });
-  });
+  }
 
   test('during a redemption fired 10 times at once: the coupon stays waiting, then is redeemed exactly once', async () => {
     const database = prepareDatabase('kill-redeem');
@@ -196,6 +207,8 @@ describe('SIGKILL in the middle of enrolments and redemptions', () => {
           assert.equal(stored.descriptors.length, e.photos.length, `${e.document} is whole`);
           assert.equal(new Set(stored.enrolledAt).size, 1);
         }
+        // The enrolment and its line committed together, or neither did.
+        assert.deepEqual(auditOf(db, e.digits), stored ? ['enrol enrolled'] : [], e.document);
       });
       return coupons.map((c, i) => {
         const rows = db
@@ -203,6 +216,8 @@ describe('SIGKILL in the middle of enrolments and redemptions', () => {
           .pluck()
           .all(c.digits, c.text) as (string | null)[];
         assert.equal(rows.length, 1, c.text);
+        const redeemedLines = auditOf(db, c.digits).filter((l) => l === 'redeem redeemed').length;
+        assert.equal(redeemedLines, rows[0] === null ? 0 : 1, `${c.text}: one line for its one redemption`);
         assert.ok(redeemedAcked[i]! <= 1, `${c.text} acknowledged at most once`);
         if (redeemedAcked[i] === 1) assert.notEqual(rows[0], null, `${c.text}: an acknowledged redemption is kept`);
         return rows[0] === null;
@@ -230,6 +245,59 @@ describe('SIGKILL in the middle of enrolments and redemptions', () => {
       for (const e of enrolments) assert.equal(storedEnrolment(db, e.digits)?.descriptors.length, e.photos.length);
       assert.equal(db.prepare('SELECT COUNT(*) FROM coupons WHERE redeemed_at IS NULL AND text LIKE ?').pluck().get('BRV-CRASH-%'), 0);
     });
+  });
+});
+
+describe('SIGKILL in the middle of enrolments on PostgreSQL', () => {
+  let cluster: Cluster;
+  before(async () => {
+    cluster = await startCluster();
+  });
+  after(() => cluster?.stop());
+
+  test('each enrolment is there with its audit line, or neither is', async () => {
+    const url = await cluster.createDatabase();
+    const enrolments = Array.from({ length: 8 }, (_, i) => ({
+      ...testCpf(300 + i),
+      photos: [0, 1, 2].slice(0, 1 + (i % 3)).map((v) => photoOf(i % 2 === 0 ? 'personA' : 'personB', (v + i) % 6)),
+    }));
+    const server = await spawnServer({
+      database: path.join(tempDir('kill-pg'), 'unused.db'),
+      env: { DATABASE_URL: url, SHARED_FACES: 'on' },
+    });
+    await waitFaceReady(server.url);
+    let acknowledged = 0;
+    let killed: Promise<unknown> | undefined;
+    const outcomes = await Promise.all(
+      enrolments.map((e) =>
+        attempt(enrol(server.url, e.document, e.photos)).then((o) => {
+          if (o.ok && (o.answer.json as { status?: string }).status === 'sucesso' && ++acknowledged === 2) killed = server.kill();
+          return o;
+        }),
+      ),
+    );
+    await killed;
+    assert.equal((await server.exited).signal, 'SIGKILL');
+    assert.ok(outcomes.some((o) => !o.ok), 'some enrolments were in flight at the kill');
+
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      for (const [i, e] of enrolments.entries()) {
+        const { rows } = await client.query<{ faces: number; lines: string[] }>(
+          `SELECT (SELECT COUNT(*)::int FROM face_descriptors f JOIN customers c ON c.id = f.customer_id WHERE c.document_digits = $1) AS faces,
+                  ARRAY(SELECT action || ' ' || outcome FROM audit_log WHERE document = $1 ORDER BY id) AS lines`,
+          [e.digits],
+        );
+        const { faces, lines } = rows[0]!;
+        const acked = outcomes[i]!.ok && (outcomes[i] as { answer: { json: { status?: string } } }).answer.json.status === 'sucesso';
+        if (acked) assert.equal(faces, e.photos.length, `acknowledged enrolment ${e.document} is kept`);
+        assert.ok(faces === 0 || faces === e.photos.length, `${e.document} is whole`);
+        assert.deepEqual(lines, faces > 0 ? ['enrol enrolled'] : [], e.document);
+      }
+    } finally {
+      await client.end();
+    }
   });
 });
 
@@ -398,7 +466,11 @@ describe('faults inside a running server', () => {
 
   test('the face worker dying mid-request: held requests answer erro, nothing is stored, the next ones succeed', async () => {
     const newcomer = testCpf(8);
-    const before = dumpDatabase(db);
+    // An identification answered writes its audit line and the customer's last identification; nothing else may change.
+    const customersNow = () => db.prepare('SELECT id, document, document_digits, name, created_at FROM customers ORDER BY id').all();
+    const before = dumpDatabase(db, ['audit_log', 'customers']);
+    const customersBefore = customersNow();
+    const lastLine = db.prepare('SELECT COALESCE(MAX(id), 0) FROM audit_log').pluck().get() as number;
     engine.calls = 0;
     const identifications = [3, 4, 5].map((i) => identify(server.url, photoOf('personA', i)));
     // The enrolment's first photo is the fourth call: the worker dies with it in hand.
@@ -411,15 +483,21 @@ describe('faults inside a running server', () => {
     // A worker lost mid-photo is the service being unavailable for a moment: 503, try again.
     assert.equal(enrolment.status, 503);
     assertRefusal(enrolment, 'face', 'enrolment');
+    let answered = 0;
     for (const res of await Promise.all(identifications)) {
       // Each was either finished before the worker died or failed with it.
-      if (res.status === 200) assert.equal((res.json as { nomecliente?: string }).nomecliente, ana.name);
-      else {
+      if (res.status === 200) {
+        assert.equal((res.json as { nomecliente?: string }).nomecliente, ana.name);
+        answered++;
+      } else {
         assert.equal(res.status, 503);
         assertRefusal(res, 'face', 'identification');
       }
     }
-    assert.equal(dumpDatabase(db), before);
+    assert.equal(dumpDatabase(db, ['audit_log', 'customers']), before);
+    assert.deepEqual(customersNow(), customersBefore);
+    const lines = db.prepare("SELECT action || ' ' || outcome FROM audit_log WHERE id > ?").pluck().all(lastLine);
+    assert.deepEqual(lines, Array<string>(answered).fill('identify matched'), 'a line for each identification answered, none for the rest');
 
     engine.killWorkerAtCall = 0;
     assert.deepEqual((await enrol(server.url, newcomer.document, [photoOf('personB', 2), photoOf('personB', 3)])).json, { status: 'sucesso' });

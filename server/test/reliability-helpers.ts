@@ -80,13 +80,15 @@ export function messageOf(res: Answer): string {
 // ---------------------------------------------------------------------------------------------
 // The database
 
-/** Every row of every table, in a stable order: equal dumps mean nothing changed. */
-export function dumpDatabase(db: Database.Database): string {
+/** Every row of every table (but those left out), in a stable order: equal dumps mean nothing changed. */
+export function dumpDatabase(db: Database.Database, leaveOut: string[] = []): string {
   const tables = (
     db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as {
       name: string;
     }[]
-  ).map((t) => t.name);
+  )
+    .map((t) => t.name)
+    .filter((name) => !leaveOut.includes(name));
   const out: string[] = [];
   for (const table of tables) {
     const rows = db.prepare(`SELECT * FROM "${table}" ORDER BY rowid`).raw().all() as unknown[][];

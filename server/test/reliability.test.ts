@@ -408,12 +408,25 @@ describe('bad input on every endpoint', () => {
     describe(ROUTES[endpoint], () => {
       for (const c of list) {
         test(`${c.name}: ${c.status}, ${SHAPE_OF[endpoint]} form, database unchanged`, async () => {
-          const before = dumpDatabase(db);
+          const before = dumpDatabase(db, ['audit_log']);
+          const lastLine = db.prepare('SELECT COALESCE(MAX(id), 0) FROM audit_log').pluck().get() as number;
           const res = await send(c);
           assert.equal(res.status, c.status, `${c.name}: ${res.text.slice(0, 300)}`);
           assertRefusal(res, SHAPE_OF[endpoint], c.name);
           if (c.message) assert.match(messageOf(res), c.message, c.name);
-          assert.equal(dumpDatabase(db), before, `${c.name} changed the database`);
+          assert.equal(dumpDatabase(db, ['audit_log']), before, `${c.name} changed the database`);
+          // At most the request's own line, saying it changed nothing; none for a request the app never sends.
+          const lines = db.prepare('SELECT action, outcome, detail FROM audit_log WHERE id > ?').all(lastLine) as {
+            action: string;
+            outcome: string;
+            detail: string | null;
+          }[];
+          assert.ok(lines.length <= (c.status === 200 ? 1 : 0), `${c.name}: ${JSON.stringify(lines)}`);
+          for (const l of lines) {
+            assert.ok(['identify', 'redeem'].includes(l.action), `${c.name}: ${l.action}`);
+            assert.ok(!['matched', 'redeemed', 'enrolled'].includes(l.outcome), `${c.name}: ${l.outcome}`);
+            assert.equal(l.detail, null);
+          }
         });
       }
     });

@@ -486,9 +486,16 @@ describe('database', () => {
     old.prepare("INSERT INTO face_descriptors (customer_id, descriptor, enrolled_at) VALUES (7, ?, 'then')").run(Buffer.alloc(512));
     old.close();
 
+    const upgradeStarted = new Date().toISOString();
     const { db, fresh } = openDatabase(file);
     assert.equal(fresh, false);
-    assert.deepEqual(db.prepare('SELECT version FROM schema_version ORDER BY version').pluck().all(), [1, 2]);
+    assert.deepEqual(
+      db.prepare('SELECT version FROM schema_version ORDER BY version').pluck().all(),
+      Array.from({ length: SCHEMA_VERSION }, (_, i) => i + 1),
+    );
+    // Faces stored before there was a record of identifications count as used at the upgrade, not as never used.
+    const lastIdentified = db.prepare('SELECT last_identified_at FROM customers WHERE id = 7').pluck().get() as string;
+    assert.ok(lastIdentified >= upgradeStarted, `${lastIdentified} is the upgrade's time`);
     const repo = new SqliteRepository(db);
     assert.deepEqual([...repo.faceChangesSince(0)!.customers!.keys()], [7], 'what was stored before counts as changed');
     const before = repo.faceIndexVersion();

@@ -39,6 +39,8 @@ function euclidean(a: Float32Array, b: Float32Array): number {
 /** What a request can tell the face work: that its client has gone. */
 export interface FaceRequestOptions {
   signal?: AbortSignal;
+  /** The device that asked, for the audit trail; none for the CLI or without the header. */
+  device?: string | null;
 }
 
 /** Enrolment and identification on top of the engine, the database and the in-memory index. */
@@ -121,6 +123,7 @@ export class FaceService {
   }
 
   async enrol(document: string, digits: string, photos: Uint8Array[], options: FaceRequestOptions = {}): Promise<EnrolAnswer> {
+    const by = options.device ?? null;
     if (!this.engine) {
       // Benchmark mode: check that the photos are pictures, keep nothing.
       for (const [i, photo] of photos.entries()) {
@@ -178,10 +181,13 @@ export class FaceService {
       const own = (await this.repo.findCustomer(digits))?.id ?? null;
       for (const descriptor of descriptors) {
         const other = await this.index.nearestExcept(descriptor, own);
-        if (other && other.distance <= this.threshold) return { status: 'erro', message: FACE_OF_ANOTHER_CUSTOMER };
+        if (other && other.distance <= this.threshold) {
+          await this.auditRefusal(by, own === null ? null : digits, other.customerId);
+          return { status: 'erro', message: FACE_OF_ANOTHER_CUSTOMER };
+        }
       }
     }
-    await this.repo.enrol(document, digits, descriptors);
+    await this.repo.enrol(document, digits, descriptors, by);
     // Through the change feed like anyone else's enrolment, so the index takes changes in commit order.
     // The enrolment is committed either way: should the database go away just now, the next
     // identification brings the index up to date.
@@ -189,18 +195,43 @@ export class FaceService {
     return { status: 'sucesso' };
   }
 
+  /**
+   * A face refused because it is another customer's: a line for the customer whose face it is
+   * and, when the document it was offered under is a customer's too, one for that customer (a
+   * takeover tried). A document nobody holds is not kept: it may be anyone's.
+   */
+  private async auditRefusal(by: string | null, ownDigits: string | null, faceOwnerId: number): Promise<void> {
+    const owner = await this.repo.getCustomer(faceOwnerId);
+    if (ownDigits !== null) {
+      await this.repo.audit({ device: by, action: 'enrol', document: ownDigits, outcome: 'refused', detail: "another customer's face" });
+    }
+    if (owner) {
+      await this.repo.audit({ device: by, action: 'enrol', document: owner.digits, outcome: 'refused', detail: 'face offered under another document' });
+    }
+  }
+
+  /** Every identification that reached a photo leaves its audit line, matched or not. */
   async identify(photo: Uint8Array, options: FaceRequestOptions = {}): Promise<IdentifyAnswer> {
+    const by = options.device ?? null;
     if (!this.engine) return { status: 'erro', message: 'Reconhecimento facial desligado neste servidor.' };
     const analysis = await this.analyze(photo, { describe: { faces: 'largest' }, signal: options.signal });
-    if (!analysis) return { status: 'erro', message: 'A foto não pôde ser lida como JPEG ou PNG.' };
+    if (!analysis) {
+      await this.repo.identified(by, null, 'unreadable');
+      return { status: 'erro', message: 'A foto não pôde ser lida como JPEG ou PNG.' };
+    }
     const face = analysis.faces.reduce<DetectedFace | null>((best, f) => (!best || boxArea(f) > boxArea(best) ? f : best), null);
-    if (!face) return { status: 'erro', message: 'Nenhum rosto encontrado na foto.' };
+    if (!face) {
+      await this.repo.identified(by, null, 'no-face');
+      return { status: 'erro', message: 'Nenhum rosto encontrado na foto.' };
+    }
     if (!face.descriptor) throw new Error('the face worker did not describe the largest face');
 
     await this.refresh();
     const match = await this.index.nearest(face.descriptor);
-    if (!match || match.distance > this.threshold) return { status: 'erro', message: 'Cliente não identificado.' };
-    const customer: Customer | null = await this.repo.getCustomer(match.customerId);
+    const customer: Customer | null =
+      match && match.distance <= this.threshold ? await this.repo.getCustomer(match.customerId) : null;
+    // The line is written before the answer: an identification the trail does not hold is never answered.
+    await this.repo.identified(by, customer, customer ? 'matched' : 'not-matched');
     if (!customer) return { status: 'erro', message: 'Cliente não identificado.' };
     const coupon = await this.repo.oldestWaitingCoupon(customer.id);
     if (coupon === null) return { status: 'nenhumcupom', nomecliente: customer.name };

@@ -37,6 +37,11 @@ function formOf(request: FastifyRequest): Form {
   return body as Form;
 }
 
+/** The device an audit line names: the one the rights check let through, or none (DEVICE_CHECK=off, no header). */
+function auditDevice(request: FastifyRequest): string | null {
+  return headerDevice(request) ?? null;
+}
+
 export interface RouteDeps {
   repo: Repository;
   faces: FaceService;
@@ -77,7 +82,7 @@ export function registerRoutes(app: FastifyInstance, { repo, faces, perMinute }:
     async (request, reply) => {
       const form = formOf(request);
       const photo = photoField(form, 'fileUpload');
-      return sendJson(reply, 200, await faces.identify(photo, { signal: clientGone(reply) }));
+      return sendJson(reply, 200, await faces.identify(photo, { signal: clientGone(reply), device: auditDevice(request) }));
     },
   );
 
@@ -105,7 +110,11 @@ export function registerRoutes(app: FastifyInstance, { repo, faces, perMinute }:
 
       const doc = checkDocument(documentText);
       if (!doc.ok) return sendJson(reply, 200, { status: 'erro', message: doc.message });
-      return sendJson(reply, 200, await faces.enrol(doc.document, doc.digits, photos, { signal: clientGone(reply) }));
+      return sendJson(
+        reply,
+        200,
+        await faces.enrol(doc.document, doc.digits, photos, { signal: clientGone(reply), device: auditDevice(request) }),
+      );
     },
   );
 
@@ -118,7 +127,7 @@ export function registerRoutes(app: FastifyInstance, { repo, faces, perMinute }:
       const coupon = field(form, 'cupom').trim();
       if (!doc.ok) return sendJson(reply, 200, doc.message);
       if (coupon === '') return sendJson(reply, 200, 'Informe o cupom a resgatar.');
-      const outcome = await repo.redeemCoupon(doc.digits, coupon);
+      const outcome = await repo.redeemCoupon(doc.digits, coupon, auditDevice(request));
       const text = {
         redeemed: 'Cupom resgatado',
         'already-redeemed': 'Cupom já resgatado',
