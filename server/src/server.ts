@@ -286,7 +286,11 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     done();
   });
 
-  await app.register(fastifyRateLimit, { global: false });
+  await app.register(fastifyRateLimit, {
+    global: false,
+    // The app reads none of the counters; a refusal still says when to come back (Retry-After).
+    addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
+  });
 
   registerRoutes(app, { repo, faces, perMinute: settings.requestsPerMinute });
 
