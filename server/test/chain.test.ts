@@ -12,13 +12,8 @@ import { demoCustomers, demoProducts } from '../src/seed.ts';
 import { faceFixtures } from './faces.ts';
 import { base64, get, postForm, runCli, SERVER_DIR, startTestServer, type TestServer } from './helpers.ts';
 import { freePort, startCluster, type Cluster } from './postgres.ts';
+import { ROUTES } from './reliability-helpers.ts';
 
-const PERMISSION = '/facial/api/permission/imei';
-const PRODUCT = '/facial/upload/apoiodeloja';
-const STOCK = '/facial/upload/apoiodeloja_estoque';
-const IDENTIFY = '/facial/upload/identificar';
-const ENROL = '/facial/upload/associar';
-const REDEEM = '/facial/upload/resgatar';
 
 type Body = Record<string, unknown>;
 const fx = faceFixtures();
@@ -54,11 +49,11 @@ async function enrol(server: TestServer, document: string, photos: Uint8Array[])
   const fields: [string, string][] = [['document', document]];
   photos.forEach((p, i) => fields.push([`fileUpload${i + 1}`, base64(p)]));
   fields.push(['qntFotos', String(photos.length)]);
-  return (await postForm(server.url, ENROL, fields)).json as Body;
+  return (await postForm(server.url, ROUTES.enrol, fields)).json as Body;
 }
 
 async function identify(server: TestServer, photo: Uint8Array): Promise<Body> {
-  return (await postForm(server.url, IDENTIFY, { fileUpload: base64(photo) })).json as Body;
+  return (await postForm(server.url, ROUTES.identify, { fileUpload: base64(photo) })).json as Body;
 }
 
 async function cli(...args: string[]) {
@@ -68,7 +63,7 @@ async function cli(...args: string[]) {
 }
 
 async function rights(server: TestServer, imei: string) {
-  return (await get(server.url, `${PERMISSION}?imei=${imei}`)).json;
+  return (await get(server.url, `${ROUTES.permission}?imei=${imei}`)).json;
 }
 
 const docA = formatCpf(cpfWithCheckDigits('123456789'));
@@ -101,7 +96,7 @@ describe('instances sharing one database', () => {
 
   test('of many redemptions of one coupon reaching both instances at once, exactly one succeeds', async () => {
     const answers = await Promise.all(
-      Array.from({ length: 24 }, (_, i) => postForm((i % 2 ? a : b).url, REDEEM, { document: ana.document, cupom: ana.coupon! })),
+      Array.from({ length: 24 }, (_, i) => postForm((i % 2 ? a : b).url, ROUTES.redeem, { document: ana.document, cupom: ana.coupon! })),
     );
     const texts = answers.map((r) => r.json);
     assert.equal(texts.filter((t) => t === 'Cupom resgatado').length, 1, JSON.stringify(texts));
@@ -230,7 +225,7 @@ describe('the database stopped and started again under load', () => {
     const counter = async (n: number) => {
       while (next < coupons.length) {
         const coupon = coupons[next++]!;
-        const res = await postForm((n % 2 ? a : b).url, REDEEM, { document: ana.document, cupom: coupon });
+        const res = await postForm((n % 2 ? a : b).url, ROUTES.redeem, { document: ana.document, cupom: coupon });
         if (res.status === 503) {
           assert.equal(res.json, UNAVAILABLE);
           sawOutage = true;
@@ -250,11 +245,11 @@ describe('the database stopped and started again under load', () => {
     halted = true;
     // Every endpoint in its own form, with the database gone.
     const down: [string, Promise<{ status: number; json: unknown }>, unknown][] = [
-      ['permission', get(a.url, `${PERMISSION}?imei=demo-tablet-01`), { associarCliente: '0', identificarCliente: '0', message: UNAVAILABLE }],
-      ['product', postForm(b.url, PRODUCT, { codigobarras: feijao.ean, imei: 'demo-tablet-01' }), { produto_encontrado: false, message: UNAVAILABLE }],
-      ['stock', postForm(a.url, STOCK, { codigobarras: feijao.ean }), { estoques: [], message: UNAVAILABLE }],
-      ['identification', postForm(b.url, IDENTIFY, { fileUpload: base64(fx.personA) }), { status: 'erro', message: UNAVAILABLE }],
-      ['enrolment', postForm(a.url, ENROL, { document: docA, fileUpload1: base64(fx.personA), qntFotos: '1' }), { status: 'erro', message: UNAVAILABLE }],
+      ['permission', get(a.url, `${ROUTES.permission}?imei=demo-tablet-01`), { associarCliente: '0', identificarCliente: '0', message: UNAVAILABLE }],
+      ['product', postForm(b.url, ROUTES.product, { codigobarras: feijao.ean, imei: 'demo-tablet-01' }), { produto_encontrado: false, message: UNAVAILABLE }],
+      ['stock', postForm(a.url, ROUTES.stock, { codigobarras: feijao.ean }), { estoques: [], message: UNAVAILABLE }],
+      ['identification', postForm(b.url, ROUTES.identify, { fileUpload: base64(fx.personA) }), { status: 'erro', message: UNAVAILABLE }],
+      ['enrolment', postForm(a.url, ROUTES.enrol, { document: docA, fileUpload1: base64(fx.personA), qntFotos: '1' }), { status: 'erro', message: UNAVAILABLE }],
     ];
     for (const [what, answer, body] of down) {
       const res = await answer;
@@ -283,7 +278,7 @@ describe('the database stopped and started again under load', () => {
     for (const c of coupons) {
       if (answered.get(c) === 'Cupom resgatado') assert.equal(redeemed.get(c), true, c);
       else {
-        const again = (await postForm(a.url, REDEEM, { document: ana.document, cupom: c })).json;
+        const again = (await postForm(a.url, ROUTES.redeem, { document: ana.document, cupom: c })).json;
         assert.equal(again, redeemed.get(c) ? 'Cupom já resgatado' : 'Cupom resgatado', c);
       }
     }
