@@ -1,15 +1,15 @@
 // Child process: a bare node:http server that reads each request and answers the bytes it
-// was given (status, content type, body), the floor for any server on this machine.
+// was given (status, headers, body), the floor for any server on this machine.
 // Sends {url} over IPC and serves until stdin closes.
 import { Buffer } from 'node:buffer';
 import http from 'node:http';
 
-const { status, contentType, body } = JSON.parse(process.argv[2]);
+const { status, headers, body } = JSON.parse(process.argv[2]);
 const bytes = Buffer.from(body, 'base64');
 const server = http.createServer((req, res) => {
   req.on('data', () => {});
   req.on('end', () => {
-    res.writeHead(status, { 'content-type': contentType, 'content-length': bytes.length });
+    res.writeHead(status, { ...headers, 'content-length': bytes.length });
     res.end(bytes);
   });
 });

@@ -6,7 +6,7 @@ import { Buffer } from 'node:buffer';
 
 import Fastify from 'fastify';
 
-const { method, path, status, contentType, body } = JSON.parse(process.argv[2]);
+const { method, path, status, headers, body } = JSON.parse(process.argv[2]);
 const bytes = Buffer.from(body, 'base64');
 const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
 app.removeAllContentTypeParsers();
@@ -14,7 +14,7 @@ app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer
 app.route({
   method,
   url: path.split('?')[0],
-  handler: async (_request, reply) => reply.code(status).header('content-type', contentType).send(bytes),
+  handler: async (_request, reply) => reply.code(status).headers(headers).send(bytes),
 });
 await app.listen({ port: 0, host: '127.0.0.1' });
 process.send({ url: `http://127.0.0.1:${app.server.address().port}` });

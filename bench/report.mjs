@@ -413,7 +413,7 @@ export function renderReport(r) {
       '## 5. Back-end throughput',
       `On loopback, the reference back-end (demo data, \`LOG_REQUESTS\` on with its log on stdout pointed at /dev/null, as a log file ` +
         `would be) against Fastify alone, set up like the back-end with one route answering the very bytes the real endpoint ` +
-        `answered (status, content type, body), without our handlers, SQLite or the log. The load comes from autocannon ` +
+        `answered (status, headers, body), without our handlers, SQLite or the log. The load comes from autocannon ` +
         `(\`bench/load-child.mjs\`, a dev dependency): ${tp.generators} processes × ${tp.connections} keep-alive connections, no ` +
         `pipelining, each sending its next request when the answer is in. ${tp.rounds} rounds of ${tp.seconds} s ` +
         'per server and endpoint, the servers taking turns (another first each round), after a warm-up; the ratio is the median of ' +

@@ -82,7 +82,10 @@ export async function benchThroughput({ seconds = 5, rounds = 2, generators = 2,
         body: endpoint.body,
       });
       const body = Buffer.from(await res.arrayBuffer());
-      const answer = { status: res.status, contentType: res.headers.get('content-type'), body: body.toString('base64') };
+      // Every header of the answer but those each server writes itself: the references send the same bytes.
+      const own = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']);
+      const headers = Object.fromEntries([...res.headers].filter(([name]) => !own.has(name)));
+      const answer = { status: res.status, headers, body: body.toString('base64') };
       const bare = await startChild('bench/bare-child.mjs', { args: [JSON.stringify(answer)] });
       const framework = await startChild('bench/fastify-child.mjs', {
         args: [JSON.stringify({ ...answer, method: endpoint.method, path: endpoint.path })],
