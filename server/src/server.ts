@@ -1,9 +1,15 @@
 import fs from 'node:fs';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type onRequestAsyncHookHandler } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type onRequestAsyncHookHandler,
+  type onRequestHookHandler,
+} from 'fastify';
 import fastifyStatic from '@fastify/static';
-import fastifyRateLimit from '@fastify/rate-limit';
 import { loadSettings, type Settings } from './config.ts';
 import { FaceEngine } from './face/engine.ts';
 import { FaceService } from './face/service.ts';
@@ -17,6 +23,7 @@ import { failureAnswer } from './http/errors.ts';
 import { FormError } from './http/form.ts';
 import { FormWorkers } from './http/form-workers.ts';
 import { apiHelmetOptions, helmetHeaders, pageHelmetOptions } from './http/page-headers.ts';
+import { RateLimiter } from './http/rate-limit.ts';
 import { registerRoutes, SMALL_BODY_LIMIT } from './http/routes.ts';
 
 export interface ServerOptions extends Partial<Settings> {
@@ -164,14 +171,14 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
       const query = url.indexOf('?');
       return query < 0 ? url : url.slice(0, query);
     };
-    app.addHook('onResponse', (request, reply, done) => {
-      log(`${request.method} ${pathOf(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
-      done();
-    });
-    // A client that hangs up before its answer gets no onResponse; its request is still logged.
-    app.addHook('onRequestAbort', (request, done) => {
-      log(`${request.method} ${pathOf(request.url)} aborted by the client`);
-      done();
+    // Taken from the HTTP server itself, with one listener per request: the answer's 'close'
+    // follows both a response sent in full and a connection lost before it (the client hung up).
+    app.server.prependListener('request', (req: IncomingMessage, res: ServerResponse) => {
+      const started = performance.now();
+      res.once('close', () => {
+        const line = `${req.method} ${pathOf(req.url ?? '')}`;
+        log(res.writableFinished ? `${line} ${res.statusCode} ${(performance.now() - started).toFixed(1)}ms` : `${line} aborted by the client`);
+      });
     });
   }
 
@@ -181,7 +188,12 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
 
   const shapeOf = (config: unknown) => (config as RouteConfig | undefined)?.errorShape ?? 'plain';
 
+  // Worked out once: helmet would build them again for every request.
+  const pageHeaders = helmetHeaders(pageHelmetOptions({ https: https !== null }));
+  const apiHeaders = helmetHeaders(apiHelmetOptions({ https: https !== null }));
+
   // Before anything else: a name this server does not go by, a POST from another site's page.
+  // One hook for every request, the security headers with it: each hook is paid on every request.
   app.addHook('onRequest', (request, reply, done) => {
     if (!hostAllowed(request.headers.host, settings.allowedHosts)) {
       keepReadingRefusedBody(request.raw, reply);
@@ -193,6 +205,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
       sendJson(reply, 403, errorBody(shapeOf(request.routeOptions.config), 'Requisição de outro site recusada.'));
       return;
     }
+    reply.headers(request.url.startsWith('/facial/') || request.url.startsWith('/health') ? apiHeaders : pageHeaders);
     done();
   });
 
@@ -207,10 +220,35 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     keepReadingRefusedBody(request.raw, reply);
     return sendJson(reply, 403, refusalBody(shapeOf(config)));
   };
+  // Then the limit per minute, counted apart for each route: a refusal reads and keeps nothing.
+  const limitHook = (config: RouteConfig): onRequestHookHandler => {
+    const limiter = new RateLimiter(settings.requestsPerMinute);
+    const shape = shapeOf(config);
+    const keyOf =
+      config.limitPer === 'device'
+        ? // With the rights check off, a request without the header counts against its address.
+          (request: FastifyRequest) => `device:${headerDevice(request) ?? request.ip}`
+        : (request: FastifyRequest) => request.ip;
+    return (request, reply, done) => {
+      const wait = limiter.take(keyOf(request));
+      if (wait === 0) {
+        done();
+        return;
+      }
+      keepReadingRefusedBody(request.raw, reply);
+      reply.header('retry-after', String(wait));
+      sendJson(reply, 429, errorBody(shape, `Muitas requisições; tente novamente em ${wait} s.`));
+    };
+  };
   app.addHook('onRoute', (route) => {
-    if ((route.config as RouteConfig | undefined)?.right === undefined) return;
+    const config = route.config as RouteConfig | undefined;
+    if (config?.right === undefined && config?.limitPer === undefined) return;
     const others = route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest];
-    route.onRequest = [deviceCheck, ...others];
+    route.onRequest = [
+      ...(config.right === undefined ? [] : [deviceCheck]),
+      ...(config.limitPer === undefined ? [] : [limitHook(config)]),
+      ...others,
+    ];
   });
 
   if (corsOrigin !== null) {
@@ -247,10 +285,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
           return;
         }
       }
-      forms.parse(body as Buffer).then(
-        (form) => done(null, form),
-        (err: Error) => done(err, undefined),
-      );
+      forms.parse(body as Buffer, done);
     },
   );
 
@@ -278,21 +313,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     return sendJson(reply, 200, { status: 'ok', database: 'ok', face, enrolled: await faces.indexSize(), ...load });
   });
 
-  // Worked out once: helmet would build them again for every request.
-  const pageHeaders = helmetHeaders(pageHelmetOptions({ https: https !== null }));
-  const apiHeaders = helmetHeaders(apiHelmetOptions({ https: https !== null }));
-  app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(request.url.startsWith('/facial/') || request.url.startsWith('/health') ? apiHeaders : pageHeaders);
-    done();
-  });
-
-  await app.register(fastifyRateLimit, {
-    global: false,
-    // The app reads none of the counters; a refusal still says when to come back (Retry-After).
-    addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
-  });
-
-  registerRoutes(app, { repo, faces, perMinute: settings.requestsPerMinute });
+  registerRoutes(app, { repo, faces });
 
   const indexHtml = path.join(settings.staticDir, 'index.html');
   const haveWebExport = fs.existsSync(indexHtml);

@@ -32,8 +32,11 @@ function inline(body: Buffer) {
 }
 
 describe('large forms parsed in a worker', () => {
-  const forms = new FormWorkers(2);
-  after(() => forms.close());
+  const workers = new FormWorkers(2);
+  after(() => workers.close());
+  const forms = {
+    parse: (body: Buffer) => new Promise<Form>((resolve, reject) => workers.parse(body, (err, form) => (err ? reject(err) : resolve(form!)))),
+  };
 
   const cases: [string, string][] = [
     ['one photo', `fileUpload=${b64}&${padding}`],

@@ -43,4 +43,6 @@ export interface RouteConfig {
   errorShape?: ErrorShape;
   /** What the device named in X-Device-Id must hold; a route without one is open. */
   right?: Right;
+  /** Requests per minute are limited per device (the one the rights check let through) or per client address. */
+  limitPer?: 'device' | 'address';
 }

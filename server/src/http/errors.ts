@@ -4,12 +4,6 @@ import { DatabaseUnavailableError } from '../repository.ts';
 import { errorBody, type ErrorShape } from './answers.ts';
 import { FormError } from './form.ts';
 
-/** More requests than the limit allows in its window; answered with 429 and Retry-After. */
-export class TooManyRequests extends Error {
-  override name = 'TooManyRequests';
-  readonly statusCode = 429;
-}
-
 /** The status and message a failed request is answered with; never the error's internals. */
 export function describeError(err: FastifyError, bodyLimit: number): { status: number; message: string } {
   switch (err.code) {
@@ -25,7 +19,6 @@ export function describeError(err: FastifyError, bodyLimit: number): { status: n
     default:
       break;
   }
-  if (err instanceof TooManyRequests) return { status: 429, message: err.message };
   if (err instanceof FormError) return { status: 400, message: `Formulário inválido: ${err.message}.` };
   if (err instanceof EngineUnavailableError || err instanceof AnalysisAbandonedError) {
     return { status: 503, message: 'Reconhecimento facial indisponível no momento; tente novamente.' };

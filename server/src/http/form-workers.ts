@@ -72,25 +72,30 @@ export class FormWorkers {
     return worker;
   }
 
-  /** Parses a form body; large ones in a worker, which takes the buffer over. */
-  parse(body: Buffer): Promise<Form> {
+  /**
+   * Parses a form body and hands the form (or the fault) to `done`: a small one at once, in
+   * place, a large one when its worker answers (the worker takes the buffer over).
+   */
+  parse(body: Buffer, done: (err: Error | null, form?: Form) => void): void {
     if (body.length < OFF_THREAD_FORM_BYTES || this.closed) {
+      let form: Form;
       try {
-        return Promise.resolve(parseForm(body));
+        form = parseForm(body);
       } catch (err) {
-        return Promise.reject(err as Error);
+        done(err as Error);
+        return;
       }
+      done(null, form);
+      return;
     }
     const index = this.turn++ % this.workers.length;
     const worker = this.worker(index);
     // Only a buffer of its own can be handed over; a view into a larger one is copied first.
     const own = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength ? body : Uint8Array.from(body);
     const id = this.nextId++;
-    return new Promise<Form>((resolve, reject) => {
-      this.pending.set(id, { worker: index, resolve, reject });
-      const request: FormRequest = { id, body: own };
-      worker.postMessage(request, [own.buffer as ArrayBuffer]);
-    });
+    this.pending.set(id, { worker: index, resolve: (form) => done(null, form), reject: done });
+    const request: FormRequest = { id, body: own };
+    worker.postMessage(request, [own.buffer as ArrayBuffer]);
   }
 
   async close(): Promise<void> {

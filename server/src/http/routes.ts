@@ -1,11 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { RateLimitOptions } from '@fastify/rate-limit';
 import { checkDocument } from '../domain.ts';
 import type { FaceService } from '../face/service.ts';
 import type { Repository } from '../repository.ts';
 import { headerDevice, MAX_KEY_LENGTH } from './access.ts';
 import { sendJson, sendJsonText, type RouteConfig } from './answers.ts';
-import { TooManyRequests } from './errors.ts';
 import { BadRequest, field, PHOTO_FIELD, photoField, type Form } from './form.ts';
 import { permissionAnswer, productLookup } from './lookups.ts';
 
@@ -45,29 +43,14 @@ function auditDevice(request: FastifyRequest): string | null {
 export interface RouteDeps {
   repo: Repository;
   faces: FaceService;
-  /** Requests a device (or, for the rights check, a client address) may send per minute. */
-  perMinute: number;
 }
 
-/** Limits a route's requests per minute, counted per device or per client address. */
-function limit(perMinute: number, per: 'device' | 'address'): RateLimitOptions {
-  return {
-    max: perMinute,
-    timeWindow: 60_000,
-    // The rights check runs first, so only devices it let through are counted; with the
-    // check off, a request without the header counts against its address.
-    keyGenerator: per === 'device' ? (request) => `device:${headerDevice(request) ?? request.ip}` : (request) => request.ip,
-    errorResponseBuilder: (_request, context) =>
-      new TooManyRequests(`Muitas requisições; tente novamente em ${Math.max(1, Math.ceil(context.ttl / 1000))} s.`),
-  };
-}
-
-export function registerRoutes(app: FastifyInstance, { repo, faces, perMinute }: RouteDeps): void {
-  const cfg = (c: RouteConfig & { rateLimit?: RateLimitOptions }) => c;
+export function registerRoutes(app: FastifyInstance, { repo, faces }: RouteDeps): void {
+  const cfg = (c: RouteConfig) => c;
 
   app.get<{ Querystring: { imei?: string | string[] } }>(
     PERMISSION_ROUTE,
-    { config: cfg({ errorShape: 'permission', rateLimit: limit(perMinute, 'address') }) },
+    { config: cfg({ errorShape: 'permission', limitPer: 'address' }) },
     async (request, reply) => {
       const imei = request.query.imei;
       if (Array.isArray(imei)) throw new BadRequest('parâmetro "imei" repetido');
@@ -78,7 +61,7 @@ export function registerRoutes(app: FastifyInstance, { repo, faces, perMinute }:
 
   app.post(
     '/facial/upload/identificar',
-    { bodyLimit: UPLOAD_BODY_LIMIT, config: cfg({ errorShape: 'face', right: 'identify', rateLimit: limit(perMinute, 'device') }) },
+    { bodyLimit: UPLOAD_BODY_LIMIT, config: cfg({ errorShape: 'face', right: 'identify', limitPer: 'device' }) },
     async (request, reply) => {
       const form = formOf(request);
       const photo = photoField(form, 'fileUpload');
@@ -120,7 +103,7 @@ export function registerRoutes(app: FastifyInstance, { repo, faces, perMinute }:
 
   app.post(
     '/facial/upload/resgatar',
-    { bodyLimit: SMALL_BODY_LIMIT, config: cfg({ errorShape: 'text', right: 'identify', rateLimit: limit(perMinute, 'device') }) },
+    { bodyLimit: SMALL_BODY_LIMIT, config: cfg({ errorShape: 'text', right: 'identify', limitPer: 'device' }) },
     async (request, reply) => {
       const form = formOf(request);
       const doc = checkDocument(field(form, 'document'));
