@@ -7,6 +7,7 @@ import { MAX_WORKING_SIDE } from './image.ts';
 import { fuseDetector, type SsdNet } from './fused-detector.ts';
 import { MODEL_DIR, WASM_DIR } from './models.ts';
 import { facesToDescribe, type Analysis, type Describe } from './protocol.ts';
+import { useFastCopyKernels } from './wasm-kernels.ts';
 import { enableWasmThreads } from './wasm-threads.ts';
 
 type FaceApiTensor = Parameters<typeof faceapi.extractFaceTensors>[0];
@@ -29,6 +30,7 @@ export function loadModels(threads = 1): Promise<void> {
     }
     if (!(await tf.setBackend('wasm'))) throw new Error('the TensorFlow wasm backend did not start');
     await tf.ready();
+    useFastCopyKernels();
     await faceapi.nets.ssdMobilenetv1.loadFromDisk(MODEL_DIR);
     fuseDetector(faceapi.nets.ssdMobilenetv1 as unknown as SsdNet);
     await faceapi.nets.faceLandmark68Net.loadFromDisk(MODEL_DIR);
