@@ -276,12 +276,14 @@ export function renderReport(r) {
         'a tenth of a second instead of seconds); landmarks and descriptor are computed only for the face the request compares (the largest ' +
         'for an identification, the single usable one for an enrolment), which is most of the gain on the wide photo with three people; ' +
         'the detector\'s batch normalisation is folded into its filters at load, each layer one fused convolution (about a tenth of the ' +
-        'detection). The detection itself, a fixed 512×512 network, is what is left: it is the same work at 640×480 and at 1920×1080, and ' +
+        'detection); the wasm build\'s Slice and Concat kernels, which copy through one typed-array view per pixel or per value, are ' +
+        'replaced by loops that copy the same values (`server/src/face/wasm-kernels.ts`), which was about half of the landmarks\' and the ' +
+        'descriptor\'s time. The detection itself, a fixed 512×512 network, is what is left: it is the same work at 640×480 and at 1920×1080, and ' +
         'it is why the smaller photo gains little. Shrinking the photo to the detector\'s 512 px before the tensor would save little more and ' +
         'would change the answers: the landmarks and the descriptor are cut from the working-size picture. The wasm backend\'s SIMD build is ' +
         'in use; its threaded build runs under Node too (`server/src/face/wasm-threads.ts`, `FACE_THREADS`), measured below against one ' +
-        'thread. Threads make one analysis faster only on idle cores, never the pool\'s throughput, so the default is one thread per worker ' +
-        'and the cores go to more workers.',
+        'thread. Threads make one analysis faster only on idle cores, never the pool\'s throughput, so by default only the pool\'s first ' +
+        'worker is threaded (a lone photo goes there) and the other cores go to more workers of one thread.',
       ...(id.threaded
         ? [
             table(
