@@ -56,7 +56,7 @@ try {
   }
   if (only.includes('throughput')) {
     log('5. throughput of the permission and product endpoints');
-    results.throughput = await benchThroughput({ seconds: 2, rounds: 10 });
+    results.throughput = await benchThroughput({ seconds: 2, rounds: 16 });
     results.handler = await runChild(path.join(ROOT, 'bench/handler-child.mjs'), [], { execArgv: ['--import', 'tsx'] });
   }
   if (only.includes('postgres')) {
