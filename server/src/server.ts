@@ -101,6 +101,12 @@ function keepReadingRefusedBody(raw: IncomingMessage, reply: FastifyReply): void
   });
 }
 
+/** Answers a request refused before its body is read, and still reads that body (see above). */
+function refuse(request: FastifyRequest, reply: FastifyReply, status: number, body: unknown): FastifyReply {
+  keepReadingRefusedBody(request.raw, reply);
+  return sendJson(reply, status, body);
+}
+
 /** How busy the face workers are, for /health: workers running, analysing a photo, photos waiting. */
 function faceLoad(engine: FaceEngine): { faceWorkers: number; faceWorkersBusy: number; faceQueue: number } {
   const stats = engine.stats();
@@ -196,13 +202,11 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   // One hook for every request, the security headers with it: each hook is paid on every request.
   app.addHook('onRequest', (request, reply, done) => {
     if (!hostAllowed(request.headers.host, settings.allowedHosts)) {
-      keepReadingRefusedBody(request.raw, reply);
-      sendJson(reply, 421, errorBody(shapeOf(request.routeOptions.config), 'Este servidor não atende por este nome.'));
+      refuse(request, reply, 421, errorBody(shapeOf(request.routeOptions.config), 'Este servidor não atende por este nome.'));
       return;
     }
     if (crossSitePost(request, scheme, corsOrigin)) {
-      keepReadingRefusedBody(request.raw, reply);
-      sendJson(reply, 403, errorBody(shapeOf(request.routeOptions.config), 'Requisição de outro site recusada.'));
+      refuse(request, reply, 403, errorBody(shapeOf(request.routeOptions.config), 'Requisição de outro site recusada.'));
       return;
     }
     reply.headers(request.url.startsWith('/facial/') || request.url.startsWith('/health') ? apiHeaders : pageHeaders);
@@ -217,8 +221,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     const id = headerDevice(request);
     if (id === undefined && !settings.deviceCheck) return;
     if (typeof id === 'string' && entitled(await repo.getDevice(id), config.right!)) return;
-    keepReadingRefusedBody(request.raw, reply);
-    return sendJson(reply, 403, refusalBody(shapeOf(config)));
+    return refuse(request, reply, 403, refusalBody(shapeOf(config)));
   };
   // Then the limit per minute, counted apart for each route: a refusal reads and keeps nothing.
   const limitHook = (config: RouteConfig): onRequestHookHandler => {
@@ -235,9 +238,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
         done();
         return;
       }
-      keepReadingRefusedBody(request.raw, reply);
-      reply.header('retry-after', String(wait));
-      sendJson(reply, 429, errorBody(shape, `Muitas requisições; tente novamente em ${wait} s.`));
+      refuse(request, reply.header('retry-after', String(wait)), 429, errorBody(shape, `Muitas requisições; tente novamente em ${wait} s.`));
     };
   };
   app.addHook('onRoute', (route) => {

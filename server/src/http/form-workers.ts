@@ -14,10 +14,8 @@ export type FormReply =
   | { id: number; ok: true; fields: [string, string][]; photos: [string, Uint8Array | { fault: string }][] }
   | { id: number; ok: false; message: string; code: FormError['code'] | null };
 
-interface Pending {
-  resolve(form: Form): void;
-  reject(err: Error): void;
-}
+/** Where a parsed form (or its fault) goes: Fastify's own content-type parser callback. */
+export type FormDone = (err: Error | null, form?: Form) => void;
 
 const ENTRY = new URL('./form-worker-entry.mjs', import.meta.url);
 
@@ -28,7 +26,7 @@ const ENTRY = new URL('./form-worker-entry.mjs', import.meta.url);
  */
 export class FormWorkers {
   private readonly workers: (Worker | null)[];
-  private readonly pending = new Map<number, { worker: number } & Pending>();
+  private readonly pending = new Map<number, { worker: number; done: FormDone }>();
   private nextId = 1;
   private turn = 0;
   private closed = false;
@@ -48,7 +46,7 @@ export class FormWorkers {
       if (!p) return;
       this.pending.delete(reply.id);
       if (!reply.ok) {
-        p.reject(reply.code ? new FormError(reply.message, reply.code) : new Error(`form parse failed: ${reply.message}`));
+        p.done(reply.code ? new FormError(reply.message, reply.code) : new Error(`form parse failed: ${reply.message}`));
         return;
       }
       const form = new DecodedForm(reply.fields);
@@ -56,7 +54,7 @@ export class FormWorkers {
         form.set(name, '');
         form.photos.set(name, photo instanceof Uint8Array ? photo : new BadRequest(photo.fault));
       }
-      p.resolve(form);
+      p.done(null, form);
     });
     const lost = (why: string) => {
       if (this.workers[index] !== worker) return;
@@ -64,7 +62,7 @@ export class FormWorkers {
       for (const [id, p] of this.pending) {
         if (p.worker !== index) continue;
         this.pending.delete(id);
-        p.reject(new Error(`form worker stopped: ${why}`));
+        p.done(new Error(`form worker stopped: ${why}`));
       }
     };
     worker.on('error', (err) => lost(err.message));
@@ -76,7 +74,7 @@ export class FormWorkers {
    * Parses a form body and hands the form (or the fault) to `done`: a small one at once, in
    * place, a large one when its worker answers (the worker takes the buffer over).
    */
-  parse(body: Buffer, done: (err: Error | null, form?: Form) => void): void {
+  parse(body: Buffer, done: FormDone): void {
     if (body.length < OFF_THREAD_FORM_BYTES || this.closed) {
       let form: Form;
       try {
@@ -93,7 +91,7 @@ export class FormWorkers {
     // Only a buffer of its own can be handed over; a view into a larger one is copied first.
     const own = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength ? body : Uint8Array.from(body);
     const id = this.nextId++;
-    this.pending.set(id, { worker: index, resolve: (form) => done(null, form), reject: done });
+    this.pending.set(id, { worker: index, done });
     const request: FormRequest = { id, body: own };
     worker.postMessage(request, [own.buffer as ArrayBuffer]);
   }
@@ -103,7 +101,7 @@ export class FormWorkers {
     const workers = this.workers.splice(0);
     for (const [id, p] of this.pending) {
       this.pending.delete(id);
-      p.reject(new Error('server closing'));
+      p.done(new Error('server closing'));
     }
     await Promise.all(workers.map((w) => w?.terminate()));
   }
