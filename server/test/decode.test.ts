@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { PNG } from 'pngjs';
 import { decodeToWorkingSize } from '../src/face/decode.ts';
-import { decodeImage, ImageError, type RgbImage } from '../src/face/image.ts';
+import { decodeImage, ImageError, shrinkToFit, type RgbImage } from '../src/face/image.ts';
 import { gradient, toJpeg, toPng, withExifOrientation, type Rgba } from './faces.ts';
 
 /** Largest difference of any channel of any pixel. */
@@ -38,15 +38,26 @@ function plainPng(width: number, height: number, rgba: [number, number, number, 
 describe('native decoding to the working size', () => {
   const stored = toJpeg(blocks(48, 32), 100);
   for (let orientation = 1; orientation <= 8; orientation++) {
-    test(`EXIF orientation ${orientation}: upright as the JavaScript decoder turns it`, async () => {
+    test(`EXIF orientation ${orientation}: the JavaScript decoder's very pixels, turned upright`, async () => {
       const tagged = withExifOrientation(stored, orientation);
       const working = await decodeToWorkingSize(tagged, 1920);
       const reference = decodeImage(tagged);
       assert.deepEqual([working.width, working.height], [reference.width, reference.height]);
       assert.equal(working.scale, 1);
-      assert.ok(worst(working.image, reference) <= 4, `differs by ${worst(working.image, reference)}`);
+      assert.equal(worst(working.image, reference), 0);
     });
   }
+
+  test('a JPEG larger than the working size is shrunk natively, close to the JavaScript decoder', async () => {
+    const bytes = toJpeg(blocks(96, 64), 100);
+    const working = await decodeToWorkingSize(bytes, 48);
+    assert.deepEqual([working.image.width, working.image.height, working.scale], [48, 32, 0.5]);
+    const reference = shrinkToFit(decodeImage(bytes), 48).image;
+    let total = 0;
+    for (let i = 0; i < reference.data.length; i++) total += Math.abs(working.image.data[i]! - reference.data[i]!);
+    const mean = total / reference.data.length;
+    assert.ok(mean < 3, `differs by ${mean} on average`);
+  });
 
   test('a PNG decodes to its exact pixels, transparency laid over white', async () => {
     const g = gradient(40, 30);

@@ -1,5 +1,6 @@
 import sharp from 'sharp';
-import { ImageError, MAX_MEGAPIXELS, sniffImage, type RgbImage } from './image.ts';
+import { applyOrientation, ImageError, jpegOrientation, MAX_MEGAPIXELS, sniffImage, type RgbImage } from './image.ts';
+import { decodeJpeg, jpegFrameInfo, JpegError } from './jpeg.ts';
 
 // Photos are personal data: libvips must not keep decoded pictures in its operation cache.
 sharp.cache(false);
@@ -15,15 +16,23 @@ export interface WorkingImage {
 }
 
 /**
- * Decodes a JPEG or PNG natively (libvips), upright (JPEG EXIF orientation applied),
- * transparent pixels laid over white, shrunk while decoding so that its longer side is at
- * most `maxSide`: a JPEG many times larger than that is decoded at a fraction of its size,
- * and a huge picture costs little more than a normal one. Larger than 50 megapixels is refused
- * from the header alone.
+ * Decodes a JPEG or PNG upright (JPEG EXIF orientation applied), transparent pixels laid
+ * over white, so that its longer side is at most `maxSide`. Larger than 50 megapixels is
+ * refused from the header alone.
+ *
+ * A JPEG already within `maxSide` is decoded by `jpeg.ts`, to the very pixels the
+ * descriptors enrolled so far were computed from; any other photo natively (libvips),
+ * shrunk while it decodes: a JPEG many times larger than `maxSide` is decoded at a fraction
+ * of its size, and a huge picture costs little more than a normal one. libvips also takes the
+ * JPEGs `jpeg.ts` does not read (12-bit, arithmetic-coded, CMYK, some broken files).
  */
 export async function decodeToWorkingSize(bytes: Uint8Array, maxSide: number): Promise<WorkingImage> {
   const kind = sniffImage(bytes);
   if (kind === null) throw new ImageError('not a JPEG or PNG image');
+  if (kind === 'jpeg') {
+    const exact = decodeWithinSize(bytes, maxSide);
+    if (exact !== null) return exact;
+  }
   const input = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const open = () => sharp(input, { limitInputPixels: MAX_MEGAPIXELS * 1024 * 1024 });
   let meta: sharp.Metadata;
@@ -69,4 +78,21 @@ export async function decodeToWorkingSize(bytes: Uint8Array, maxSide: number): P
     width,
     height,
   };
+}
+
+const DECODE_LIMITS = { maxPixels: MAX_MEGAPIXELS * 1024 * 1024, maxBytes: 1024 * 1024 * 1024 };
+
+function decodeWithinSize(bytes: Uint8Array, maxSide: number): WorkingImage | null {
+  const frame = jpegFrameInfo(bytes);
+  if (frame === null || frame.sof > 0xc2 || frame.precision !== 8 || (frame.components !== 1 && frame.components !== 3)) return null;
+  if (frame.width === 0 || frame.height === 0 || Math.max(frame.width, frame.height) > maxSide) return null;
+  let decoded: RgbImage;
+  try {
+    decoded = decodeJpeg(bytes, DECODE_LIMITS);
+  } catch (err) {
+    if (err instanceof JpegError) return null;
+    throw err;
+  }
+  const image = applyOrientation(decoded, jpegOrientation(bytes));
+  return { image, scale: 1, width: image.width, height: image.height };
 }
