@@ -217,7 +217,7 @@ export function renderReport(r) {
   if (id || se) push('## 4. Identification on the server');
   if (id) {
     const PARTS = [
-      ['decode', 'decode (and shrink, natively)'],
+      ['decode', 'decode (and shrink)'],
       ['resize', 'shrink and tensor'],
       ['detection', 'detection (SSD MobileNet v1)'],
       ['landmarks', 'landmarks (68 points)'],
@@ -271,9 +271,9 @@ export function renderReport(r) {
           ],
         ],
       ),
-      'What changed, and what each gave: photos decode natively (`sharp`, libvips: EXIF orientation applied, transparent pixels over white, ' +
-        'the 50-megapixel guard read from the header, and a picture over 1920 px shrunk while it decodes, so a 7000×7000 PNG costs about ' +
-        'a tenth of a second instead of seconds); landmarks and descriptor are computed only for the face the request compares (the largest ' +
+      'What changed, and what each gave: a JPEG of at most 1920 px decodes in a decoder of our own that gives jpeg-js\'s very pixels ' +
+        '(`server/src/face/jpeg.ts`), and anything else natively (`sharp`, libvips: a picture over 1920 px shrunk while it decodes, so a ' +
+        '7000×7000 PNG costs about a tenth of a second instead of seconds); landmarks and descriptor are computed only for the face the request compares (the largest ' +
         'for an identification, the single usable one for an enrolment), which is most of the gain on the wide photo with three people; ' +
         'the detector\'s batch normalisation is folded into its filters at load, each layer one fused convolution (about a tenth of the ' +
         'detection); the wasm build\'s Slice and Concat kernels, which copy through one typed-array view per pixel or per value, are ' +
@@ -317,11 +317,8 @@ export function renderReport(r) {
           yes(a.sameIdentification),
         ]),
       ),
-      'The PNG photo gives the very same descriptor: decoding aside, the two pipelines compute the same thing. A JPEG does not: libjpeg-turbo ' +
-        'and jpeg-js round their inverse DCT and colour conversion differently, by one or two levels on about half the pixels, and the ' +
-        'descriptor network turns that into a few hundredths of distance. No decoder but jpeg-js itself gives its exact pixels, so the ' +
-        `${TARGETS.sameDistance} bound holds only for PNG; every outcome, and every enrolment check, stays as it was, the matches of the ` +
-        'test photos being far from the 0.5 threshold.',
+      'Photos of at most 1920 px decode to the pixels the baseline decoded (JPEG through `server/src/face/jpeg.ts`, PNG through libvips); ' +
+        'a larger photo is shrunk by libvips while it decodes, with other pixels than the baseline\'s JavaScript shrinking.',
       '### Many at once',
       `${id.inFlight} clients on loopback, each posting its next identification of the 640×480 photo when the answer is in, for ` +
         `${id.loadSeconds} s, against a pool of 1, 2, … workers of one thread, then the default pool (its first worker with ` +
