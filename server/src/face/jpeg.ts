@@ -1,6 +1,6 @@
 /**
  * A JPEG decoder that gives, pixel for pixel, what jpeg-js 0.4 gives for baseline and
- * progressive 8-bit JPEGs with one or three components, several times faster.
+ * progressive 8-bit JPEGs with one or three components, two to two and a half times as fast.
  *
  * Why it exists: face descriptors enrolled before the native decoder came in were computed
  * on jpeg-js pixels. libjpeg rounds its inverse DCT and colour conversion differently (by a
