@@ -25,8 +25,6 @@ export interface JpegFrameInfo {
   sof: number;
   precision: number;
   components: number;
-  /** Any Adobe APP14 segment before the frame. */
-  adobe: boolean;
 }
 
 export interface DecodedJpeg {
@@ -45,7 +43,6 @@ const ZIGZAG = new Int32Array([
 export function jpegFrameInfo(data: Uint8Array): JpegFrameInfo | null {
   if (data.length < 4 || data[0] !== 0xff || data[1] !== 0xd8) return null;
   let p = 2;
-  let adobe = false;
   while (p + 4 <= data.length) {
     if (data[p] !== 0xff) return null;
     const marker = data[p + 1]!;
@@ -60,7 +57,6 @@ export function jpegFrameInfo(data: Uint8Array): JpegFrameInfo | null {
     if (marker === 0xd9 || marker === 0xda) return null;
     const length = (data[p + 2]! << 8) | data[p + 3]!;
     if (length < 2) return null;
-    if (marker === 0xee && length >= 8 && data[p + 4] === 0x41 && data[p + 5] === 0x64 && data[p + 6] === 0x6f) adobe = true;
     const isSof = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
     if (isSof) {
       if (p + 10 > data.length) return null;
@@ -70,7 +66,6 @@ export function jpegFrameInfo(data: Uint8Array): JpegFrameInfo | null {
         height: (data[p + 5]! << 8) | data[p + 6]!,
         width: (data[p + 7]! << 8) | data[p + 8]!,
         components: data[p + 9]!,
-        adobe,
       };
     }
     p += 2 + length;
