@@ -67,6 +67,9 @@ export function resolveSettings(options: ServerOptions = {}): Settings {
   return { ...base, ...defined };
 }
 
+const STARTED = Symbol('started');
+type TimedResponse = ServerResponse & { [STARTED]: number };
+
 const REQUEST_TIMEOUT_MS = 120_000;
 const HEADERS_TIMEOUT_MS = 15_000;
 const IDLE_TIMEOUT_MS = 60_000;
@@ -179,12 +182,16 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     };
     // Taken from the HTTP server itself, with one listener per request: the answer's 'close'
     // follows both a response sent in full and a connection lost before it (the client hung up).
-    app.server.prependListener('request', (req: IncomingMessage, res: ServerResponse) => {
-      const started = performance.now();
-      res.once('close', () => {
-        const line = `${req.method} ${pathOf(req.url ?? '')}`;
-        log(res.writableFinished ? `${line} ${res.statusCode} ${(performance.now() - started).toFixed(1)}ms` : `${line} aborted by the client`);
-      });
+    // One shared listener and the start on the answer itself: no closure per request.
+    const logAnswer = function (this: TimedResponse) {
+      const req = this.req;
+      const line = `${req.method} ${pathOf(req.url ?? '')}`;
+      log(this.writableFinished ? `${line} ${this.statusCode} ${(performance.now() - this[STARTED]).toFixed(1)}ms` : `${line} aborted by the client`);
+    };
+    app.server.prependListener('request', (_req: IncomingMessage, res: TimedResponse) => {
+      res[STARTED] = performance.now();
+      // 'close' comes once per answer, and the answer is dropped after it: no need to remove the listener.
+      res.on('close', logAnswer);
     });
   }
 

@@ -253,7 +253,7 @@ describe('the app\'s most frequent requests, through the framework', () => {
       assert.equal(framework.length, before + 2);
       assert.deepEqual(plain, routed);
       assert.equal(plain.contentType, JSON_UTF8);
-      if (plain.status === 200) assert.equal(plain.text, await productLookup(s.app.bravane.repo, parseForm(Buffer.from(c.body))));
+      if (plain.status === 200) assert.equal(plain.text, (await productLookup(s.app.bravane.repo, parseForm(Buffer.from(c.body)))).toString('utf8'));
     });
   }
 
@@ -266,7 +266,7 @@ describe('the app\'s most frequent requests, through the framework', () => {
       assert.equal(framework.length, before + 2);
       assert.deepEqual(plain, routed);
       assert.equal(plain.contentType, JSON_UTF8);
-      assert.equal(plain.text, await permissionAnswer(s.app.bravane.repo, imei));
+      assert.equal(plain.text, (await permissionAnswer(s.app.bravane.repo, imei)).toString('utf8'));
     });
   }
 

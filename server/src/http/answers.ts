@@ -11,8 +11,8 @@ export function sendJson(reply: FastifyReply, status: number, value: unknown): F
   return sendJsonText(reply, status, JSON.stringify(value));
 }
 
-/** An answer already serialized, for answers built once and sent many times. */
-export function sendJsonText(reply: FastifyReply, status: number, json: string): FastifyReply {
+/** An answer already serialized, as text or as its UTF-8 bytes. */
+export function sendJsonText(reply: FastifyReply, status: number, json: string | Buffer): FastifyReply {
   return reply.code(status).header('content-type', JSON_UTF8).send(json);
 }
 

@@ -1,26 +1,33 @@
 /**
- * The answers of the two requests the app sends most, as JSON text: the device's rights at
- * every start, and the product look-up on every scanner read. The routes send them, and
- * tests compare what goes over HTTP with them. Built once where they can be: four
- * combinations of rights, and one text per product the repository hands out (its products
- * are kept and frozen while the data does not change).
+ * The answers of the two requests the app sends most, as the UTF-8 bytes of their JSON: the
+ * device's rights at every start, and the product look-up on every scanner read. The routes
+ * send them, and tests compare what goes over HTTP with them. Built once where they can be:
+ * four combinations of rights, and one answer per product the repository hands out (its
+ * products are kept and frozen while the data does not change). Kept as bytes, so that a
+ * request does not encode the same text again.
+ *
+ * They answer at once when the repository does (SQLite), and with a promise when it does
+ * not (PostgreSQL): a promise and its microtask per request are a measurable share of
+ * these small answers.
  */
-import type { Product, Repository } from '../repository.ts';
+import type { Device, Product, Repository, Result } from '../repository.ts';
 import { MAX_KEY_LENGTH } from './access.ts';
 import { field, type Form } from './form.ts';
 
+const jsonBytes = (value: unknown): Buffer => Buffer.from(JSON.stringify(value), 'utf8');
+
 const PERMISSION_ANSWERS = [false, true].map((mayAssociate) =>
   [false, true].map((mayIdentify) =>
-    JSON.stringify({ associarCliente: mayAssociate ? '1' : '0', identificarCliente: mayIdentify ? '1' : '0' }),
+    jsonBytes({ associarCliente: mayAssociate ? '1' : '0', identificarCliente: mayIdentify ? '1' : '0' }),
   ),
 );
-const NO_PRODUCT = JSON.stringify({ produto_encontrado: false });
-const productAnswers = new WeakMap<Product, string>();
+const NO_PRODUCT = jsonBytes({ produto_encontrado: false });
+const productAnswers = new WeakMap<Product, Buffer>();
 
-function productAnswer(product: Product): string {
-  let text = productAnswers.get(product);
-  if (text === undefined) {
-    text = JSON.stringify({
+function productAnswer(product: Product): Buffer {
+  let bytes = productAnswers.get(product);
+  if (bytes === undefined) {
+    bytes = jsonBytes({
       produto_encontrado: true,
       codigo: product.internalCode,
       ean: product.ean,
@@ -30,15 +37,28 @@ function productAnswer(product: Product): string {
       preco_ecom: product.ecommercePrice,
       divergencia: product.labelDivergence,
     });
-    productAnswers.set(product, text);
+    productAnswers.set(product, bytes);
   }
-  return text;
+  return bytes;
 }
 
+/** `f` of the value, at once when there is one, or once the promise settles. */
+export function mapResult<T, U>(value: Result<T>, f: (value: T) => U): Result<U> {
+  return value instanceof Promise ? value.then(f) : f(value);
+}
+
+const rightsAnswer = (device: Device | null): Buffer =>
+  PERMISSION_ANSWERS[device?.mayAssociate ? 1 : 0]![device?.mayIdentify ? 1 : 0]!;
+
 /** A device's rights; an unknown device has none. */
-export async function permissionAnswer(repo: Repository, identifier: string): Promise<string> {
-  const device = identifier.length > MAX_KEY_LENGTH ? null : await repo.getDevice(identifier);
-  return PERMISSION_ANSWERS[device?.mayAssociate ? 1 : 0]![device?.mayIdentify ? 1 : 0]!;
+export function permissionAnswer(repo: Repository, identifier: string): Result<Buffer> {
+  return identifier.length > MAX_KEY_LENGTH ? rightsAnswer(null) : mapResult(repo.getDevice(identifier), rightsAnswer);
+}
+
+function productAnswerFor({ device, product }: { device: Device | null; product: Product | null }): Buffer {
+  // Prices are commercial data: only a registered device with some right sees them.
+  if (!device || (!device.mayAssociate && !device.mayIdentify)) return NO_PRODUCT;
+  return product ? productAnswer(product) : NO_PRODUCT;
 }
 
 /**
@@ -46,14 +66,11 @@ export async function permissionAnswer(repo: Repository, identifier: string): Pr
  * its device in the header (undefined: no header; null: one that names no device), that
  * device decides and the field must name the same one.
  */
-export async function productLookup(repo: Repository, form: Form, fromHeader?: string | null): Promise<string> {
+export function productLookup(repo: Repository, form: Form, fromHeader?: string | null): Result<Buffer> {
   const code = field(form, 'codigobarras');
   const imei = field(form, 'imei').trim();
   if (fromHeader !== undefined && fromHeader !== imei) return NO_PRODUCT;
   if (code.length > MAX_KEY_LENGTH || imei.length > MAX_KEY_LENGTH) return NO_PRODUCT;
   if (imei === '') return NO_PRODUCT;
-  const { device, product } = await repo.deviceAndProduct(imei, code);
-  // Prices are commercial data: only a registered device with some right sees them.
-  if (!device || (!device.mayAssociate && !device.mayIdentify)) return NO_PRODUCT;
-  return product ? productAnswer(product) : NO_PRODUCT;
+  return mapResult(repo.deviceAndProduct(imei, code), productAnswerFor);
 }

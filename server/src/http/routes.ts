@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { checkDocument } from '../domain.ts';
 import type { FaceService } from '../face/service.ts';
-import type { Repository } from '../repository.ts';
+import type { Repository, Result } from '../repository.ts';
 import { headerDevice, MAX_KEY_LENGTH } from './access.ts';
 import { sendJson, sendJsonText, type RouteConfig } from './answers.ts';
 import { BadRequest, field, PHOTO_FIELD, photoField, type Form } from './form.ts';
@@ -40,6 +40,17 @@ function auditDevice(request: FastifyRequest): string | null {
   return headerDevice(request) ?? null;
 }
 
+/**
+ * Sends a JSON answer at once when it is there, and returns nothing, as Fastify asks of a
+ * handler that sends; a promise of one is returned for Fastify to wait on (and to answer
+ * its rejection through the error handler, as a throw here is).
+ */
+function sendAnswer(reply: FastifyReply, answer: Result<Buffer>): Promise<FastifyReply> | undefined {
+  if (answer instanceof Promise) return answer.then((json) => sendJsonText(reply, 200, json));
+  sendJsonText(reply, 200, answer);
+  return undefined;
+}
+
 export interface RouteDeps {
   repo: Repository;
   faces: FaceService;
@@ -51,11 +62,11 @@ export function registerRoutes(app: FastifyInstance, { repo, faces }: RouteDeps)
   app.get<{ Querystring: { imei?: string | string[] } }>(
     PERMISSION_ROUTE,
     { config: cfg({ errorShape: 'permission', limitPer: 'address' }) },
-    async (request, reply) => {
+    (request, reply) => {
       const imei = request.query.imei;
       if (Array.isArray(imei)) throw new BadRequest('parâmetro "imei" repetido');
       if (imei === undefined || imei.trim() === '') throw new BadRequest('parâmetro "imei" ausente');
-      return sendJsonText(reply, 200, await permissionAnswer(repo, imei.trim()));
+      return sendAnswer(reply, permissionAnswer(repo, imei.trim()));
     },
   );
 
@@ -124,7 +135,7 @@ export function registerRoutes(app: FastifyInstance, { repo, faces }: RouteDeps)
   app.post(
     PRODUCT_ROUTE,
     { bodyLimit: SMALL_BODY_LIMIT, config: cfg({ errorShape: 'product' }) },
-    async (request, reply) => sendJsonText(reply, 200, await productLookup(repo, formOf(request), headerDevice(request))),
+    (request, reply) => sendAnswer(reply, productLookup(repo, formOf(request), headerDevice(request))),
   );
 
   app.post(
