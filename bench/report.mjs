@@ -272,7 +272,7 @@ export function renderReport(r) {
         ],
       ),
       'What changed, and what each gave: a JPEG of at most 1920 px decodes in a decoder of our own that gives jpeg-js\'s very pixels ' +
-        '(`server/src/face/jpeg.ts`), and anything else natively (`sharp`, libvips: a picture over 1920 px shrunk while it decodes, so a ' +
+        '(`server/src/face/jpeg.ts`, its inverse DCT and colour conversion compiled to WebAssembly), and anything else natively (`sharp`, libvips: a picture over 1920 px shrunk while it decodes, so a ' +
         '7000×7000 PNG costs about a tenth of a second instead of seconds); landmarks and descriptor are computed only for the face the request compares (the largest ' +
         'for an identification, the single usable one for an enrolment), which is most of the gain on the wide photo with three people; ' +
         'the detector\'s batch normalisation is folded into its filters at load, each layer one fused convolution (about a tenth of the ' +

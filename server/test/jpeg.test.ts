@@ -1,4 +1,10 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, test } from 'node:test';
 import jpeg from 'jpeg-js';
 import sharp from 'sharp';
@@ -192,6 +198,36 @@ describe('JPEG decoding: broken files end as jpeg-js ends them', () => {
     assert.equal(jpegFrameInfo(Buffer.from('not a picture')), null);
     function pick(info: ReturnType<typeof jpegFrameInfo>) {
       return info && [info.width, info.height, info.sof, info.components];
+    }
+  });
+});
+
+describe('JPEG decoding: the compiled kernels', () => {
+  test('a small photo after a large one: nothing of the first is read for the second', () => {
+    // The kernels' memory is kept and reused, so the second decode finds the first one's bytes in it.
+    const large = toJpeg(noise(640, 480), 90);
+    const flat = toJpeg(squares(16, 16), 95);
+    decodeJpeg(large, LIMITS);
+    const after = decodeJpeg(flat, LIMITS).data;
+    assert.equal(firstDifference(after, reference(flat).data), -1);
+    decodeJpeg(large, LIMITS);
+    assert.equal(firstDifference(decodeJpeg(flat, LIMITS).data, after), -1);
+  });
+
+  test('the committed .wasm is what its source compiles to', () => {
+    // build:wasm writes the module; this keeps the source and the binary from drifting apart.
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'jpeg-kernels-'));
+    try {
+      const script = JSON.parse(fs.readFileSync(new URL('../package.json', import.meta.url), 'utf8')).scripts['build:wasm'] as string;
+      const args = script.split(/\s+/).slice(1);
+      args[args.indexOf('-o') + 1] = path.join(dir, 'out.wasm');
+      const asc = createRequire(import.meta.url).resolve('assemblyscript/bin/asc.js');
+      execFileSync(process.execPath, [asc, ...args], { cwd: fileURLToPath(new URL('..', import.meta.url)), stdio: 'pipe' });
+      const built = fs.readFileSync(path.join(dir, 'out.wasm'));
+      const committed = fs.readFileSync(new URL('../src/face/jpeg-kernels.wasm', import.meta.url));
+      assert.ok(built.equals(committed), 'run "npm run build:wasm -w server" and commit the .wasm');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -1,6 +1,6 @@
 /**
  * A JPEG decoder that gives, pixel for pixel, what jpeg-js 0.4 gives for baseline and
- * progressive 8-bit JPEGs with one or three components, two to two and a half times as fast.
+ * progressive 8-bit JPEGs with one or three components, about four times as fast.
  *
  * Why it exists: face descriptors enrolled before the native decoder came in were computed
  * on jpeg-js pixels. libjpeg rounds its inverse DCT and colour conversion differently (by a
@@ -9,10 +9,12 @@
  * across the match threshold. So photos at the working size are decoded here, with jpeg-js's
  * own arithmetic (its integer IDCT, nearest-neighbour chroma, float colour conversion
  * truncated to bytes) and its handling of restarts, padding and broken streams; only the bit
- * reading, the Huffman decoding and the memory layout are new.
+ * reading, the Huffman decoding and the memory layout are new, and the inverse DCT and the
+ * colour conversion run in WebAssembly (jpeg-kernels.ts).
  *
  * Bigger photos are shrunk anyway, and go to libvips, which can shrink while it decodes.
  */
+import { COLOUR_TABLES, KernelMemory, layoutBytes } from './jpeg-kernels.ts';
 
 export class JpegError extends Error {
   override name = 'JpegError';
@@ -415,24 +417,19 @@ export function decodeJpeg(data: Uint8Array, limits: JpegLimits): DecodedJpeg {
   }
   if (frames !== 1 || frame === null) throw new JpegError('only single frame JPEGs supported');
 
-  const planes: Plane[] = [];
-  for (const id of frame.order) {
-    const component = frame.components.get(id)!;
+  const components = frame.order.map((id) => frame!.components.get(id)!);
+  const tables: Int32Array[] = [];
+  for (const component of components) {
     const table = quantizationTables[component.quantizationIdx];
     if (table === undefined) throw new JpegError('missing quantization table');
     allocate(component.blocksPerLine * 8 * component.blocksPerColumn * 8);
-    planes.push({
-      samples: inverseTransform(component, table),
-      stride: component.blocksPerLine * 8,
-      lines: component.blocksPerColumn * 8,
-      scaleX: component.h / frame.maxH,
-      scaleY: component.v / frame.maxV,
-    });
+    tables.push(table);
   }
   const width = frame.samplesPerLine;
   const height = frame.scanLines;
   allocate(width * height * 3);
-  return { width, height, data: toRgb(planes, width, height) };
+  if (components.length !== 1 && components.length !== 3) throw new JpegError('Unsupported color mode');
+  return { width, height, data: reconstruct(frame, components, tables) };
 }
 
 function prepareFrame(
@@ -665,181 +662,75 @@ function table(t: HuffmanTable | undefined): HuffmanTable {
 }
 
 interface Plane {
-  samples: Uint8Array;
+  /** Where its samples start in the kernels' memory. */
+  at: number;
   stride: number;
   lines: number;
   scaleX: number;
   scaleY: number;
 }
 
-const COS1 = 4017;
-const SIN1 = 799;
-const COS3 = 3406;
-const SIN3 = 2276;
-const COS6 = 1567;
-const SIN6 = 3784;
-const SQRT2 = 5793;
-const SQRT1D2 = 2896;
-
 /**
- * Dequantizes and inverts every block of a component into its plane of samples, with
- * jpeg-js's integer IDCT (Loeffler, Ligtenberg and Moschytz, as poppler has it): the same
- * operations on the same 32-bit values, kept in locals instead of a scratch block, and a
- * block with no AC coefficient filled with the one value that IDCT gives it.
+ * The pixels of the decoded coefficients: every block dequantized and inverted with jpeg-js's
+ * integer IDCT (Loeffler, Ligtenberg and Moschytz, as poppler has it), a block with no AC
+ * coefficient filled with the one value that IDCT gives it; chroma taken at the nearest
+ * sample, as jpeg-js scales it; YCbCr to RGB in doubles truncated to bytes. Both loops run
+ * in WebAssembly (jpeg-kernels.ts); the layout and the sampling maps are made here.
  */
-function inverseTransform(c: Component, qt: Int32Array): Uint8Array {
-  const stride = c.blocksPerLine * 8;
-  const out = new Uint8Array(stride * c.blocksPerColumn * 8);
-  const p = new Int32Array(64);
-  const zz = c.coefficients;
-  let v0: number, v1: number, v2: number, v3: number, v4: number, v5: number, v6: number, v7: number, t: number;
-  for (let blockRow = 0; blockRow < c.blocksPerColumn; blockRow++) {
-    for (let blockCol = 0; blockCol < c.blocksPerLine; blockCol++) {
-      const base = (blockRow * c.blocksPerLineForMcu + blockCol) * 64;
-      const o = blockRow * 8 * stride + blockCol * 8;
+function reconstruct(frame: Frame, components: Component[], tables: Int32Array[]): Uint8Array {
+  const width = frame.samplesPerLine;
+  const height = frame.scanLines;
+  const colour = components.length === 3;
+  const planeBytes = components.map((c) => c.blocksPerLine * 8 * c.blocksPerColumn * 8);
+  const coefficientBytes = Math.max(...components.map((c) => c.coefficients.byteLength));
+  const mapBytes = colour ? [width * 4, width * 4, width * 4, height * 4, height * 4, height * 4] : [];
+  const memory = new KernelMemory(layoutBytes([256, 256, coefficientBytes, ...planeBytes, ...mapBytes, width * height * 3]));
+  const { kernels, buffer } = memory;
+  const scratch = memory.take(256);
+  const qt = memory.take(256);
+  const coefficients = memory.take(coefficientBytes);
+  const planes: Plane[] = components.map((c, k) => {
+    new Int32Array(buffer, qt, 64).set(tables[k]!);
+    new Int32Array(buffer, coefficients, c.coefficients.length).set(c.coefficients);
+    const at = memory.take(planeBytes[k]!);
+    kernels.inverseTransform(coefficients, qt, at, scratch, c.blocksPerLine, c.blocksPerColumn, c.blocksPerLineForMcu);
+    return { at, stride: c.blocksPerLine * 8, lines: c.blocksPerColumn * 8, scaleX: c.h / frame.maxH, scaleY: c.v / frame.maxV };
+  });
+  const bytes = new Uint8Array(buffer);
 
-      let ac = 1;
-      while (ac < 64 && zz[base + ac] === 0) ac++;
-      if (ac === 64) {
-        // Rows 1-7 invert to zeros, row 0 to one value; each column then to one value.
-        const dc = (SQRT2 * Math.imul(zz[base]!, qt[0]!) + 512) >> 10;
-        const sample = 128 + ((((SQRT2 * dc + 8192) >> 14) + 8) >> 4);
-        const value = sample < 0 ? 0 : sample > 0xff ? 0xff : sample;
-        for (let i = 0, at = o; i < 8; i++, at += stride) out.fill(value, at, at + 8);
-        continue;
-      }
-
-      // Rows. Math.imul is the product as an Int32Array stores it.
-      for (let row = 0; row < 64; row += 8) {
-        const q = base + row;
-        const p0 = Math.imul(zz[q]!, qt[row]!);
-        const p1 = Math.imul(zz[q + 1]!, qt[row + 1]!);
-        const p2 = Math.imul(zz[q + 2]!, qt[row + 2]!);
-        const p3 = Math.imul(zz[q + 3]!, qt[row + 3]!);
-        const p4 = Math.imul(zz[q + 4]!, qt[row + 4]!);
-        const p5 = Math.imul(zz[q + 5]!, qt[row + 5]!);
-        const p6 = Math.imul(zz[q + 6]!, qt[row + 6]!);
-        const p7 = Math.imul(zz[q + 7]!, qt[row + 7]!);
-        if (p1 === 0 && p2 === 0 && p3 === 0 && p4 === 0 && p5 === 0 && p6 === 0 && p7 === 0) {
-          t = (SQRT2 * p0 + 512) >> 10;
-          p[row] = t; p[1 + row] = t; p[2 + row] = t; p[3 + row] = t;
-          p[4 + row] = t; p[5 + row] = t; p[6 + row] = t; p[7 + row] = t;
-          continue;
-        }
-        v0 = (SQRT2 * p0 + 128) >> 8;
-        v1 = (SQRT2 * p4 + 128) >> 8;
-        v2 = p2;
-        v3 = p6;
-        v4 = (SQRT1D2 * (p1 - p7) + 128) >> 8;
-        v7 = (SQRT1D2 * (p1 + p7) + 128) >> 8;
-        v5 = p3 << 4;
-        v6 = p5 << 4;
-
-        t = (v0 - v1 + 1) >> 1;
-        v0 = (v0 + v1 + 1) >> 1;
-        v1 = t;
-        t = (v2 * SIN6 + v3 * COS6 + 128) >> 8;
-        v2 = (v2 * COS6 - v3 * SIN6 + 128) >> 8;
-        v3 = t;
-        t = (v4 - v6 + 1) >> 1;
-        v4 = (v4 + v6 + 1) >> 1;
-        v6 = t;
-        t = (v7 + v5 + 1) >> 1;
-        v5 = (v7 - v5 + 1) >> 1;
-        v7 = t;
-
-        t = (v0 - v3 + 1) >> 1;
-        v0 = (v0 + v3 + 1) >> 1;
-        v3 = t;
-        t = (v1 - v2 + 1) >> 1;
-        v1 = (v1 + v2 + 1) >> 1;
-        v2 = t;
-        t = (v4 * SIN3 + v7 * COS3 + 2048) >> 12;
-        v4 = (v4 * COS3 - v7 * SIN3 + 2048) >> 12;
-        v7 = t;
-        t = (v5 * SIN1 + v6 * COS1 + 2048) >> 12;
-        v5 = (v5 * COS1 - v6 * SIN1 + 2048) >> 12;
-        v6 = t;
-
-        p[row] = v0 + v7;
-        p[7 + row] = v0 - v7;
-        p[1 + row] = v1 + v6;
-        p[6 + row] = v1 - v6;
-        p[2 + row] = v2 + v5;
-        p[5 + row] = v2 - v5;
-        p[3 + row] = v3 + v4;
-        p[4 + row] = v3 - v4;
-      }
-
-      // Columns, straight into the plane; `| 0` is the Int32Array store jpeg-js goes through.
-      for (let col = 0; col < 8; col++) {
-        const p0 = p[col]!;
-        const p1 = p[8 + col]!;
-        const p2 = p[16 + col]!;
-        const p3 = p[24 + col]!;
-        const p4 = p[32 + col]!;
-        const p5 = p[40 + col]!;
-        const p6 = p[48 + col]!;
-        const p7 = p[56 + col]!;
-        const at = o + col;
-        if (p1 === 0 && p2 === 0 && p3 === 0 && p4 === 0 && p5 === 0 && p6 === 0 && p7 === 0) {
-          const sample = 128 + ((((SQRT2 * p0 + 8192) >> 14) + 8) >> 4);
-          const value = sample < 0 ? 0 : sample > 0xff ? 0xff : sample;
-          for (let i = 0; i < 8; i++) out[at + i * stride] = value;
-          continue;
-        }
-        v0 = (SQRT2 * p0 + 2048) >> 12;
-        v1 = (SQRT2 * p4 + 2048) >> 12;
-        v2 = p2;
-        v3 = p6;
-        v4 = (SQRT1D2 * (p1 - p7) + 2048) >> 12;
-        v7 = (SQRT1D2 * (p1 + p7) + 2048) >> 12;
-        v5 = p3;
-        v6 = p5;
-
-        t = (v0 - v1 + 1) >> 1;
-        v0 = (v0 + v1 + 1) >> 1;
-        v1 = t;
-        t = (v2 * SIN6 + v3 * COS6 + 2048) >> 12;
-        v2 = (v2 * COS6 - v3 * SIN6 + 2048) >> 12;
-        v3 = t;
-        t = (v4 - v6 + 1) >> 1;
-        v4 = (v4 + v6 + 1) >> 1;
-        v6 = t;
-        t = (v7 + v5 + 1) >> 1;
-        v5 = (v7 - v5 + 1) >> 1;
-        v7 = t;
-
-        t = (v0 - v3 + 1) >> 1;
-        v0 = (v0 + v3 + 1) >> 1;
-        v3 = t;
-        t = (v1 - v2 + 1) >> 1;
-        v1 = (v1 + v2 + 1) >> 1;
-        v2 = t;
-        t = (v4 * SIN3 + v7 * COS3 + 2048) >> 12;
-        v4 = (v4 * COS3 - v7 * SIN3 + 2048) >> 12;
-        v7 = t;
-        t = (v5 * SIN1 + v6 * COS1 + 2048) >> 12;
-        v5 = (v5 * COS1 - v6 * SIN1 + 2048) >> 12;
-        v6 = t;
-
-        out[at] = clampSample(v0 + v7);
-        out[at + 7 * stride] = clampSample(v0 - v7);
-        out[at + stride] = clampSample(v1 + v6);
-        out[at + 6 * stride] = clampSample(v1 - v6);
-        out[at + 2 * stride] = clampSample(v2 + v5);
-        out[at + 5 * stride] = clampSample(v2 - v5);
-        out[at + 3 * stride] = clampSample(v3 + v4);
-        out[at + 4 * stride] = clampSample(v3 - v4);
+  if (!colour) {
+    const plane = planes[0]!;
+    const xs = columnMap(plane, width);
+    const out = new Uint8Array(width * height * 3);
+    let o = 0;
+    for (let y = 0; y < height; y++) {
+      const line = plane.at + lineStart(plane, y);
+      for (let x = 0; x < width; x++) {
+        const v = bytes[line + xs[x]!]!;
+        out[o++] = v;
+        out[o++] = v;
+        out[o++] = v;
       }
     }
+    return out;
   }
-  return out;
-}
 
-function clampSample(value: number): number {
-  const sample = 128 + (((value | 0) + 8) >> 4);
-  return sample < 0 ? 0 : sample > 0xff ? 0xff : sample;
+  // Three components are always taken as YCbCr (so jpeg-js does, Adobe marker or not).
+  const columns = planes.map((plane) => {
+    const at = memory.take(width * 4);
+    new Int32Array(buffer, at, width).set(columnMap(plane, width));
+    return at;
+  });
+  const lines = planes.map((plane) => {
+    const at = memory.take(height * 4);
+    const starts = new Int32Array(buffer, at, height);
+    for (let y = 0; y < height; y++) starts[y] = lineStart(plane, y);
+    return at;
+  });
+  const out = memory.take(width * height * 3);
+  const [py, pb, pr] = planes as [Plane, Plane, Plane];
+  kernels.toRgb(py.at, pb.at, pr.at, columns[0]!, columns[1]!, columns[2]!, lines[0]!, lines[1]!, lines[2]!, width, height, out, COLOUR_TABLES);
+  return bytes.slice(out, out + width * height * 3);
 }
 
 /** For each output column, the column of the plane jpeg-js samples (nearest, as it scales). */
@@ -853,52 +744,4 @@ function lineStart(plane: Plane, y: number): number {
   const line = 0 | (y * plane.scaleY);
   if (line >= plane.lines) throw new JpegError('component lines missing');
   return line * plane.stride;
-}
-
-function toRgb(planes: Plane[], width: number, height: number): Uint8Array {
-  const out = new Uint8Array(width * height * 3);
-  if (planes.length === 1) {
-    const plane = planes[0]!;
-    const xs = columnMap(plane, width);
-    const s = plane.samples;
-    let o = 0;
-    for (let y = 0; y < height; y++) {
-      const line = lineStart(plane, y);
-      for (let x = 0; x < width; x++) {
-        const v = s[line + xs[x]!]!;
-        out[o++] = v;
-        out[o++] = v;
-        out[o++] = v;
-      }
-    }
-    return out;
-  }
-  if (planes.length !== 3) throw new JpegError('Unsupported color mode');
-  const [py, pb, pr] = planes as [Plane, Plane, Plane];
-  const sy = py.samples;
-  const sb = pb.samples;
-  const sr = pr.samples;
-  const xy = columnMap(py, width);
-  const xb = columnMap(pb, width);
-  const xr = columnMap(pr, width);
-  // Three components are always taken as YCbCr (so jpeg-js does, Adobe marker or not).
-  let o = 0;
-  for (let y = 0; y < height; y++) {
-    const ly = lineStart(py, y);
-    const lb = lineStart(pb, y);
-    const lr = lineStart(pr, y);
-    for (let x = 0; x < width; x++) {
-      const Y = sy[ly + xy[x]!]!;
-      const Cb = sb[lb + xb[x]!]!;
-      const Cr = sr[lr + xr[x]!]!;
-      // Floats truncated by the byte store, as jpeg-js stores them.
-      const R = Y + 1.402 * (Cr - 128);
-      const G = Y - 0.3441363 * (Cb - 128) - 0.71413636 * (Cr - 128);
-      const B = Y + 1.772 * (Cb - 128);
-      out[o++] = R < 0 ? 0 : R > 255 ? 255 : R;
-      out[o++] = G < 0 ? 0 : G > 255 ? 255 : G;
-      out[o++] = B < 0 ? 0 : B > 255 ? 255 : B;
-    }
-  }
-  return out;
 }
