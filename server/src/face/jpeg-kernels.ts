@@ -5,7 +5,7 @@
  * a bounds check per sample; together the two loops were about two thirds of a decode.
  *
  * One memory per thread, grown to the largest photo seen and used again: fresh pages for
- * every photo cost more in page faults than the colour conversion itself. A decode lays out
+ * every photo cost their page faults, about a sixth of a 1920×1080 decode as measured. A decode lays out
  * all it needs before the kernels run, so no view into the memory is detached by growing it
  * midway, and every byte a kernel reads was written by this decode first.
  */
@@ -49,28 +49,22 @@ function clampByte(value: number): number {
   return value < 0 ? 0 : value > 255 ? 255 : value;
 }
 
-/** The kernels and their memory, grown to `bytes` bytes, handed out from the start by `take`. */
-export class KernelMemory {
-  readonly buffer: ArrayBuffer;
-  readonly kernels = kernels;
-  private next = COLOUR_TABLES + COLOUR_TABLE_BYTES;
-
-  constructor(bytes: number) {
-    const missing = Math.ceil((COLOUR_TABLE_BYTES + bytes - memory.buffer.byteLength) / PAGE);
-    if (missing > 0) memory.grow(missing);
-    this.buffer = memory.buffer;
-  }
-
-  /** The offset of `bytes` more bytes, 8-aligned; the memory was sized for all of them. */
-  take(bytes: number): number {
-    const at = this.next;
-    this.next = at + Math.ceil(bytes / 8) * 8;
-    if (this.next > this.buffer.byteLength) throw new RangeError('kernel memory laid out too small');
-    return at;
-  }
+/** The kernels, their memory, and where in it each of the regions asked for starts. */
+export interface KernelLayout {
+  kernels: Kernels;
+  buffer: ArrayBuffer;
+  at: number[];
 }
 
-/** Bytes `take` hands out for these sizes, the alignment included. */
-export function layoutBytes(sizes: number[]): number {
-  return sizes.reduce((sum, bytes) => sum + Math.ceil(bytes / 8) * 8, 0);
+/** Lays regions of these sizes out after the tables, 8-aligned, growing the memory to hold them. */
+export function layOut(sizes: number[]): KernelLayout {
+  const at: number[] = [];
+  let next = COLOUR_TABLES + COLOUR_TABLE_BYTES;
+  for (const bytes of sizes) {
+    at.push(next);
+    next += Math.ceil(bytes / 8) * 8;
+  }
+  const missing = Math.ceil((next - memory.buffer.byteLength) / PAGE);
+  if (missing > 0) memory.grow(missing);
+  return { kernels, buffer: memory.buffer, at };
 }

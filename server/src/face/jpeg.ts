@@ -14,7 +14,7 @@
  *
  * Bigger photos are shrunk anyway, and go to libvips, which can shrink while it decodes.
  */
-import { COLOUR_TABLES, KernelMemory, layoutBytes } from './jpeg-kernels.ts';
+import { COLOUR_TABLES, layOut } from './jpeg-kernels.ts';
 
 export class JpegError extends Error {
   override name = 'JpegError';
@@ -680,27 +680,25 @@ interface Plane {
 function reconstruct(frame: Frame, components: Component[], tables: Int32Array[]): Uint8Array {
   const width = frame.samplesPerLine;
   const height = frame.scanLines;
-  const colour = components.length === 3;
+  const n = components.length;
   const planeBytes = components.map((c) => c.blocksPerLine * 8 * c.blocksPerColumn * 8);
   const coefficientBytes = Math.max(...components.map((c) => c.coefficients.byteLength));
-  const mapBytes = colour ? [width * 4, width * 4, width * 4, height * 4, height * 4, height * 4] : [];
-  const memory = new KernelMemory(layoutBytes([256, 256, coefficientBytes, ...planeBytes, ...mapBytes, width * height * 3]));
-  const { kernels, buffer } = memory;
-  const scratch = memory.take(256);
-  const qt = memory.take(256);
-  const coefficients = memory.take(coefficientBytes);
+  // Scratch block, table, coefficients, the planes, and for colour the sampling maps and the pixels.
+  const colourBytes = n === 3 ? [width * 4, width * 4, width * 4, height * 4, height * 4, height * 4, width * height * 3] : [];
+  const { kernels, buffer, at } = layOut([256, 256, coefficientBytes, ...planeBytes, ...colourBytes]);
+  const [scratch, qt, coefficients] = at as [number, number, number];
   const planes: Plane[] = components.map((c, k) => {
     new Int32Array(buffer, qt, 64).set(tables[k]!);
     new Int32Array(buffer, coefficients, c.coefficients.length).set(c.coefficients);
-    const at = memory.take(planeBytes[k]!);
-    kernels.inverseTransform(coefficients, qt, at, scratch, c.blocksPerLine, c.blocksPerColumn, c.blocksPerLineForMcu);
-    return { at, stride: c.blocksPerLine * 8, lines: c.blocksPerColumn * 8, scaleX: c.h / frame.maxH, scaleY: c.v / frame.maxV };
+    const plane = at[3 + k]!;
+    kernels.inverseTransform(coefficients, qt, plane, scratch, c.blocksPerLine, c.blocksPerColumn, c.blocksPerLineForMcu);
+    return { at: plane, stride: c.blocksPerLine * 8, lines: c.blocksPerColumn * 8, scaleX: c.h / frame.maxH, scaleY: c.v / frame.maxV };
   });
   const bytes = new Uint8Array(buffer);
 
-  if (!colour) {
+  if (n === 1) {
     const plane = planes[0]!;
-    const xs = columnMap(plane, width);
+    const xs = columnMap(plane, new Int32Array(width));
     const out = new Uint8Array(width * height * 3);
     let o = 0;
     for (let y = 0; y < height; y++) {
@@ -716,27 +714,20 @@ function reconstruct(frame: Frame, components: Component[], tables: Int32Array[]
   }
 
   // Three components are always taken as YCbCr (so jpeg-js does, Adobe marker or not).
-  const columns = planes.map((plane) => {
-    const at = memory.take(width * 4);
-    new Int32Array(buffer, at, width).set(columnMap(plane, width));
-    return at;
-  });
-  const lines = planes.map((plane) => {
-    const at = memory.take(height * 4);
-    const starts = new Int32Array(buffer, at, height);
+  const [xy, xb, xr, ly, lb, lr, out] = at.slice(3 + n) as [number, number, number, number, number, number, number];
+  planes.forEach((plane, k) => {
+    columnMap(plane, new Int32Array(buffer, [xy, xb, xr][k]!, width));
+    const starts = new Int32Array(buffer, [ly, lb, lr][k]!, height);
     for (let y = 0; y < height; y++) starts[y] = lineStart(plane, y);
-    return at;
   });
-  const out = memory.take(width * height * 3);
   const [py, pb, pr] = planes as [Plane, Plane, Plane];
-  kernels.toRgb(py.at, pb.at, pr.at, columns[0]!, columns[1]!, columns[2]!, lines[0]!, lines[1]!, lines[2]!, width, height, out, COLOUR_TABLES);
+  kernels.toRgb(py.at, pb.at, pr.at, xy, xb, xr, ly, lb, lr, width, height, out, COLOUR_TABLES);
   return bytes.slice(out, out + width * height * 3);
 }
 
-/** For each output column, the column of the plane jpeg-js samples (nearest, as it scales). */
-function columnMap(plane: Plane, width: number): Int32Array {
-  const map = new Int32Array(width);
-  for (let x = 0; x < width; x++) map[x] = 0 | (x * plane.scaleX);
+/** Fills `map` with, for each output column, the column of the plane jpeg-js samples (nearest, as it scales). */
+function columnMap(plane: Plane, map: Int32Array): Int32Array {
+  for (let x = 0; x < map.length; x++) map[x] = 0 | (x * plane.scaleX);
   return map;
 }
 

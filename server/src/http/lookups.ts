@@ -43,7 +43,7 @@ function productAnswer(product: Product): Buffer {
 }
 
 /** `f` of the value, at once when there is one, or once the promise settles. */
-export function mapResult<T, U>(value: Result<T>, f: (value: T) => U): Result<U> {
+function mapResult<T, U>(value: Result<T>, f: (value: T) => U): Result<U> {
   return value instanceof Promise ? value.then(f) : f(value);
 }
 
