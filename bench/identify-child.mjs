@@ -33,7 +33,7 @@ import { median, quantile, runChild } from './lib.mjs';
 
 const rounds = Number(process.argv[2] ?? 20);
 const loadSeconds = Number(process.argv[3] ?? 8);
-// Today's pipeline as the server starts it by default: its pool, the first worker threaded.
+// Today's pipeline as the server starts it by default: its pool, with its threaded worker.
 const threads = Number(process.env.BENCH_FACE_THREADS ?? defaultThreads());
 const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
 const BASELINE_SCRIPT = new URL('./baseline/face-entry.mjs', import.meta.url);
@@ -237,7 +237,7 @@ async function perPhoto(baseline, ours, photo) {
 
 /**
  * The wasm backend's threaded build against one thread: the parts of one analysis at a time,
- * a worker of one thread and the pool's threaded first worker taking turns.
+ * a worker of one thread and the pool's threaded worker taking turns.
  */
 async function threadsCompared(threadedPool, list) {
   const engine = new FaceEngine({ workers: 1, threads: 1, queueLimit: 1000 });
@@ -298,16 +298,16 @@ async function scaling(photo) {
     const pipeline = await serve(engine);
     try {
       // Every worker has its models before the load starts.
-      while (engine.stats().ready < workers) await new Promise((resolve) => setTimeout(resolve, 100));
+      while (engine.stats().ready < engine.size) await new Promise((resolve) => setTimeout(resolve, 100));
       await load(pipeline, photo.bytes, { inFlight: 32, seconds: 1 });
-      const memoryPerWorker = (rssMB() - before) / workers;
+      const memoryPerWorker = (rssMB() - before) / engine.size;
       // The cores this process got: on a shared machine, what limits the growth once others' runs take the rest.
       const cpuBefore = process.cpuUsage();
       const wallBefore = performance.now();
       const measured = await load(pipeline, photo.bytes, { inFlight: 32, seconds: loadSeconds });
       const cpu = process.cpuUsage(cpuBefore);
       const coresUsed = (cpu.user + cpu.system) / 1000 / (performance.now() - wallBefore);
-      out.push({ workers, firstThreads: first, pool: pool ?? null, memoryPerWorkerMB: memoryPerWorker, coresUsed, loadAverage: os.loadavg()[0], ...measured });
+      out.push({ workers, threaded: engine.size > engine.workers ? engine.threads : null, pool: pool ?? null, memoryPerWorkerMB: memoryPerWorker, coresUsed, loadAverage: os.loadavg()[0], ...measured });
     } finally {
       await pipeline.server.close();
       await engine.close();

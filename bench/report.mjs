@@ -24,6 +24,8 @@ function table(head, rows) {
   return [`| ${head.join(' | ')} |`, `| ${head.map(() => '---').join(' | ')} |`, ...rows.map((r) => `| ${r.join(' | ')} |`)].join('\n');
 }
 
+/** A pool as the bench ran it: its workers of one thread, and the threaded one when there was one. */
+const poolName = (x) => (x?.threaded ? `${x.workers} workers of one thread and one of ${x.threaded} threads` : `${x?.workers ?? 'its'} workers`);
 const sizeName = (n) => ({ 1000: '10³', 100000: '10⁵', 1000000: '10⁶' })[n] ?? String(n);
 
 export function renderReport(r) {
@@ -134,9 +136,8 @@ export function renderReport(r) {
         [['check button → "Cliente Associado"', fmtMs(up.app), fmtMs(up.curl), fmtRatio(up.ratio), `≤ ${TARGETS.upload}×`, yes(ok)]],
       ),
       `Where the app's time goes (medians): reading the three photos and building the body before the request, ${fmtMs(up.phases.prepare)}; ` +
-        `the request itself, ${fmtMs(up.phases.request)}; from the answer to the frame that shows it, ${fmtMs(up.phases.show)}. The server's ` +
-        'decoding of three 8-megapixel JPEGs in pure JavaScript is most of both columns' +
-        (up.pinned ? '; the server runs held to two CPUs (`taskset`), so the app\'s uploads and curl\'s meet the same cores.' : '.'),
+        `the request itself, ${fmtMs(up.phases.request)}; from the answer to the frame that shows it, ${fmtMs(up.phases.show)}.` +
+        (up.pinned ? ' The server runs held to two CPUs (`taskset`), so the app\'s uploads and curl\'s meet the same cores.' : ''),
     );
     if (!ok) {
       misses.push(
@@ -232,7 +233,7 @@ export function renderReport(r) {
     const full = id.scaling.find((x) => x.pool === 'default') ?? id.scaling[id.scaling.length - 1];
     const wanted = one ? TARGETS.poolScaling * (id.cores - 1) * one.rate : NaN;
     if (one && full) {
-      summary.push(['4', `identifications per second, ${id.inFlight} in flight, the default pool (${full.workers} workers)`, `${full.rate.toFixed(1)}/s (p95 ${fmtMs(full.p95)})`, `1 worker ${one.rate.toFixed(2)}/s`, fmtRatio(full.rate / one.rate), `≥ ${TARGETS.poolScaling} × ${id.cores - 1} = ${fmtRatio(TARGETS.poolScaling * (id.cores - 1))}`, yes(full.rate >= wanted && full.failed === 0)]);
+      summary.push(['4', `identifications per second, ${id.inFlight} in flight, the default pool (${poolName(full)})`, `${full.rate.toFixed(1)}/s (p95 ${fmtMs(full.p95)})`, `1 worker ${one.rate.toFixed(2)}/s`, fmtRatio(full.rate / one.rate), `≥ ${TARGETS.poolScaling} × ${id.cores - 1} = ${fmtRatio(TARGETS.poolScaling * (id.cores - 1))}`, yes(full.rate >= wanted && full.failed === 0)]);
     }
     const sameFaces = (a) => a.sameIdentification && a.faces[0] === a.faces[1] && (!a.usable || a.usable[0] === a.usable[1]);
     const sameOutcome = id.answers.every(sameFaces);
@@ -248,8 +249,8 @@ export function renderReport(r) {
         `process and are measured in alternation (${id.photos[0].rounds} identifications each per photo, after three warm-up ones), so ` +
         'both see the same machine. The machine is shared with other engineers\' test runs and was loaded during the run (see the load ' +
         'average above): the absolute times move from run to run, the ratios, measured side by side, much less. ' +
-        `Today's pipeline here is the server's default pool: ${id.scaling.find((x) => x.pool === 'default')?.workers ?? 'its'} workers, the ` +
-        `first with ${id.threads} wasm threads; one identification at a time always finds that first worker free.`,
+        `Today's pipeline here is the server's default pool (${poolName(id.scaling.find((x) => x.pool === 'default'))}); one ` +
+        'identification at a time always finds its threaded worker free.',
       table(
         ['photo', 'baseline p50', 'now p50', 'faster (p50)', 'baseline p95', 'now p95', 'faster (p95)'],
         id.photos.map((p) => [`${p.name} (${fmtBytes(p.bytes)})`, fmtMs(p.baseline.p50), fmtMs(p.ours.p50), fmtRatio(p.speedup.p50), fmtMs(p.baseline.p95), fmtMs(p.ours.p95), fmtRatio(p.speedup.p95)]),
@@ -271,23 +272,11 @@ export function renderReport(r) {
           ],
         ],
       ),
-      'What changed, and what each gave: a JPEG of at most 1920 px decodes in a decoder of our own that gives jpeg-js\'s very pixels ' +
-        '(`server/src/face/jpeg.ts`, its inverse DCT and colour conversion compiled to WebAssembly), and anything else natively (`sharp`, libvips: a picture over 1920 px shrunk while it decodes, so a ' +
-        '7000×7000 PNG costs about a tenth of a second instead of seconds); landmarks and descriptor are computed only for the face the request compares (the largest ' +
-        'for an identification, the single usable one for an enrolment), which is most of the gain on the wide photo with three people; ' +
-        'the detector\'s batch normalisation is folded into its filters at load, each layer one fused convolution (about a tenth of the ' +
-        'detection); the wasm build\'s Slice and Concat kernels, which copy through one typed-array view per pixel or per value, are ' +
-        'replaced by loops that copy the same values (`server/src/face/wasm-kernels.ts`), which was about half of the landmarks\' and the ' +
-        'descriptor\'s time. The detection itself, a fixed 512×512 network, is what is left: it is the same work at 640×480 and at 1920×1080, and ' +
-        'it is why the smaller photo gains little. Shrinking the photo to the detector\'s 512 px before the tensor would save little more and ' +
-        'would change the answers: the landmarks and the descriptor are cut from the working-size picture. The wasm backend\'s SIMD build is ' +
-        'in use; its threaded build runs under Node too (`server/src/face/wasm-threads.ts`, `FACE_THREADS`), measured below against one ' +
-        'thread. Threads make one analysis faster only on idle cores, never the pool\'s throughput, so by default only the pool\'s first ' +
-        'worker is threaded (a lone photo goes there) and the other cores go to more workers of one thread.',
+      'Below, one analysis at a time on a worker of one thread and on the pool\'s threaded worker (`FACE_THREADS`), in alternation.',
       ...(id.threaded
         ? [
             table(
-              ['photo', 'part', 'a worker of one thread', `the pool's first worker, ${id.threaded[0]?.threads} threads`],
+              ['photo', 'part', 'a worker of one thread', `the pool's threaded worker, ${id.threaded[0]?.threads} threads`],
               id.threaded.flatMap((t) =>
                 [...PARTS.filter(([key]) => key !== 'search'), ['all', 'the analysis']].map(([key, label]) => {
                   const total = (x) => PARTS.filter(([k]) => k !== 'search').reduce((sum, [k]) => sum + x[k], 0);
@@ -321,13 +310,13 @@ export function renderReport(r) {
         'a larger photo is shrunk by libvips while it decodes, with other pixels than the baseline\'s JavaScript shrinking.',
       '### Many at once',
       `${id.inFlight} clients on loopback, each posting its next identification of the 640×480 photo when the answer is in, for ` +
-        `${id.loadSeconds} s, against a pool of 1, 2, … workers of one thread, then the default pool (its first worker with ` +
-        `${id.threads} threads), a fresh server each. The rate counts the answers within the window. Memory is the process's resident ` +
+        `${id.loadSeconds} s, against a pool of 1, 2, … workers of one thread, then the default pool (those of one thread and one ` +
+        `of ${id.threads} threads), a fresh server each. The rate counts the answers within the window. Memory is the process's resident ` +
         'size grown per worker once its models are loaded; "cores this process got" is its CPU time over the window\'s length.',
       table(
         ['workers', 'identifications/s', 'vs 1 worker', 'p50', 'p95', 'failed', 'memory per worker', 'cores this process got', 'machine load (1 min)'],
         id.scaling.map((x) => [
-          x.pool === 'default' ? `${x.workers} (the default pool)` : String(x.workers),
+          x.pool === 'default' ? `${poolName(x)} (the default pool)` : String(x.workers),
           x.rate.toFixed(2),
           one ? fmtRatio(x.rate / one.rate) : '',
           fmtMs(x.p50),
@@ -343,15 +332,11 @@ export function renderReport(r) {
             `Large bodies: ${id.largeBodies.count} identifications of ${fmtBytes(id.largeBodies.bodyBytes)} each, sent at once from another ` +
               `process, while \`/health\` is asked every 20 ms: its longest wait was ${fmtMs(id.largeBodies.healthWorst)} (median ` +
               `${fmtMs(id.largeBodies.healthP50)}, ${id.largeBodies.healthRequests} asked; ${id.largeBodies.answered} of the uploads answered ` +
-              '200). The forms are parsed and their Base64 decoded in worker threads; what is left on the event loop is receiving the bytes.',
+              '200).',
           ]
         : []),
-      `Each worker holds the three models (${fmtBytes(id.modelBytes ?? 0)} of weights on disk) as tensors in its own wasm memory, with ` +
-        'the backend and the photo\'s feature maps: that, not the weights, is the memory per worker above. The pool stops growing ' +
-        'with the cores: one analysis keeps one core busy for its whole length, so beyond cores − 1 workers (one core for HTTP, the ' +
-        'form workers and the search) more workers only share the same cores; on this shared machine the other engineers\' runs take ' +
-        `some of them too. Memory is no limit here (${Math.floor((id.totalMemory ?? 0) / 2 / (1024 * 1024) / Math.max(...id.scaling.map((x) => x.memoryPerWorkerMB), 1))} ` +
-        'workers would fit in half of it); on a small server it would be, and the default takes no more workers than half the memory holds.',
+      `The models' weights are ${fmtBytes(id.modelBytes ?? 0)} on disk; half of this machine's memory holds ` +
+        `${Math.floor((id.totalMemory ?? 0) / 2 / (1024 * 1024) / Math.max(...id.scaling.map((x) => x.memoryPerWorkerMB), 1))} workers of the size above.`,
     );
   }
   if (se) {
@@ -478,9 +463,7 @@ export function renderReport(r) {
       `The same back-end on a throwaway PostgreSQL ${pgr.postgresVersion} cluster on this machine (durable settings, loopback TCP, ` +
         'a pool of 10 connections) and on its SQLite file, in one process with the request log off ' +
         `(\`bench/postgres-child.mjs\`). Throughput: autocannon, ${pgr.connections} keep-alive connections, ${pgr.rounds} rounds of ` +
-        `${pgr.seconds} s per engine, taking turns; the ratio is the median of the rounds' PostgreSQL / SQLite ratios. On SQLite these ` +
-        'answers come from memory, checked against the file\'s change counter; on PostgreSQL each is one round trip to the database, ' +
-        'since knowing whether another instance changed a row costs the same as reading it.',
+        `${pgr.seconds} s per engine, taking turns; the ratio is the median of the rounds' PostgreSQL / SQLite ratios.`,
       table(
         ['endpoint', 'SQLite, requests/s', 'PostgreSQL, requests/s', 'ratio', 'p99 SQLite / PostgreSQL', 'failed'],
         pgr.endpoints.map((x) => {
@@ -489,8 +472,7 @@ export function renderReport(r) {
         }),
       ),
       `One identification of an enrolled customer with a waiting coupon (the test crop of person A, scaled and brightened), ${pgr.identify.rounds} in alternation: ` +
-        `${fmtMs(pgr.identify.postgres)} on PostgreSQL, ${fmtMs(pgr.identify.sqlite)} on SQLite, ratio ${fmtRatio(pgr.identify.ratio)}. ` +
-        'The face analysis dominates; the database adds the change-feed read, the customer and the coupon.',
+        `${fmtMs(pgr.identify.postgres)} on PostgreSQL, ${fmtMs(pgr.identify.sqlite)} on SQLite, ratio ${fmtRatio(pgr.identify.ratio)}.`,
       'Loading the in-memory face index as a starting instance does (the index version, every descriptor, the contiguous array), ' +
         'best of two:',
       table(

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
-import { FaceEngine } from '../src/face/engine.ts';
+import { EngineBusyError, FaceEngine } from '../src/face/engine.ts';
 import { encodeForm } from '../src/http/form.ts';
 import { faceFixtures } from './faces.ts';
 import { base64, deviceHeader, get, postForm, startTestServer, type TestServer } from './helpers.ts';
@@ -103,29 +103,84 @@ describe('the face worker pool', () => {
   });
 });
 
-describe('a pool whose first worker is threaded', () => {
+describe('a pool with a threaded worker', () => {
   let engine: FaceEngine;
   let server: TestServer;
   before(async () => {
     engine = new FaceEngine({ workers: 2, threads: 2, queueLimit: 8 });
     server = await startTestServer({ faceEngine: engine, seedDemo: true });
     await engine.start();
-    await until('both workers loaded', () => engine.stats().ready === 2);
+    await until('the three workers loaded', () => engine.stats().ready === 3);
   });
   after(async () => {
     await server.close();
     await engine.close();
   });
 
-  test('a lone photo goes to the threaded first worker, photos at once to both, with the same answers', async () => {
+  test('a lone photo goes to the threaded worker, photos at once to all three, with the same answers', async () => {
     const enrolled = await postForm(server.url, ENROL, { document: ana.document, fileUpload1: base64(fx.personA), qntFotos: '1' });
     assert.deepEqual(enrolled.json, { status: 'sucesso' });
     const lone = identify(server);
     await until('the photo in work', () => engine.stats().busy === 1);
-    assert.deepEqual(engine.workerThreads().map((w) => w.busy), [true, false]);
+    assert.deepEqual(engine.workerThreads().map((w) => w.busy), [true, false, false]);
     assert.deepEqual((await lone).json, identified);
     const together = [identify(server), identify(server), identify(server)];
-    await until('both in work', () => engine.stats().busy === 2);
+    await until('all three in work', () => engine.stats().busy === 3);
     for (const res of await Promise.all(together)) assert.deepEqual(res.json, identified);
+  });
+});
+
+describe('which worker takes a photo', () => {
+  // Workers that hold each photo until released: which one is busy is then known at every step.
+  const HELD = new URL('./held-face-worker.mjs', import.meta.url);
+  const photo = () => new Uint8Array(8);
+  const busy = (engine: FaceEngine) => engine.workerThreads().map((w) => w.busy);
+  const release = (engine: FaceEngine, index: number) => engine.workerThreads()[index]!.worker.postMessage({ release: true });
+
+  test('the threaded worker only while its threads find idle cores; then the queue waits for the others', async () => {
+    const engine = new FaceEngine({ workers: 3, threads: 2, queueLimit: 1, script: HELD });
+    try {
+      await engine.start();
+      await until('every worker ready', () => engine.stats().ready === 4);
+      const a = engine.analyze(photo());
+      assert.deepEqual(busy(engine), [true, false, false, false]);
+      const b = engine.analyze(photo());
+      const c = engine.analyze(photo());
+      assert.deepEqual(busy(engine), [true, true, true, false]);
+      release(engine, 0);
+      await a;
+      // Two of three busy: the threaded worker's two threads would take a core another uses.
+      const d = engine.analyze(photo());
+      assert.deepEqual(busy(engine), [false, true, true, true]);
+      const e = engine.analyze(photo());
+      assert.deepEqual([busy(engine), engine.stats().queued], [[false, true, true, true], 1]);
+      // The queue is full though a worker is free: refused, as it cannot start before another ends.
+      await assert.rejects(engine.analyze(photo()), EngineBusyError);
+      release(engine, 1);
+      await b;
+      // Two still busy leave one core idle, not two: the worker that just ended takes the photo.
+      await until('the waiting photo taken', () => engine.stats().queued === 0);
+      assert.deepEqual(busy(engine), [false, true, true, true]);
+      for (const index of [1, 2, 3]) release(engine, index);
+      await Promise.all([c, d, e]);
+      const f = engine.analyze(photo());
+      assert.deepEqual(busy(engine), [true, false, false, false]);
+      release(engine, 0);
+      await f;
+    } finally {
+      await engine.close();
+    }
+  });
+
+  test('threads above 1 only where another worker leaves room: one worker, or threads 1, make a pool of one kind', async () => {
+    for (const [options, size, threads] of [
+      [{ workers: 1, threads: 4 }, 1, 1],
+      [{ workers: 3, threads: 1 }, 3, 1],
+      [{ workers: 3, threads: 8 }, 4, 3],
+    ] as const) {
+      const engine = new FaceEngine({ ...options, script: HELD });
+      assert.deepEqual([engine.size, engine.threads], [size, threads], JSON.stringify(options));
+      await engine.close();
+    }
   });
 });

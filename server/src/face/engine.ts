@@ -31,8 +31,8 @@ export type EngineState = 'loading' | 'ready' | 'failed' | 'closed';
 export const WORKER_MEMORY_BYTES = 448 * 1024 * 1024;
 
 /**
- * Workers to start when the setting leaves it open: one per core but one (the HTTP thread
- * keeps that), no more than half the memory holds.
+ * Workers of one thread to start when the setting leaves it open: one per core but one (the
+ * HTTP thread keeps that), no more than half the memory holds with the threaded worker too.
  */
 function availableCores(): number {
   return typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
@@ -42,21 +42,25 @@ export function defaultWorkerCount(): number {
   const cores = availableCores();
   const limit = process.constrainedMemory?.() || 0;
   const memory = limit > 0 ? Math.min(limit, os.totalmem()) : os.totalmem();
-  return Math.max(1, Math.min(cores - 1, Math.floor(memory / 2 / WORKER_MEMORY_BYTES)));
+  return Math.max(1, Math.min(cores - 1, Math.floor(memory / 2 / WORKER_MEMORY_BYTES) - 1));
 }
 
-/** Threads of the first worker when the setting leaves it open: up to four, where the cores allow. */
+/**
+ * Threads of the threaded worker when the setting leaves it open: up to eight, where the
+ * cores allow (more made one analysis no faster here).
+ */
 export function defaultThreads(): number {
-  return Math.max(1, Math.min(4, availableCores() - 1));
+  return Math.max(1, Math.min(8, availableCores() - 1));
 }
 
 export interface FaceEngineOptions {
-  /** Face workers, each with its own models; default defaultWorkerCount(). */
+  /** Face workers of one thread, each with its own models; default defaultWorkerCount(). */
   workers?: number;
   /**
-   * Threads of the wasm backend in the first worker, which takes a photo whenever it is free:
-   * a lone identification then uses that many cores. The other workers run one thread each,
-   * since under load the cores are shared among the workers anyway.
+   * Threads of the wasm backend in one more worker, which takes a photo only while that many
+   * of the others' cores are idle: a lone identification then uses that many cores, and under
+   * load its threads do not compete with the workers for theirs. At most `workers`; with 1
+   * there is no such worker.
    */
   threads?: number;
   /** Photos that may wait for a worker; one more is refused with EngineBusyError. */
@@ -91,6 +95,7 @@ interface Job {
 
 interface Slot {
   worker: Worker;
+  threads: number;
   ready: boolean;
   job: Job | null;
 }
@@ -104,9 +109,15 @@ const RESTART_DELAY_MS = 1000;
  * one photo at a time; photos wait in one queue, bounded, for the next free worker. A worker
  * that dies is replaced at once, and the photo it held fails with EngineUnavailableError
  * (the caller answers 503) instead of hanging.
+ *
+ * Besides the `workers` of one thread there is a threaded one (slot 0), when `threads` is
+ * above 1. Its threads need cores of their own: it takes a photo only while the workers busy
+ * leave `threads` cores idle, so it serves a quiet hour, and a busy one does not slow down.
  */
 export class FaceEngine {
+  /** Workers in all, the threaded one included. */
   readonly size: number;
+  readonly workers: number;
   readonly threads: number;
   readonly queueLimit: number;
   private readonly script: URL;
@@ -122,8 +133,9 @@ export class FaceEngine {
   private averageSeconds = 0.5;
 
   constructor(options: FaceEngineOptions = {}) {
-    this.size = Math.max(1, Math.floor(options.workers ?? defaultWorkerCount()));
-    this.threads = Math.max(1, Math.floor(options.threads ?? defaultThreads()));
+    this.workers = Math.max(1, Math.floor(options.workers ?? defaultWorkerCount()));
+    this.threads = Math.max(1, Math.min(this.workers, Math.floor(options.threads ?? defaultThreads())));
+    this.size = this.workers + (this.threads > 1 ? 1 : 0);
     this.queueLimit = Math.max(0, Math.floor(options.queueLimit ?? 64));
     this.script = options.script ?? WORKER_URL;
   }
@@ -173,8 +185,9 @@ export class FaceEngine {
   }
 
   private spawn(index: number): void {
-    const worker = new Worker(this.script, { workerData: { threads: index === 0 ? this.threads : 1 } });
-    const slot: Slot = { worker, ready: false, job: null };
+    const threads = index === 0 && this.size > this.workers ? this.threads : 1;
+    const worker = new Worker(this.script, { workerData: { threads } });
+    const slot: Slot = { worker, threads, ready: false, job: null };
     this.slots[index] = slot;
     worker.on('message', (msg: WorkerMessage) => {
       if (msg.type === 'ready') {
@@ -246,10 +259,24 @@ export class FaceEngine {
     return job;
   }
 
+  /** The worker to take the next photo: the threaded one while its cores are idle, else any free one. */
+  private freeSlot(): Slot | undefined {
+    let busy = 0;
+    let threaded: Slot | undefined;
+    let single: Slot | undefined;
+    for (const s of this.slots) {
+      if (s === null) continue;
+      if (s.threads > 1) {
+        if (s.ready && s.job === null) threaded = s;
+      } else if (s.job !== null) busy++;
+      else if (s.ready) single ??= s;
+    }
+    return threaded !== undefined && busy + threaded.threads <= this.workers ? threaded : single;
+  }
+
   private dispatch(): void {
     while (this.queue.length > 0) {
-      // The first free slot: the threaded first worker whenever it is free.
-      const slot = this.slots.find((s): s is Slot => s !== null && s.ready && s.job === null);
+      const slot = this.freeSlot();
       if (!slot) return;
       const job = this.settle(this.queue.shift()!);
       slot.job = job;
@@ -265,7 +292,7 @@ export class FaceEngine {
     if (signal?.aborted) return Promise.reject(new AnalysisAbandonedError('client gone before the analysis'));
     if (!this.started) void this.start();
     const stats = this.stats();
-    if (stats.busy >= stats.ready && this.queue.length >= this.queueLimit) {
+    if (this.freeSlot() === undefined && this.queue.length >= this.queueLimit) {
       const perWorker = (this.queue.length + stats.busy) / Math.max(1, stats.ready);
       return Promise.reject(new EngineBusyError(Math.max(1, Math.ceil(perWorker * this.averageSeconds))));
     }
