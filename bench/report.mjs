@@ -266,8 +266,9 @@ export function renderReport(r) {
           [
             'the rest of the request',
             ...id.photos.flatMap((p) => {
+              // The parts were timed apart from the requests: where they add up to more than the p50, the rest is not measurable.
               const rest = (who) => p[who].p50 - PARTS.reduce((sum, [key]) => sum + p.parts[who][key], 0);
-              return [fmtMs(Math.max(0, rest('baseline'))), fmtMs(Math.max(0, rest('ours')))];
+              return ['baseline', 'ours'].map((who) => (rest(who) > 0 ? fmtMs(rest(who)) : '—'));
             }),
           ],
         ],

@@ -30,14 +30,14 @@ export type EngineState = 'loading' | 'ready' | 'failed' | 'closed';
 /** Memory one face worker takes with its models loaded (measured with some margin). */
 export const WORKER_MEMORY_BYTES = 448 * 1024 * 1024;
 
-/**
- * Workers of one thread to start when the setting leaves it open: one per core but one (the
- * HTTP thread keeps that), no more than half the memory holds with the threaded worker too.
- */
 function availableCores(): number {
   return typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
 }
 
+/**
+ * Workers of one thread to start when the setting leaves it open: one per core but one (the
+ * HTTP thread keeps that), no more than half the memory holds with the threaded worker too.
+ */
 export function defaultWorkerCount(): number {
   const cores = availableCores();
   const limit = process.constrainedMemory?.() || 0;
