@@ -185,7 +185,7 @@ export class FaceEngine {
   }
 
   private spawn(index: number): void {
-    const threads = index === 0 && this.size > this.workers ? this.threads : 1;
+    const threads = index === 0 && this.threads > 1 ? this.threads : 1;
     const worker = new Worker(this.script, { workerData: { threads } });
     const slot: Slot = { worker, threads, ready: false, job: null };
     this.slots[index] = slot;
