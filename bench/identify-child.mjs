@@ -1,7 +1,8 @@
 // Child process (run under tsx): identification through the real server, today's pipeline
 // against the baseline (the pipeline before the worker pool, bench/baseline/), both in this
 // one process and measured in alternation, so both see the same machine. Then the pool under
-// 32 identifications in flight, from one worker to one per core. Prints one JSON line.
+// 32 identifications in flight, from one worker to one per core, and the default pool against
+// one worker in alternated pairs. Prints one JSON line.
 import { Buffer } from 'node:buffer';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -288,32 +289,48 @@ function rssMB() {
   return process.memoryUsage().rss / (1024 * 1024);
 }
 
+/** One pool under the load: a fresh engine and server, every worker ready, a warm-up, then the window. */
+async function underLoad(photo, { workers, threads: first, pool }) {
+  const before = rssMB();
+  const engine = new FaceEngine({ workers, threads: first, queueLimit: 1000 });
+  const pipeline = await serve(engine);
+  try {
+    // Every worker has its models before the load starts.
+    while (engine.stats().ready < engine.size) await new Promise((resolve) => setTimeout(resolve, 100));
+    await load(pipeline, photo.bytes, { inFlight: 32, seconds: 1 });
+    const memoryPerWorker = (rssMB() - before) / engine.size;
+    // The cores this process got: on a shared machine, what limits the growth once others' runs take the rest.
+    const cpuBefore = process.cpuUsage();
+    const wallBefore = performance.now();
+    const measured = await load(pipeline, photo.bytes, { inFlight: 32, seconds: loadSeconds });
+    const cpu = process.cpuUsage(cpuBefore);
+    const coresUsed = (cpu.user + cpu.system) / 1000 / (performance.now() - wallBefore);
+    return { workers, threaded: engine.size > engine.workers ? engine.threads : null, pool: pool ?? null, memoryPerWorkerMB: memoryPerWorker, coresUsed, loadAverage: os.loadavg()[0], ...measured };
+  } finally {
+    await pipeline.server.close();
+    await engine.close();
+  }
+}
+
+/**
+ * The pool from 1 worker to one per core, then the default pool. The target's ratio, the
+ * default pool against 1 worker, comes from three pairs timed in alternation (the first pair
+ * is the ladder's own ends), as every other ratio of the bench is.
+ */
 async function scaling(photo) {
   const sizes = [...new Set([1, 2, 4, 8, cores - 1].filter((n) => n >= 1 && n <= cores - 1))].sort((a, b) => a - b);
-  const out = [];
-  const configs = [...sizes.map((workers) => ({ workers, threads: 1 })), { workers: defaultWorkerCount(), threads, pool: 'default' }];
-  for (const { workers, threads: first, pool } of configs) {
-    const before = rssMB();
-    const engine = new FaceEngine({ workers, threads: first, queueLimit: 1000 });
-    const pipeline = await serve(engine);
-    try {
-      // Every worker has its models before the load starts.
-      while (engine.stats().ready < engine.size) await new Promise((resolve) => setTimeout(resolve, 100));
-      await load(pipeline, photo.bytes, { inFlight: 32, seconds: 1 });
-      const memoryPerWorker = (rssMB() - before) / engine.size;
-      // The cores this process got: on a shared machine, what limits the growth once others' runs take the rest.
-      const cpuBefore = process.cpuUsage();
-      const wallBefore = performance.now();
-      const measured = await load(pipeline, photo.bytes, { inFlight: 32, seconds: loadSeconds });
-      const cpu = process.cpuUsage(cpuBefore);
-      const coresUsed = (cpu.user + cpu.system) / 1000 / (performance.now() - wallBefore);
-      out.push({ workers, threaded: engine.size > engine.workers ? engine.threads : null, pool: pool ?? null, memoryPerWorkerMB: memoryPerWorker, coresUsed, loadAverage: os.loadavg()[0], ...measured });
-    } finally {
-      await pipeline.server.close();
-      await engine.close();
-    }
+  const single = { workers: 1, threads: 1 };
+  const defaultPool = { workers: defaultWorkerCount(), threads, pool: 'default' };
+  const ladder = [];
+  for (const config of [...sizes.map((workers) => ({ workers, threads: 1 })), defaultPool]) ladder.push(await underLoad(photo, config));
+  const pairs = [{ one: ladder[0], pool: ladder[ladder.length - 1] }];
+  for (const order of [['pool', 'one'], ['one', 'pool']]) {
+    const pair = {};
+    for (const which of order) pair[which] = await underLoad(photo, which === 'one' ? single : defaultPool);
+    pairs.push(pair);
   }
-  return out;
+  const rates = pairs.map(({ one, pool }) => ({ one: one.rate, pool: pool.rate, poolP95: pool.p95, failed: one.failed + pool.failed }));
+  return { ladder, pairs: rates };
 }
 
 /**
@@ -371,12 +388,12 @@ try {
   await baselineEngine.close();
   await ours.server.close();
   await oursEngine.close();
-  const grow = process.env.BENCH_SKIP_SCALING ? [] : await scaling(list[0]);
+  const grow = process.env.BENCH_SKIP_SCALING ? { ladder: [], pairs: [] } : await scaling(list[0]);
   const largeBodies = await healthUnderLargeBodies(30);
   const modelBytes = ['ssd_mobilenetv1_model.bin', 'face_landmark_68_model.bin', 'face_recognition_model.bin']
     .map((f) => fs.statSync(path.join(MODEL_DIR, f)).size)
     .reduce((a, b) => a + b, 0);
-  result = { cores, threads, threaded, modelBytes, largeBodies, totalMemory: os.totalmem(), photos: perPhotoResults, answers, scaling: grow, loadSeconds, inFlight: 32 };
+  result = { cores, threads, threaded, modelBytes, largeBodies, totalMemory: os.totalmem(), photos: perPhotoResults, answers, scaling: grow.ladder, scalingPairs: grow.pairs, loadSeconds, inFlight: 32 };
 } finally {
   await baseline.server.close().catch(() => {});
   await ours.server.close().catch(() => {});

@@ -1,7 +1,7 @@
 // Writes docs/PERFORMANCE.md from the results of one run of bench/run.mjs: the figures, how
 // they were measured, and which targets they meet. How each part is made fast is told in
 // its own code and in server/README.md, where it cannot drift from what the code does.
-import { fmtBytes, fmtMs, fmtRatio, MB } from './lib.mjs';
+import { fmtBytes, fmtMs, fmtRatio, MB, median } from './lib.mjs';
 
 const TARGETS = {
   encoderTime: 1.3,
@@ -231,9 +231,12 @@ export function renderReport(r) {
     }
     const one = id.scaling.find((x) => x.workers === 1 && (x.firstThreads ?? 1) === 1);
     const full = id.scaling.find((x) => x.pool === 'default') ?? id.scaling[id.scaling.length - 1];
-    const wanted = one ? TARGETS.poolScaling * (id.cores - 1) * one.rate : NaN;
-    if (one && full) {
-      summary.push(['4', `identifications per second, ${id.inFlight} in flight, the default pool (${poolName(full)})`, `${full.rate.toFixed(1)}/s (p95 ${fmtMs(full.p95)})`, `1 worker ${one.rate.toFixed(2)}/s`, fmtRatio(full.rate / one.rate), `≥ ${TARGETS.poolScaling} × ${id.cores - 1} = ${fmtRatio(TARGETS.poolScaling * (id.cores - 1))}`, yes(full.rate >= wanted && full.failed === 0)]);
+    // The pairs of 1 worker and the default pool timed in alternation; the figure is the median of their ratios.
+    const pairs = id.scalingPairs ?? [];
+    if (pairs.length > 0 && full) {
+      const poolRatio = median(pairs.map((p) => p.pool / p.one));
+      const failed = pairs.reduce((n, p) => n + p.failed, 0);
+      summary.push(['4', `identifications per second, ${id.inFlight} in flight, the default pool (${poolName(full)})`, `${median(pairs.map((p) => p.pool)).toFixed(1)}/s (p95 ${fmtMs(median(pairs.map((p) => p.poolP95)))})`, `1 worker ${median(pairs.map((p) => p.one)).toFixed(2)}/s`, fmtRatio(poolRatio), `≥ ${TARGETS.poolScaling} × ${id.cores - 1} = ${fmtRatio(TARGETS.poolScaling * (id.cores - 1))}`, yes(poolRatio >= TARGETS.poolScaling * (id.cores - 1) && failed === 0)]);
     }
     const sameFaces = (a) => a.sameIdentification && a.faces[0] === a.faces[1] && (!a.usable || a.usable[0] === a.usable[1]);
     const sameOutcome = id.answers.every(sameFaces);
@@ -313,7 +316,10 @@ export function renderReport(r) {
       `${id.inFlight} clients on loopback, each posting its next identification of the 640×480 photo when the answer is in, for ` +
         `${id.loadSeconds} s, against a pool of 1, 2, … workers of one thread, then the default pool (those of one thread and one ` +
         `of ${id.threads} threads), a fresh server each. The rate counts the answers within the window. Memory is the process's resident ` +
-        'size grown per worker once its models are loaded; "cores this process got" is its CPU time over the window\'s length.',
+        'size grown per worker once its models are loaded; "cores this process got" is its CPU time over the window\'s length.' +
+        ' The summary\'s figure is the median ratio of three pairs of 1 worker and the default pool timed in alternation (the ' +
+        'first pair is this table\'s first and last rows): ' +
+        `${pairs.map((p, i) => `${i === 1 ? 'the default pool first, ' : ''}${p.one.toFixed(2)}/s and ${p.pool.toFixed(2)}/s, ${fmtRatio(p.pool / p.one)}`).join('; ')}.`,
       table(
         ['workers', 'identifications/s', 'vs 1 worker', 'p50', 'p95', 'failed', 'memory per worker', 'cores this process got', 'machine load (1 min)'],
         id.scaling.map((x) => [
