@@ -33,8 +33,7 @@ export function inverseTransform(coef: usize, qt: usize, out: usize, p: usize, b
       while (ac < 64 && load<i32>(base + (<usize>ac << 2)) == 0) ac++;
       if (ac == 64) {
         const dc = (SQRT2 * (load<i32>(base) * load<i32>(qt)) + 512) >> 10;
-        const sample = 128 + ((((SQRT2 * dc + 8192) >> 14) + 8) >> 4);
-        const value = <u8>(sample < 0 ? 0 : sample > 0xff ? 0xff : sample);
+        const value = clampSample((SQRT2 * dc + 8192) >> 14);
         let at = o;
         for (let i = 0; i < 8; i++, at += stride) memory.fill(at, value, 8);
         continue;
@@ -115,8 +114,7 @@ export function inverseTransform(coef: usize, qt: usize, out: usize, p: usize, b
         const p7 = load<i32>(pc, 224);
         const at = o + <usize>col;
         if ((p1 | p2 | p3 | p4 | p5 | p6 | p7) == 0) {
-          const sample = 128 + ((((SQRT2 * p0 + 8192) >> 14) + 8) >> 4);
-          const value = <u8>(sample < 0 ? 0 : sample > 0xff ? 0xff : sample);
+          const value = clampSample((SQRT2 * p0 + 8192) >> 14);
           let a = at;
           for (let i = 0; i < 8; i++, a += stride) store<u8>(a, value);
           continue;
