@@ -22,6 +22,7 @@ import { APP_FORM_TYPE, errorBody, sendJson, type RouteConfig } from './http/ans
 import { failureAnswer } from './http/errors.ts';
 import { FormError } from './http/form.ts';
 import { FormWorkers } from './http/form-workers.ts';
+import { closeIdleConnections } from './http/idle-connections.ts';
 import { apiHelmetOptions, helmetHeaders, pageHelmetOptions } from './http/page-headers.ts';
 import { RateLimiter } from './http/rate-limit.ts';
 import { registerRoutes, SMALL_BODY_LIMIT } from './http/routes.ts';
@@ -151,23 +152,24 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   const corsOrigin = settings.nodeEnv === 'development' && settings.devCorsOrigin ? settings.devCorsOrigin : null;
 
   // Fastify's own request logging would print full URLs; ours prints method, path, status and time only.
-  // Idle sockets are closed soon, so that many of them cannot hold every connection slot.
   const serverOptions = {
     logger: false,
     bodyLimit: SMALL_BODY_LIMIT,
     requestTimeout: REQUEST_TIMEOUT_MS,
-    connectionTimeout: IDLE_TIMEOUT_MS,
     keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
   };
   const app = (https ? Fastify({ ...serverOptions, https }) : Fastify(serverOptions)) as unknown as FastifyInstance;
   app.server.maxConnections = settings.maxConnections;
   app.server.headersTimeout = HEADERS_TIMEOUT_MS;
+  // Idle connections are closed soon, so that many of them cannot hold every connection slot.
+  const stopIdleWatch = closeIdleConnections(app.server, IDLE_TIMEOUT_MS);
   const scheme = https ? 'https' : 'http';
 
   const retention = settings.retentionDays === null ? null : startRetention(repo, settings.retentionDays, log);
 
   app.decorate('bravane', { settings, repo, faces, engine, retention });
   app.addHook('onClose', async () => {
+    stopIdleWatch();
     await retention?.stop();
     if (ownsEngine && engine) await engine.close();
     await repo.close();
