@@ -414,7 +414,7 @@ export function renderReport(r) {
         'Two more servers take the same turns: the back-end with `LOG_REQUESTS=off`, and a bare `node:http` server answering the ' +
         'same bytes, the floor of any server on this machine.',
       table(
-        ['endpoint', 'server', 'requests/s', 'Fastify alone', 'ratio', 'p99 latency', 'failed', 'target', 'met'],
+        ['endpoint', 'server', 'requests/s', 'Fastify alone', 'ratio', 'middle half of the rounds', 'p99 latency', 'failed', 'target', 'met'],
         tp.results.map((x) => {
           const ok = x.ratio >= TARGETS.throughput && x.ours.failed === 0;
           summary.push(['5', `${x.method} ${x.path}`, `${rps(x.ours)} req/s`, `Fastify alone ${rps(x.fastify)} req/s`, fmtRatio(x.ratio), `≥ ${TARGETS.throughput}×, no errors`, yes(ok)]);
@@ -425,6 +425,7 @@ export function renderReport(r) {
             rps(x.ours),
             rps(x.fastify),
             fmtRatio(x.ratio),
+            x.ratioQuartiles ? `${fmtRatio(x.ratioQuartiles[0])} – ${fmtRatio(x.ratioQuartiles[1])}` : 'n/a',
             `${fmtMs(x.ours.p99)} (Fastify alone ${fmtMs(x.fastify.p99)})`,
             `${x.ours.failed} of ${(x.ours.requests + x.ours.failed).toLocaleString('en')}`,
             `≥ ${TARGETS.throughput}×`,
@@ -459,6 +460,27 @@ export function renderReport(r) {
         }),
       ),
     );
+    if (tp.results.some((x) => x.cpuRatio != null)) {
+      const cpuUs = (x) => (x.cpuUs == null ? 'n/a' : fmtUs(x.cpuUs));
+      push(
+        'CPU time per answered request, measured in the same rounds: every thread of each server process, from Linux\'s ' +
+          '`/proc/<pid>/task/*/schedstat`. Time a server spends waiting for a core is not in it, so other work on a shared ' +
+          'machine moves it less than requests per second. The ratio is, round by round, Fastify alone\'s time over the ' +
+          'other\'s, so that above 1× is faster, as above; a cross-check of the throughput ratio, which stays the target.',
+        table(
+          ['endpoint', 'bare node:http', 'Fastify alone', 'back-end, no log', 'back-end', 'ratio, no log', 'ratio'],
+          tp.results.map((x) => [
+            `${x.method} ${x.path}`,
+            cpuUs(x.bare),
+            cpuUs(x.fastify),
+            cpuUs(x.quiet),
+            cpuUs(x.ours),
+            x.quietCpuRatio == null ? 'n/a' : fmtRatio(x.quietCpuRatio),
+            x.cpuRatio == null ? 'n/a' : fmtRatio(x.cpuRatio),
+          ]),
+        ),
+      );
+    }
   }
 
   // 6 ---------------------------------------------------------------------------------------

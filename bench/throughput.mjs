@@ -3,9 +3,10 @@
 // bare node:http server answering them too (the floor of any server on this machine).
 import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 
-import { median, nodeCommand, ROOT, runChild } from './lib.mjs';
+import { median, nodeCommand, quantile, ROOT, runChild } from './lib.mjs';
 
 // Every server runs on the same two CPUs in its turn, the load generators on others: the
 // servers then compete for the same cores, and not with the load.
@@ -29,6 +30,8 @@ function startChild(script, { args = [], execArgv = [], env = {} } = {}) {
       child.disconnect();
       resolve({
         url,
+        // taskset execs Node in its own process: the pid is the server's.
+        pid: child.pid,
         stop: () =>
           new Promise((done) => {
             if (child.exitCode !== null) return done();
@@ -51,6 +54,37 @@ const ENDPOINTS = [
     contentType: 'application/x-www-form-urlencoded; charset=utf-8',
   },
 ];
+
+/**
+ * Nanoseconds a process has spent on a CPU, over all its threads (Linux's schedstat); null
+ * where /proc cannot tell. Time spent waiting for a core is not in it.
+ */
+function cpuNanoseconds(pid) {
+  let total = 0;
+  let tasks;
+  try {
+    tasks = fs.readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return null;
+  }
+  for (const task of tasks) {
+    try {
+      total += Number(fs.readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]);
+    } catch {
+      // a thread that ended since the listing: its time is lost either way
+    }
+  }
+  return Number.isFinite(total) ? total : null;
+}
+
+/** A load run on a server, with the server's CPU time per answered request (µs), or null. */
+async function measured(server, endpoint, opts) {
+  const before = cpuNanoseconds(server.pid);
+  const run = await load(server.url, endpoint, opts);
+  const after = cpuNanoseconds(server.pid);
+  const cpuUs = before === null || after === null || run.ok === 0 ? null : (after - before) / 1e3 / run.ok;
+  return { ...run, cpuUs };
+}
 
 /** Several generator processes at once, so the generator is not what limits the rate. */
 async function load(url, endpoint, { generators, connections, seconds }) {
@@ -92,27 +126,34 @@ export async function benchThroughput({ seconds = 5, rounds = 2, generators = 2,
       });
       try {
         const opts = { generators, connections, seconds };
-        const servers = { ours: real.url, bare: bare.url, fastify: framework.url, quiet: quietServer.url };
+        const servers = { ours: real, bare, fastify: framework, quiet: quietServer };
         const runs = { ours: [], bare: [], fastify: [], quiet: [] };
         const names = Object.keys(servers);
         // Warm each up (JIT, SQLite page cache), then take turns, starting with another each round.
-        for (const name of names) await load(servers[name], endpoint, { ...opts, seconds: 1 });
+        for (const name of names) await load(servers[name].url, endpoint, { ...opts, seconds: 1 });
         for (let r = 0; r < rounds; r++) {
           for (let k = 0; k < names.length; k++) {
             const name = names[(r + k) % names.length];
-            runs[name].push(await load(servers[name], endpoint, opts));
+            runs[name].push(await measured(servers[name], endpoint, opts));
           }
         }
         const total = (list, key) => list.reduce((s, x) => s + x[key], 0);
+        const cpu = (list) => (list.every((x) => x.cpuUs !== null) ? median(list.map((x) => x.cpuUs)) : null);
         const summary = (list) => ({
           rps: median(list.map((x) => x.rps)),
+          cpuUs: cpu(list),
           p50: median(list.map((x) => x.p50)),
           p99: median(list.map((x) => x.p99)),
           requests: total(list, 'ok'),
           failed: total(list, 'non2xx') + total(list, 'errors'),
         });
         // Each round's figure against the reference's of the same round.
-        const ratioTo = (list, reference) => median(list.map((x, i) => x.rps / reference[i].rps));
+        const ratiosTo = (list, reference) => list.map((x, i) => x.rps / reference[i].rps);
+        const ratioTo = (list, reference) => median(ratiosTo(list, reference));
+        // The same comparison in CPU time per request: the reference's over ours, so that above 1 is faster too.
+        const cpuRatioTo = (list, reference) =>
+          cpu(list) === null || cpu(reference) === null ? null : median(list.map((x, i) => reference[i].cpuUs / x.cpuUs));
+        const spread = ratiosTo(runs.ours, runs.fastify);
         results.push({
           name: endpoint.name,
           method: endpoint.method,
@@ -123,6 +164,10 @@ export async function benchThroughput({ seconds = 5, rounds = 2, generators = 2,
           fastify: summary(runs.fastify),
           quiet: summary(runs.quiet),
           ratio: ratioTo(runs.ours, runs.fastify),
+          // The middle half of the rounds' ratios: how far one round's figure moves on this machine.
+          ratioQuartiles: [quantile(spread, 0.25), quantile(spread, 0.75)],
+          cpuRatio: cpuRatioTo(runs.ours, runs.fastify),
+          quietCpuRatio: cpuRatioTo(runs.quiet, runs.fastify),
           quietRatio: ratioTo(runs.quiet, runs.fastify),
           fastifyToBare: ratioTo(runs.fastify, runs.bare),
         });
