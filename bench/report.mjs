@@ -33,6 +33,16 @@ export function renderReport(r) {
   const out = [];
   const misses = [];
   const summary = [];
+  /**
+   * A row of the summary (part, what, ours, reference, ratio, target, met). A missed target also
+   * goes to the list of misses, with `detail` where there is more to say than the row does.
+   */
+  const target = (row, detail) => {
+    summary.push(row);
+    if (row[6] === yes(true)) return;
+    const figures = [row[2], row[3] && `against ${row[3]}`, row[4]].filter(Boolean).join(', ');
+    misses.push(detail ?? `${row[1]}: ${figures} (target ${row[5]}).`);
+  };
   // Every paragraph, list item and table on lines of its own, with a blank line after it.
   const push = (...lines) => out.push(...lines.flatMap((line) => (line === '' ? [] : [line, ''])));
 
@@ -75,12 +85,14 @@ export function renderReport(r) {
   const eb = r.encoderBrowser;
   if (en) {
     const memRatio = en.memory.ours / en.base64Bytes;
-    const okNode = en.whole.ratio <= TARGETS.encoderTime && en.encodingOnly.ratio <= TARGETS.encoderTime;
-    const okBrowser = !eb || (eb.whole.ratio <= TARGETS.encoderTime && eb.encodingOnly.ratio <= TARGETS.encoderTime);
     const okMem = memRatio <= TARGETS.encoderMemory;
-    summary.push(['1', 'association body, Node (photo bytes → body)', fmtMs(en.whole.ours), fmtMs(en.whole.reference), fmtRatio(en.whole.ratio), `≤ ${TARGETS.encoderTime}×`, yes(en.whole.ratio <= TARGETS.encoderTime)]);
-    if (eb) summary.push(['1', 'association body, Chromium (web file service + encoder)', fmtMs(eb.whole.ours), fmtMs(eb.whole.reference), fmtRatio(eb.whole.ratio), `≤ ${TARGETS.encoderTime}×`, yes(eb.whole.ratio <= TARGETS.encoderTime)]);
-    summary.push(['1', 'peak memory while building (Node)', fmtBytes(en.memory.ours), `Base64 ${fmtBytes(en.base64Bytes)}`, fmtRatio(memRatio), `≤ ${TARGETS.encoderMemory}×`, yes(okMem)]);
+    target(['1', 'association body, Node (photo bytes → body)', fmtMs(en.whole.ours), fmtMs(en.whole.reference), fmtRatio(en.whole.ratio), `≤ ${TARGETS.encoderTime}×`, yes(en.whole.ratio <= TARGETS.encoderTime)]);
+    if (eb) target(['1', 'association body, Chromium (web file service + encoder)', fmtMs(eb.whole.ours), fmtMs(eb.whole.reference), fmtRatio(eb.whole.ratio), `≤ ${TARGETS.encoderTime}×`, yes(eb.whole.ratio <= TARGETS.encoderTime)]);
+    target(
+      ['1', 'peak memory while building (Node)', fmtBytes(en.memory.ours), `Base64 ${fmtBytes(en.base64Bytes)}`, fmtRatio(memRatio), `≤ ${TARGETS.encoderMemory}×`, yes(okMem)],
+      `Peak memory while building the body: ${fmtRatio(memRatio)} the Base64 (target ≤ ${TARGETS.encoderMemory}×; the floor ` +
+        `${fmtRatio(en.memory.floor / en.base64Bytes)}).`,
+    );
     const photoList = en.photos.map((p) => fmtBytes(p.bytes)).join(', ');
     push(
       '## 1. Building the association body',
@@ -110,20 +122,21 @@ export function renderReport(r) {
         ],
       ),
     );
-    if (!okNode || !okBrowser) misses.push(`Building the association body: over ${TARGETS.encoderTime}× its floor (part 1).`);
-    if (!okMem) {
-      misses.push(
-        `Peak memory while building the body: ${fmtRatio(memRatio)} the Base64 (target ≤ ${TARGETS.encoderMemory}×; the floor ` +
-          `${fmtRatio(en.memory.floor / en.base64Bytes)}).`,
-      );
-    }
+    // The summary's rows are the whole builds; the encoding alone has the same target.
+    const encodingOnlyMissed = en.encodingOnly.ratio > TARGETS.encoderTime || (eb && eb.encodingOnly.ratio > TARGETS.encoderTime);
+    if (encodingOnlyMissed) misses.push(`Encoding the association body alone: over ${TARGETS.encoderTime}× its floor (part 1).`);
   }
 
   // 2 ---------------------------------------------------------------------------------------
   const up = r.upload;
   if (up) {
     const ok = up.ratio <= TARGETS.upload;
-    summary.push(['2', 'upload, check button → "Cliente Associado"', fmtMs(up.app), `curl ${fmtMs(up.curl)}`, fmtRatio(up.ratio), `≤ ${TARGETS.upload}×`, yes(ok)]);
+    target(
+      ['2', 'upload, check button → "Cliente Associado"', fmtMs(up.app), `curl ${fmtMs(up.curl)}`, fmtRatio(up.ratio), `≤ ${TARGETS.upload}×`, yes(ok)],
+      `Upload: ${fmtRatio(up.ratio)} curl's time (target ≤ ${TARGETS.upload}×); reading and encoding the photos took ` +
+        `${fmtMs(up.phases.prepare)}, ${pct(up.phases.prepare / up.app)} of it; curl's own time moved between ` +
+        `${fmtMs(Math.min(...up.curlAll))} and ${fmtMs(Math.max(...up.curlAll))} in this run.`,
+    );
     push(
       '## 2. Upload end to end',
       `In Chromium, against the reference back-end with \`FACE_RECOGNITION=off\` (it still decodes every photo to check it is one): ` +
@@ -139,13 +152,6 @@ export function renderReport(r) {
         `the request itself, ${fmtMs(up.phases.request)}; from the answer to the frame that shows it, ${fmtMs(up.phases.show)}.` +
         (up.pinned ? ' The server runs held to two CPUs (`taskset`), so the app\'s uploads and curl\'s meet the same cores.' : ''),
     );
-    if (!ok) {
-      misses.push(
-        `Upload: ${fmtRatio(up.ratio)} curl's time (target ≤ ${TARGETS.upload}×); reading and encoding the photos took ` +
-          `${fmtMs(up.phases.prepare)}, ${pct(up.phases.prepare / up.app)} of it; curl's own time moved between ` +
-          `${fmtMs(Math.min(...up.curlAll))} and ${fmtMs(Math.max(...up.curlAll))} in this run.`,
-      );
-    }
   }
 
   // 3 ---------------------------------------------------------------------------------------
@@ -158,9 +164,14 @@ export function renderReport(r) {
     const firstBudget = b.budget.firstLoad ?? b.budget;
     const refFirst = b.reference.firstLoad ?? b.reference;
     const composition = r.bundleComposition;
-    summary.push(['3', 'home screen\'s first frame', fmtMs(wa.firstFrame.ours), `empty app ${fmtMs(wa.firstFrame.reference)}`, fmtRatio(wa.firstFrame.ratio), `< ${TARGETS.firstFrame}×`, yes(okFrame)]);
-    summary.push(['3', 'JavaScript of the first load, gzip', fmtBytes(first.gzip), `empty app ${fmtBytes(refFirst.gzip)}`, fmtRatio(first.gzip / refFirst.gzip), `≤ ${fmtBytes(firstBudget.gzip)}`, yes(first.gzip <= firstBudget.gzip)]);
-    summary.push(['3', 'all the JavaScript, gzip', fmtBytes(b.ours.gzip), `empty app ${fmtBytes(b.reference.gzip)}`, fmtRatio(b.ours.gzip / b.reference.gzip), `≤ ${fmtBytes(b.budget.gzip)}`, yes(b.ours.gzip <= b.budget.gzip)]);
+    target(
+      ['3', 'home screen\'s first frame', fmtMs(wa.firstFrame.ours), `empty app ${fmtMs(wa.firstFrame.reference)}`, fmtRatio(wa.firstFrame.ratio), `< ${TARGETS.firstFrame}×`, yes(okFrame)],
+      `The home screen's first frame: ${fmtRatio(wa.firstFrame.ratio)} the empty app's (target under ${TARGETS.firstFrame}×); ` +
+        `the first load's script was done at ${fmtMs(wa.scriptDone.ours)} against ${fmtMs(wa.scriptDone.reference)}, for ` +
+        `${fmtRatio(first.raw / refFirst.raw)} the code to parse.`,
+    );
+    target(['3', 'JavaScript of the first load, gzip', fmtBytes(first.gzip), `empty app ${fmtBytes(refFirst.gzip)}`, fmtRatio(first.gzip / refFirst.gzip), `≤ ${fmtBytes(firstBudget.gzip)}`, yes(first.gzip <= firstBudget.gzip)]);
+    target(['3', 'all the JavaScript, gzip', fmtBytes(b.ours.gzip), `empty app ${fmtBytes(b.reference.gzip)}`, fmtRatio(b.ours.gzip / b.reference.gzip), `≤ ${fmtBytes(b.budget.gzip)}`, yes(b.ours.gzip <= b.budget.gzip)]);
     push(
       '## 3. The web app',
       'The reference is an empty Expo app (one `App.tsx` showing a text) generated in a temporary folder that links this project\'s ' +
@@ -203,13 +214,6 @@ export function renderReport(r) {
         `${fmtBytes(firstBudget.gzip)} gzip and ${fmtBytes(firstBudget.raw)} raw, all the JavaScript ${fmtBytes(b.budget.gzip)} gzip and ` +
         `${fmtBytes(b.budget.raw)} raw. The scanner's \`zxing_reader.wasm\` is not counted: it is fetched only when the scanner first reads.`,
     );
-    if (!okFrame) {
-      misses.push(
-        `The home screen's first frame: ${fmtRatio(wa.firstFrame.ratio)} the empty app's (target under ${TARGETS.firstFrame}×); ` +
-          `the first load's script was done at ${fmtMs(wa.scriptDone.ours)} against ${fmtMs(wa.scriptDone.reference)}, for ` +
-          `${fmtRatio(first.raw / refFirst.raw)} the code to parse.`,
-      );
-    }
   }
 
   // 4 ---------------------------------------------------------------------------------------
@@ -226,8 +230,8 @@ export function renderReport(r) {
       ['search', '1:N search'],
     ];
     for (const p of id.photos) {
-      summary.push(['4', `identification ${p.name}, p50, one at a time`, fmtMs(p.ours.p50), `baseline ${fmtMs(p.baseline.p50)}`, `${fmtRatio(p.speedup.p50)} faster`, `≥ ${TARGETS.identifyP50}× faster`, yes(p.speedup.p50 >= TARGETS.identifyP50)]);
-      summary.push(['4', `identification ${p.name}, p95`, fmtMs(p.ours.p95), `baseline ${fmtMs(p.baseline.p95)}`, `${fmtRatio(p.speedup.p95)} faster`, `≥ ${TARGETS.identifyP95}× faster`, yes(p.speedup.p95 >= TARGETS.identifyP95)]);
+      target(['4', `identification ${p.name}, p50, one at a time`, fmtMs(p.ours.p50), `baseline ${fmtMs(p.baseline.p50)}`, `${fmtRatio(p.speedup.p50)} faster`, `≥ ${TARGETS.identifyP50}× faster`, yes(p.speedup.p50 >= TARGETS.identifyP50)]);
+      target(['4', `identification ${p.name}, p95`, fmtMs(p.ours.p95), `baseline ${fmtMs(p.baseline.p95)}`, `${fmtRatio(p.speedup.p95)} faster`, `≥ ${TARGETS.identifyP95}× faster`, yes(p.speedup.p95 >= TARGETS.identifyP95)]);
     }
     const one = id.scaling.find((x) => x.workers === 1 && (x.firstThreads ?? 1) === 1);
     const full = id.scaling.find((x) => x.pool === 'default') ?? id.scaling[id.scaling.length - 1];
@@ -236,15 +240,15 @@ export function renderReport(r) {
     if (pairs.length > 0 && full) {
       const poolRatio = median(pairs.map((p) => p.pool / p.one));
       const failed = pairs.reduce((n, p) => n + p.failed, 0);
-      summary.push(['4', `identifications per second, ${id.inFlight} in flight, the default pool (${poolName(full)})`, `${median(pairs.map((p) => p.pool)).toFixed(1)}/s (p95 ${fmtMs(median(pairs.map((p) => p.poolP95)))})`, `1 worker ${median(pairs.map((p) => p.one)).toFixed(2)}/s`, fmtRatio(poolRatio), `≥ ${TARGETS.poolScaling} × ${id.cores - 1} = ${fmtRatio(TARGETS.poolScaling * (id.cores - 1))}`, yes(poolRatio >= TARGETS.poolScaling * (id.cores - 1) && failed === 0)]);
+      target(['4', `identifications per second, ${id.inFlight} in flight, the default pool (${poolName(full)})`, `${median(pairs.map((p) => p.pool)).toFixed(1)}/s (p95 ${fmtMs(median(pairs.map((p) => p.poolP95)))})`, `1 worker ${median(pairs.map((p) => p.one)).toFixed(2)}/s`, fmtRatio(poolRatio), `≥ ${TARGETS.poolScaling} × ${id.cores - 1} = ${fmtRatio(TARGETS.poolScaling * (id.cores - 1))}`, yes(poolRatio >= TARGETS.poolScaling * (id.cores - 1) && failed === 0)]);
     }
     const sameFaces = (a) => a.sameIdentification && a.faces[0] === a.faces[1] && (!a.usable || a.usable[0] === a.usable[1]);
     const sameOutcome = id.answers.every(sameFaces);
     const worstShift = Math.max(...id.answers.map((a) => a.worstDistance));
     const matchDiffs = id.answers.filter((a) => a.match.baseline !== null).map((a) => Math.abs(a.match.ours - a.match.baseline));
     const worstMatch = Math.max(...matchDiffs);
-    summary.push(['4', 'same faces found and usable for enrolment, same customer identified or not', `${id.answers.filter(sameFaces).length} of ${id.answers.length} photos`, '', '', 'all', yes(sameOutcome)]);
-    summary.push(['4', 'descriptor distances against the baseline\'s', `match distance ±${worstMatch.toFixed(3)}, descriptors moved ≤ ${worstShift.toFixed(3)}`, '', '', `within ${TARGETS.sameDistance}`, yes(worstMatch <= TARGETS.sameDistance && worstShift <= TARGETS.sameDistance)]);
+    target(['4', 'same faces found and usable for enrolment, same customer identified or not', `${id.answers.filter(sameFaces).length} of ${id.answers.length} photos`, '', '', 'all', yes(sameOutcome)]);
+    target(['4', 'descriptor distances against the baseline\'s', `match distance ±${worstMatch.toFixed(3)}, descriptors moved ≤ ${worstShift.toFixed(3)}`, '', '', `within ${TARGETS.sameDistance}`, yes(worstMatch <= TARGETS.sameDistance && worstShift <= TARGETS.sameDistance)]);
     push(
       'Through the real server (`startServer`, face recognition on, models warm), person A and person B of the demo picture enrolled. ' +
         'The baseline is the pipeline as it was before the worker pool (`bench/baseline/face-worker.mjs`: jpeg-js and pngjs decoding, ' +
@@ -353,8 +357,15 @@ export function renderReport(r) {
     const okMs = big.ours.p50 < TARGETS.searchMs;
     const [bw1, bwN] = se.bandwidth;
     const floorMs = (big.bytes / (bwN.gbPerSecond * 1e9)) * 1000;
-    summary.push(['4', `1:N search at ${sizeName(big.size)} descriptors`, fmtMs(big.ours.p50), `plain scan ${fmtMs(big.plain.p50)}`, `${fmtRatio(big.speedup)} faster`, `≥ ${TARGETS.searchSpeedup}× and < ${TARGETS.searchMs} ms`, yes(okSpeed && okMs)]);
-    summary.push(['4', 'same nearest as the plain scan', `${se.results.reduce((s, x) => s + x.exact, 0)} of ${se.results.reduce((s, x) => s + x.rounds, 0)} queries`, '', '', 'all', yes(okExact)]);
+    target(
+      ['4', `1:N search at ${sizeName(big.size)} descriptors`, fmtMs(big.ours.p50), `plain scan ${fmtMs(big.plain.p50)}`, `${fmtRatio(big.speedup)} faster`, `≥ ${TARGETS.searchSpeedup}× and < ${TARGETS.searchMs} ms`, yes(okSpeed && okMs)],
+      `1:N search at ${sizeName(big.size)}: ${fmtMs(big.ours.p50)}, ${fmtRatio(big.speedup)} faster than the plain scan (targets ` +
+        `≥ ${TARGETS.searchSpeedup}×, < ${TARGETS.searchMs} ms); the memory-bandwidth floor in this run was ${fmtMs(floorMs)}.`,
+    );
+    target(
+      ['4', 'same nearest as the plain scan', `${se.results.reduce((s, x) => s + x.exact, 0)} of ${se.results.reduce((s, x) => s + x.rounds, 0)} queries`, '', '', 'all', yes(okExact)],
+      '**The parallel search did not give the plain scan\'s answer for every query.**',
+    );
     push(
       '### The 1:N search',
       `The server's \`DescriptorIndex\` (\`server/src/face/descriptor-index.ts\`) against a plain single-threaded scan of the same ` +
@@ -387,13 +398,6 @@ export function renderReport(r) {
         `${fmtBytes(big.bytes)} once at that rate takes ${fmtMs(floorMs)}: no exact scan of ${sizeName(big.size)} float32 descriptors can ` +
         `beat that here. The index runs at ${pct(floorMs / big.ours.p50)} of that rate.`,
     );
-    if (!okExact) misses.push('**The parallel search did not give the plain scan\'s answer for every query.**');
-    if (!okSpeed || !okMs) {
-      misses.push(
-        `1:N search at ${sizeName(big.size)}: ${fmtMs(big.ours.p50)}, ${fmtRatio(big.speedup)} faster than the plain scan (targets ` +
-          `≥ ${TARGETS.searchSpeedup}×, < ${TARGETS.searchMs} ms); the memory-bandwidth floor in this run was ${fmtMs(floorMs)}.`,
-      );
-    }
   }
 
   // 5 ---------------------------------------------------------------------------------------
@@ -417,8 +421,10 @@ export function renderReport(r) {
         ['endpoint', 'server', 'requests/s', 'Fastify alone', 'ratio', 'middle half of the rounds', 'p99 latency', 'failed', 'target', 'met'],
         tp.results.map((x) => {
           const ok = x.ratio >= TARGETS.throughput && x.ours.failed === 0;
-          summary.push(['5', `${x.method} ${x.path}`, `${rps(x.ours)} req/s`, `Fastify alone ${rps(x.fastify)} req/s`, fmtRatio(x.ratio), `≥ ${TARGETS.throughput}×, no errors`, yes(ok)]);
-          if (!ok) misses.push(`${x.method} ${x.path}: ${fmtRatio(x.ratio)} of Fastify alone, ${x.ours.failed} failed (target ≥ ${TARGETS.throughput}×, no errors).`);
+          target(
+            ['5', `${x.method} ${x.path}`, `${rps(x.ours)} req/s`, `Fastify alone ${rps(x.fastify)} req/s`, fmtRatio(x.ratio), `≥ ${TARGETS.throughput}×, no errors`, yes(ok)],
+            `${x.method} ${x.path}: ${fmtRatio(x.ratio)} of Fastify alone, ${x.ours.failed} failed (target ≥ ${TARGETS.throughput}×, no errors).`,
+          );
           return [
             `${x.method} ${x.path}`,
             'reference back-end',
