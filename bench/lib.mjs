@@ -93,6 +93,25 @@ export function machine() {
   };
 }
 
+/**
+ * The whole machine's CPU time so far in clock ticks, and the part of it a hypervisor ran
+ * other guests on (steal); null where there is no /proc/stat.
+ */
+export function cpuTimes() {
+  try {
+    const fields = fs.readFileSync('/proc/stat', 'utf8').split('\n', 1)[0].trim().split(/\s+/).slice(1, 9).map(Number);
+    return { total: fields.reduce((sum, x) => sum + x, 0), steal: fields[7] ?? 0 };
+  } catch {
+    return null;
+  }
+}
+
+/** The share of the CPU time between two readings of cpuTimes() that went to other guests. */
+export function stealShare(before, after) {
+  if (!before || !after || after.total <= before.total) return null;
+  return (after.steal - before.steal) / (after.total - before.total);
+}
+
 export const MB = 1024 * 1024;
 
 export function fmtMs(ms) {

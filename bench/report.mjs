@@ -64,6 +64,16 @@ export function renderReport(r) {
         ['Chromium', m.chromium ?? 'not found'],
         ['system', m.platform],
         ['load average at the start (1, 5, 15 min)', m.loadAverage.join(', ')],
+        ...(r.steal && Object.values(r.steal).some((x) => x != null)
+          ? [
+              [
+                'CPU time the host gave to other guests during each part (steal)',
+                Object.entries(r.steal)
+                  .map(([part, share]) => `${part} ${share == null ? 'n/a' : `${(share * 100).toFixed(1)} %`}`)
+                  .join(', '),
+              ],
+            ]
+          : []),
       ],
     ),
   );

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { DIST, ensureWebBuild, launchBrowser } from '../e2e/harness.mjs';
 import { bundleComposition } from './bundle-composition.mjs';
 import { benchEncoderBrowser, benchEncoderNode, writePhotos } from './encoder.mjs';
-import { ARTIFACTS, machine, ROOT, runChild } from './lib.mjs';
+import { ARTIFACTS, cpuTimes, machine, ROOT, runChild, stealShare } from './lib.mjs';
 import { photoOfSize } from './photos.mjs';
 import { renderReport } from './report.mjs';
 import { benchThroughput } from './throughput.mjs';
@@ -26,7 +26,18 @@ for (const part of only) if (!PARTS.includes(part)) throw new Error(`unknown par
 const started = Date.now();
 const log = (text) => console.error(`[bench ${Math.round((Date.now() - started) / 1000)} s] ${text}`);
 
-const results = { date: new Date().toISOString(), machine: machine(), parts: only };
+const results = { date: new Date().toISOString(), machine: machine(), parts: only, steal: {} };
+
+/** Runs a part when it was asked for, and keeps the share of the machine's CPU time the host gave to other guests meanwhile. */
+async function part(name, fn) {
+  if (!only.includes(name)) return;
+  const before = cpuTimes();
+  try {
+    return await fn();
+  } finally {
+    results.steal[name] = stealShare(before, cpuTimes());
+  }
+}
 
 let photos = null;
 let photoFiles = null;
@@ -37,35 +48,35 @@ if (only.includes('encoder') || only.includes('browser')) {
 }
 
 try {
-  if (only.includes('encoder')) {
+  await part('encoder', async () => {
     log('1. association body in Node');
     results.encoderNode = await benchEncoderNode(photos, photoFiles.files);
-  }
-  if (only.includes('search')) {
+  });
+  await part('search', async () => {
     log('4. 1:N search at 10³, 10⁵, 10⁶ descriptors');
     results.search = await runChild(path.join(ROOT, 'bench/search-child.mjs'), ['1000', '100000', '1000000'], {
       execArgv: ['--import', 'tsx'],
     });
-  }
-  if (only.includes('identify')) {
+  });
+  await part('identify', async () => {
     log('4. identification: per photo against the earlier pipeline, the same answers, the pool from 1 worker to one per core');
     results.identify = await runChild(path.join(ROOT, 'bench/identify-child.mjs'), ['20', '8'], {
       execArgv: ['--import', 'tsx'],
       timeoutMs: 1_500_000,
     });
-  }
-  if (only.includes('throughput')) {
+  });
+  await part('throughput', async () => {
     log('5. throughput of the permission and product endpoints');
     results.throughput = await benchThroughput({ seconds: 2, rounds: 16 });
     results.handler = await runChild(path.join(ROOT, 'bench/handler-child.mjs'), [], { execArgv: ['--import', 'tsx'] });
-  }
-  if (only.includes('postgres')) {
+  });
+  await part('postgres', async () => {
     log('6. PostgreSQL against SQLite: permission, product, identification, index load at 10⁵ and 10⁶');
     results.postgres = await runChild(path.join(ROOT, 'bench/postgres-child.mjs'), ['2', '6', '12', '100000,1000000'], {
       execArgv: ['--import', 'tsx'],
     });
-  }
-  if (only.includes('browser')) {
+  });
+  await part('browser', async () => {
     log('web export (scripts/build-web.mjs)');
     await ensureWebBuild();
     const browser = await launchBrowser();
@@ -81,7 +92,7 @@ try {
     results.bundleComposition = bundleComposition();
     log('2. upload end to end in Chromium against curl');
     results.upload = await benchUpload({ rounds: 8 });
-  }
+  });
 } finally {
   if (photoFiles) fs.rmSync(photoFiles.dir, { recursive: true, force: true });
 }
