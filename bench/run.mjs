@@ -33,7 +33,7 @@ async function part(name, fn) {
   if (!only.includes(name)) return;
   const before = cpuTimes();
   try {
-    return await fn();
+    await fn();
   } finally {
     results.steal[name] = stealShare(before, cpuTimes());
   }

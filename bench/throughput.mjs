@@ -163,7 +163,7 @@ export async function benchThroughput({ seconds = 5, rounds = 2, generators = 2,
           bare: summary(runs.bare),
           fastify: summary(runs.fastify),
           quiet: summary(runs.quiet),
-          ratio: ratioTo(runs.ours, runs.fastify),
+          ratio: median(spread),
           // The middle half of the rounds' ratios: how far one round's figure moves on this machine.
           ratioQuartiles: [quantile(spread, 0.25), quantile(spread, 0.75)],
           cpuRatio: cpuRatioTo(runs.ours, runs.fastify),
