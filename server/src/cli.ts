@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { loadSettings, SettingsError } from './config.ts';
-import { formatCsv } from './csv.ts';
+import { escapeHidden, formatCsv } from './csv.ts';
 import { checkDocument } from './domain.ts';
 import { ImportError, parseProductsCsv, parseStockCsv, PRODUCT_COLUMNS, STOCK_COLUMNS } from './importers.ts';
 import { InputError, rightsText, type AuditFilter, type AuditLine } from './repository.ts';
@@ -78,9 +78,6 @@ function auditFilter(args: string[]): AuditFilter {
 }
 
 /** Control characters as escapes: an identifier someone chose can neither split a line nor drive the terminal. */
-function printable(text: string): string {
-  return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`);
-}
 
 const AUDIT_COLUMNS = ['time', 'device', 'action', 'document', 'outcome', 'detail'];
 
@@ -153,7 +150,7 @@ export async function run(args: string[], out: (line: string) => void): Promise<
       case 'audit list': {
         const lines = await repo.auditLines(auditFilter(rest));
         if (lines.length === 0) out('no audit lines');
-        for (const l of lines) out(auditCells(l).map((c) => (c === null ? '-' : printable(c))).join('\t'));
+        for (const l of lines) out(auditCells(l).map((c) => (c === null ? '-' : escapeHidden(c))).join('\t'));
         return;
       }
       case 'audit export': {

@@ -132,15 +132,34 @@ export function records(table: CsvTable, required: string[], optional: string[] 
   }));
 }
 
-// What a spreadsheet takes for the start of a formula: a cell starting so is written with a
-// leading apostrophe, so an identifier someone chose cannot run as one when the file is opened.
-const FORMULA_START = /^[=+\-@\t\r]/;
+/**
+ * Characters that can make text show other than it is: C0 and C1 controls, the line and
+ * paragraph separators, and the bidirectional formatting marks (U+202E can reverse what a
+ * terminal or a spreadsheet shows). They are written as \uXXXX escapes wherever the audit is read.
+ */
+const HIDDEN = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
 
-/** One cell for a file opened in a spreadsheet: quoted when it must be, never read as a formula. */
+/** The text with every control and bidirectional formatting character escaped. */
+export function escapeHidden(text: string): string {
+  return text.replace(HIDDEN, (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+// What a spreadsheet takes for the start of a formula, full-width forms included (NFKC folds
+// them), or trims before looking: such a cell gets a leading apostrophe, so text someone
+// chose cannot run as a formula when the file is opened.
+const FORMULA_START = /^[=+\-@]/;
+
+function mightEvaluate(text: string): boolean {
+  return /^\s/.test(text) || FORMULA_START.test(text.normalize('NFKC'));
+}
+
+/** One cell for a file opened in a spreadsheet: escaped, quoted when it must be, never read as a formula. */
 export function csvCell(value: string | number | null, delimiter = ';'): string {
   let text = value === null ? '' : String(value);
-  if (FORMULA_START.test(text)) text = `'${text}`;
-  return text.includes(delimiter) || /["\r\n]/.test(text) || text !== text.trim() ? `"${text.replace(/"/g, '""')}"` : text;
+  if (mightEvaluate(text)) text = `'${text}`;
+  text = escapeHidden(text);
+  // Either separator quoted: a spreadsheet that guesses the separator must not split the cell.
+  return /[;,"]/.test(text) || text.includes(delimiter) || text !== text.trim() ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
 /** A whole file: a header line, then one line per row, CRLF, with a BOM so spreadsheets read it as UTF-8. */

@@ -284,6 +284,18 @@ describe(`the audit trail of the management commands on ${TEST_ENGINE}`, () => {
     const device = await cli('audit', 'list', '--device', odd);
     assert.equal(device.stdout.trim().split('\n').length, 1, 'the filter takes the identifier as it is');
   });
+
+  test('list and export escape bidirectional marks and separators, which can reorder what is shown', async () => {
+    const reversed = 'caixa\u202e10-ognimod\u2028x';
+    assert.equal((await cli('device', 'add', reversed)).code, 0);
+    const r = await cli('audit', 'list', '--limit', '1');
+    assert.equal(r.stdout.split('\t')[1], 'caixa\\u202e10-ognimod\\u2028x');
+    const file = path.join(dir, 'reversed.csv');
+    assert.equal((await cli('audit', 'export', file, '--device', reversed)).code, 0);
+    const text = fs.readFileSync(file, 'utf8');
+    assert.doesNotMatch(text, /[\u202e\u2028]/);
+    assert.equal(parseCsv(text).rows[0]!.cells[1], 'caixa\\u202e10-ognimod\\u2028x');
+  });
 });
 
 describe(`retention on ${TEST_ENGINE}`, () => {

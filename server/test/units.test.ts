@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { loadSettings, SERVER_ROOT } from '../src/config.ts';
-import { CsvError, parseCsv } from '../src/csv.ts';
+import { csvCell, CsvError, parseCsv } from '../src/csv.ts';
 import Database from 'better-sqlite3';
 import { openDatabase, SCHEMA_VERSION } from '../src/db.ts';
 import { MIGRATIONS } from '../src/migrations.ts';
@@ -684,5 +684,30 @@ describe('the limit per minute', () => {
     clock.t += 120_000;
     l.take('e');
     assert.equal(l.size, 1);
+  });
+});
+
+describe('a CSV cell a spreadsheet opens as the text it holds', () => {
+  const cases: [string, string, string][] = [
+    ['plain text stays as it is', 'caixa-2', 'caixa-2'],
+    ['a formula gets an apostrophe', '=1+1', "'=1+1"],
+    ['a full-width equals sign is a formula too', '\uff1dSUM(A1)', "'\uff1dSUM(A1)"],
+    ['a full-width plus', '\uff0b1', "'\uff0b1"],
+    ['a leading space is trimmed by some spreadsheets, then evaluated', ' =1', "' =1"],
+    ['a leading newline, escaped and guarded', '\n=1', "'\\u000a=1"],
+    ['a tab start', '\t@x', "'\\u0009@x"],
+    ['the line separator is escaped', 'a\u2028b', 'a\\u2028b'],
+    ['a right-to-left override is escaped', 'abc\u202edef', 'abc\\u202edef'],
+    ['the other separator is quoted, so a guessing spreadsheet keeps one cell', 'a,b', '"a,b"'],
+    ['the separator and quotes are quoted', 'a;"b"', '"a;""b"""'],
+    ['a trailing space is kept by quoting', 'a ', '"a "'],
+  ];
+  for (const [name, value, expected] of cases) {
+    test(name, () => assert.equal(csvCell(value), expected));
+  }
+  test('the escaped cells read back with the parser as one cell each', () => {
+    const row = cases.map(([, value]) => csvCell(value)).join(';');
+    const header = cases.map((_, i) => `c${i}`).join(';');
+    assert.equal(parseCsv(`${header}\r\n${row}\r\n`).rows[0]!.cells.length, cases.length);
   });
 });
