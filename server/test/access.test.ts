@@ -8,7 +8,7 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { demoCustomers, demoProducts } from '../src/seed.ts';
+import { demoCustomers, demoProducts } from '../src/data/seed.ts';
 import { faceFixtures } from './faces.ts';
 import { base64, deviceHeader, get, postForm, sqliteOf, startTestServer, tempDir, type Answer, type TestServer } from './helpers.ts';
 import { enrolFields, ROUTES } from './reliability-helpers.ts';
