@@ -24,7 +24,7 @@ describe('devices', () => {
   before(async () => {
     database = path.join(tempDir('access'), 'access.db');
     server = await startTestServer({ database, faceRecognition: false, seedDemo: true });
-    server.app.bravane.repo.saveDevice({ identifier: 'no-rights-01', mayAssociate: false, mayIdentify: false });
+    await server.app.bravane.repo.saveDevice({ identifier: 'no-rights-01', mayAssociate: false, mayIdentify: false });
   });
   after(async () => {
     await server.close();
