@@ -270,6 +270,16 @@ export const MIGRATIONS: Migration[] = [
   UPDATE customers SET last_identified_at = now() WHERE id IN (SELECT customer_id FROM face_descriptors);
   `,
   },
+  {
+    // The request counts of the rate limits, shared by a chain's instances (PostgreSQL only uses it).
+    sqlite: `
+  CREATE TABLE rate_limits (key TEXT PRIMARY KEY, hits INTEGER NOT NULL, window_ends TEXT NOT NULL);
+  `,
+    postgres: `
+  CREATE TABLE rate_limits (key text PRIMARY KEY, hits integer NOT NULL, window_ends timestamptz NOT NULL);
+  CREATE INDEX rate_limits_window_ends ON rate_limits(window_ends);
+  `,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
