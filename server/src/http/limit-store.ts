@@ -3,27 +3,23 @@
  * database: one upsert per limited request, timed by the database's clock so that every
  * instance agrees on when a window ends.
  */
-import { DatabaseUnavailableError, type Repository } from '../repository.ts';
-import { isUnreachable, type PgRepository } from '../postgres.ts';
-
-/** What the store needs of the database: one row back from one statement. */
-export type LimitQuery = (sql: string, params: unknown[]) => Promise<{ hits: number | string; ttl: number | string }>;
+import type { Driver } from '../data/driver.ts';
 
 const COUNT = `
   INSERT INTO rate_limits AS r (key, hits, window_ends)
-    VALUES ($1, 1, clock_timestamp() + make_interval(secs => $2::double precision / 1000))
+    VALUES (?, 1, clock_timestamp() + make_interval(secs => ?::double precision / 1000))
   ON CONFLICT (key) DO UPDATE SET
     hits = CASE WHEN r.window_ends <= clock_timestamp() THEN 1 ELSE r.hits + 1 END,
     window_ends = CASE WHEN r.window_ends <= clock_timestamp()
-      THEN clock_timestamp() + make_interval(secs => $2::double precision / 1000) ELSE r.window_ends END
+      THEN clock_timestamp() + make_interval(secs => ?::double precision / 1000) ELSE r.window_ends END
   RETURNING hits, ceil(extract(epoch FROM r.window_ends - clock_timestamp()) * 1000) AS ttl`;
 
 const FORGET_ENDED = 'DELETE FROM rate_limits WHERE window_ends < clock_timestamp()';
 
 type Incr = (err: Error | null, result?: { current: number; ttl: number }) => void;
 
-/** The store class the plugin instantiates, counting through `query`. */
-export function limitStore(query: LimitQuery, sweepMs = 60_000) {
+/** The store class the plugin instantiates, counting in the PostgreSQL database `driver` reaches. */
+export function sharedLimitStore(driver: Driver, sweepMs = 60_000) {
   let nextSweep = 0;
   return class SharedLimitStore {
     incr(key: string, callback: Incr, timeWindow = 60_000): void {
@@ -31,10 +27,10 @@ export function limitStore(query: LimitQuery, sweepMs = 60_000) {
       if (now >= nextSweep) {
         nextSweep = now + sweepMs;
         // Ended windows are dropped now and then; a failed sweep is tried again later.
-        query(FORGET_ENDED, []).catch(() => {});
+        driver.run(FORGET_ENDED).catch(() => {});
       }
-      query(COUNT, [key, timeWindow]).then(
-        (row) => callback(null, { current: Number(row.hits), ttl: Math.max(1, Number(row.ttl)) }),
+      driver.get<{ hits: number; ttl: number | string }>(COUNT, [key, timeWindow, timeWindow]).then(
+        (row) => callback(null, { current: Number(row!.hits), ttl: Math.max(1, Number(row!.ttl)) }),
         (err: Error) => callback(err),
       );
     }
@@ -44,17 +40,4 @@ export function limitStore(query: LimitQuery, sweepMs = 60_000) {
       return this;
     }
   };
-}
-
-export function sharedLimitStore(repo: Repository) {
-  const pool = (repo as unknown as PgRepository).pool;
-  return limitStore(async (sql, params) => {
-    try {
-      return (await pool.query(sql, params)).rows[0];
-    } catch (err) {
-      // Answered as every other request is while the database is away.
-      if (isUnreachable(err)) throw new DatabaseUnavailableError(`database unavailable: ${(err as Error).message}`);
-      throw err;
-    }
-  });
 }

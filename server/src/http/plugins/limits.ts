@@ -25,7 +25,7 @@ const NO_HEADERS = { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false,
 
 async function limits(app: FastifyInstance): Promise<void> {
   const { settings, repo } = app.bravane;
-  const shared = repo.engine === 'postgres' ? sharedLimitStore(repo) : undefined;
+  const shared = repo.engine === 'postgres' ? sharedLimitStore(repo.driver) : undefined;
   await app.register(rateLimit, {
     global: false,
     max: settings.requestsPerMinute,

@@ -1,9 +1,9 @@
 /** What the endpoint families share: body limits and the helpers of their handlers. */
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Result } from '../../repository.ts';
 import { headerDevice } from '../access.ts';
 import { sendJsonText } from '../answers.ts';
 import { BadRequest, type Form } from '../form.ts';
+import type { Result } from '../lookups.ts';
 
 /** The upload endpoints take up to three phone photos in Base64; beyond this a request is refused with 413. */
 export const UPLOAD_BODY_LIMIT = 40 * 1024 * 1024;
