@@ -380,6 +380,17 @@ describe('settings', () => {
     );
   });
 
+  test('TRUST_PROXY: off by default, a list of addresses and CIDR ranges when set', () => {
+    assert.equal(loadSettings({}).trustProxy, null);
+    assert.equal(loadSettings({ TRUST_PROXY: 'off' }).trustProxy, null);
+    assert.deepEqual(loadSettings({ TRUST_PROXY: ' 10.0.0.1, 172.16.0.0/12 ,::1, fd00::/8' }).trustProxy, [
+      '10.0.0.1',
+      '172.16.0.0/12',
+      '::1',
+      'fd00::/8',
+    ]);
+  });
+
   test('the face pool: left open by default, from the environment when set', () => {
     // Left open: the engine sizes the pool from the cores and the memory.
     const d = loadSettings({});
@@ -420,6 +431,11 @@ describe('settings', () => {
     [{ RATE_LIMIT_PER_MINUTE: '0' }, /RATE_LIMIT_PER_MINUTE/],
     [{ MAX_CONNECTIONS: '-5' }, /MAX_CONNECTIONS/],
     [{ ALLOWED_HOSTS: 'loja.example:8080' }, /ALLOWED_HOSTS/],
+    [{ TRUST_PROXY: 'proxy.loja.example' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '10.0.0.1, ' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: 'on' }, /TRUST_PROXY/],
+    [{ LOG_FORMAT: 'xml' }, /LOG_FORMAT/],
   ];
   for (const [env, message] of invalid) {
     test(`refuses ${JSON.stringify(env)}`, () => {
