@@ -34,8 +34,16 @@ export interface Settings {
   logRequests: boolean;
   /** Whether requests must name a registered device in X-Device-Id; off lets older app builds in. */
   deviceCheck: boolean;
+  /**
+   * How a device proves who it is: `token`, the token it got at activation (with its
+   * identifier); `id`, its identifier alone (older app builds, the one-computer demo).
+   */
+  deviceAuth: 'token' | 'id';
   /** Identifications and redemptions per device, and rights checks per client address, in a minute. */
   requestsPerMinute: number;
+  /** Activation attempts in a minute from one client address, and in the whole chain. */
+  activationsPerAddress: number;
+  activationsPerMinute: number;
   /** Host names answered besides IP literals and localhost (lower case). */
   allowedHosts: string[];
   /** Whether one face may be enrolled under several documents. */
@@ -201,7 +209,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     seedDemo: onOff(env, 'SEED_DEMO', true),
     logRequests: onOff(env, 'LOG_REQUESTS', true),
     deviceCheck: onOff(env, 'DEVICE_CHECK', true),
+    deviceAuth: deviceAuth(env),
     requestsPerMinute: perMinute,
+    activationsPerAddress: positiveInteger(env, 'ACTIVATION_LIMIT_PER_ADDRESS', 5),
+    activationsPerMinute: positiveInteger(env, 'ACTIVATION_LIMIT_PER_MINUTE', 20),
     allowedHosts,
     sharedFaces: onOff(env, 'SHARED_FACES', false),
     maxConnections,
@@ -215,5 +226,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 function logFormat(env: NodeJS.ProcessEnv): 'json' | 'pretty' {
   const value = text(env, 'LOG_FORMAT')?.toLowerCase() ?? 'json';
   if (value !== 'json' && value !== 'pretty') throw new SettingsError(`LOG_FORMAT must be "json" or "pretty", got "${value}"`);
+  return value;
+}
+
+/** DEVICE_AUTH: token (the default) or id. */
+function deviceAuth(env: NodeJS.ProcessEnv): 'token' | 'id' {
+  const value = text(env, 'DEVICE_AUTH')?.toLowerCase() ?? 'token';
+  if (value !== 'token' && value !== 'id') throw new SettingsError(`DEVICE_AUTH must be "token" or "id", got "${value}"`);
   return value;
 }

@@ -43,6 +43,7 @@ describe('a limited key\'s window', () => {
       port: 0,
       database: ':memory:',
       databaseUrl: null,
+      deviceAuth: 'id',
       env: {},
       faceRecognition: false,
       requestsPerMinute: 3,
