@@ -16,6 +16,38 @@ export class AcessoImei extends ServerClient {
     if (answer.status !== 200) return undefined;
     return answer.text();
   }
+
+  /** Sends an activation code for this device. Transport and decoding failures pass on. */
+  async ativarAparelho(imei: string, codigo: string): Promise<Ativacao> {
+    const answer = await this.http.postForm(ACTIVATE_PATH, [
+      ['imei', imei],
+      ['codigo', codigo],
+    ]);
+    return ativacaoDe(answer.status, await answer.text());
+  }
+}
+
+export const ACTIVATE_PATH = '/facial/api/device/activate';
+
+/** What an activation came to: the device's token, or the server's reason for refusing the code. */
+export type Ativacao = { kind: 'ok'; token: string } | { kind: 'refused'; message: string };
+
+/** A server that knows no activation answers something else: it is told as a refusal, in words. */
+export const SEM_ATIVACAO = 'Este servidor não aceita códigos de ativação.';
+
+export function ativacaoDe(status: number, text: string): Ativacao {
+  let value: unknown;
+  try {
+    value = parseJson(text);
+  } catch {
+    return { kind: 'refused', message: SEM_ATIVACAO };
+  }
+  if (!isJsonObject(value)) return { kind: 'refused', message: SEM_ATIVACAO };
+  if (status === 200 && value.status === 'sucesso' && typeof value.token === 'string' && value.token !== '') {
+    return { kind: 'ok', token: value.token };
+  }
+  if (value.status === 'erro' && typeof value.message === 'string') return { kind: 'refused', message: value.message };
+  return { kind: 'refused', message: SEM_ATIVACAO };
 }
 
 /** What a permission answer grants. */

@@ -227,24 +227,34 @@ export class HttpClient {
     return endpointUrl(this.settings.baseUrl, path);
   }
 
-  /** The device header when the device service holds an identifier; nothing otherwise. */
+  /** The device header when the device service holds an identifier, and its token when there is one. */
   private deviceHeaders(): Record<string, string> {
     const identifier = this.settings.device?.identifier() ?? null;
-    return identifier ? { [DEVICE_HEADER]: deviceHeaderValue(identifier) } : {};
+    const token = this.settings.token?.token() ?? null;
+    return {
+      ...(identifier ? { [DEVICE_HEADER]: deviceHeaderValue(identifier) } : {}),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    };
+  }
+
+  /** A device refused while it sent its token: the server no longer takes the token. */
+  private async settle(response: Response, headers: Record<string, string>): Promise<ServerAnswer> {
+    if (response.status === 403 && headers.authorization !== undefined) await this.settings.token?.forget();
+    return answerOf(response);
   }
 
   async get(path: string): Promise<ServerAnswer> {
     const headers = this.deviceHeaders();
     // Redirects are followed: fetch's default, and React Native's fetch takes no other.
     const response = await transport(() => this.settings.fetch(this.url(path), { method: 'GET', headers }));
-    return answerOf(response);
+    return this.settle(response, headers);
   }
 
   async postForm(path: string, fields: FormFields): Promise<ServerAnswer> {
     const body = encodeForm(fields);
-    const headers = { 'content-type': FORM_CONTENT_TYPE, ...this.deviceHeaders() };
+    const headers: Record<string, string> = { 'content-type': FORM_CONTENT_TYPE, ...this.deviceHeaders() };
     const response = await transport(() => this.settings.fetch(this.url(path), { method: 'POST', headers, body }));
-    return answerOf(response);
+    return this.settle(response, headers);
   }
 }
 

@@ -13,6 +13,7 @@ import type { ScreenProps } from '@/navigation';
 import { networkFailureHint } from '@/platform/networkHint';
 import { useServices } from '@/services';
 import { blue, colors, orange } from '@/theme';
+import { ActivationPanel } from './ActivationPanel';
 import { AfterFirstPaint } from './AfterFirstPaint';
 import { useMounted } from './useMounted';
 import { useSystemBarPadding } from './useSystemBarPadding';
@@ -58,6 +59,8 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
         setPodeAssociar(rights.podeAssociar);
         setPodeIdentificar(rights.podeIdentificar);
       }
+      // A token the server gives no rights to is one it no longer takes.
+      if (rights && !rights.podeAssociar && !rights.podeIdentificar) await services.deviceToken.forget();
     } catch (error) {
       _showDialog(describeError(error));
     }
@@ -65,6 +68,7 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
 
   const initPlatformState = async () => {
     setVerificando(true);
+    await services.deviceToken.load();
     let identifier: string | null = null;
     try {
       await services.deviceId.requestPermission();
@@ -100,8 +104,20 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
     if (isMounted()) setVerificando(false);
   };
 
+  // A token the server refused on any screen: the panel shows again.
+  useEffect(
+    () =>
+      services.deviceToken.subscribe(() => {
+        if (services.deviceToken.token() !== null || !isMounted()) return;
+        setPodeAssociar(false);
+        setPodeIdentificar(false);
+      }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [],
+  );
+
   useEffect(() => {
-    // Once per start of the app; after that only the failure dialog asks again.
+    // Once per start of the app; after that the failure dialog and the panel's buttons ask again.
     if (started.current) return;
     started.current = true;
     void initPlatformState();
@@ -172,6 +188,14 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
                   {imei}
                 </Text>
               </View>
+              {checkedWith.current !== null && (
+                <>
+                  <ActivationPanel imei={checkedWith.current} onActivated={() => void tentarNovamente()} />
+                  <Button mode="outlined" textColor={blue[900]} style={styles.verifyButton} onPress={() => void tentarNovamente()}>
+                    VERIFICAR NOVAMENTE
+                  </Button>
+                </>
+              )}
             </View>
           )}
         </LinearGradient>
@@ -246,7 +270,7 @@ const styles = StyleSheet.create({
   gap20: { height: 20 },
   gap30: { height: 30 },
   panelShadow: {
-    height: 270,
+    minHeight: 270,
     borderRadius: 10,
     backgroundColor: orange[300],
     boxShadow: `5px 5px 15px 0.1px ${orange[200]}`,
@@ -257,6 +281,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     alignItems: 'stretch',
     paddingHorizontal: 20,
+    paddingVertical: 20,
   },
   button: { borderRadius: 5 },
   buttonContent: { height: 48 },
@@ -267,6 +292,7 @@ const styles = StyleSheet.create({
   lineRight: { marginLeft: 20, marginRight: 10 },
   ou: { color: blue[500] },
   notPermitted: { alignItems: 'center' },
+  verifyButton: { alignSelf: 'stretch', borderRadius: 5, marginTop: 8, borderColor: blue[900] },
   notPermittedText: { fontSize: 16, color: colors.black },
   imeiRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 8 },
   copyButton: { padding: 8 },
