@@ -3,6 +3,9 @@ import { encodeQueryComponent, isJsonObject, parseJson, ServerClient } from './h
 /** Identifiers the device reads yield when it has none to give; never sent. */
 const PLACEHOLDERS = new Set(['Unknown', 'Failed to get platform version.']);
 
+/** Whether an identifier is one the server can be asked about (not a read's placeholder). */
+export const identificadorReal = (imei: string): boolean => !PLACEHOLDERS.has(imei);
+
 /** The device permission client: which functions this device may use. */
 export class AcessoImei extends ServerClient {
   /**

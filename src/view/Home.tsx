@@ -7,7 +7,7 @@ import Button from 'react-native-paper/lib/module/components/Button/Button';
 import Dialog from 'react-native-paper/lib/module/components/Dialog/Dialog';
 import Portal from 'react-native-paper/lib/module/components/Portal/Portal';
 
-import { direitosDe } from '@/controller/controllerAcessoImei';
+import { direitosDe, identificadorReal } from '@/controller/controllerAcessoImei';
 import { DecodingError, describeError } from '@/controller/http';
 import type { ScreenProps } from '@/navigation';
 import { networkFailureHint } from '@/platform/networkHint';
@@ -188,9 +188,9 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
                   {imei}
                 </Text>
               </View>
-              {checkedWith.current !== null && (
+              {identificadorReal(imei) && (
                 <>
-                  <ActivationPanel imei={checkedWith.current} onActivated={() => void tentarNovamente()} />
+                  <ActivationPanel imei={imei} onActivated={() => void tentarNovamente()} />
                   <Button mode="outlined" textColor={blue[900]} style={styles.verifyButton} onPress={() => void tentarNovamente()}>
                     VERIFICAR NOVAMENTE
                   </Button>
