@@ -115,6 +115,8 @@ test('a code from the CLI typed in the app: rights, an identification, then devi
   await page.waitForFunction((key) => window.localStorage.getItem(key) === null, TOKEN_KEY);
   assert.deepEqual(lines(), [{ device: DEVICE, outcome: 'not-matched' }], 'nothing of the refused request was looked at');
   for (let screens = 0; screens < 3 && !(await text(page, NOT_PERMITTED).isVisible()); screens++) await goBack(page);
+  // The identification screen's toast fades out on its own.
+  await text(page, 'Clique na sua foto para enviar!').waitFor({ state: 'hidden' });
   assert.deepEqual(await visibleTexts(page), [TITLE_BAR, NOT_PERMITTED, DEVICE, 'ATIVAR APARELHO', 'VERIFICAR NOVAMENTE']);
 
   // A reload does not bring the token back.
