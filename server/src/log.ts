@@ -25,6 +25,12 @@ export const REDACTED_PATHS = [
   'document',
   'cupom',
   'imei',
+  // A device's secrets: its token, and the activation code it typed.
+  '*.authorization',
+  '*.token',
+  '*.codigo',
+  'token',
+  'codigo',
 ];
 
 export type LogFormat = 'json' | 'pretty';

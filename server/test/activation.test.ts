@@ -347,3 +347,23 @@ test('DEVICE_AUTH=id beyond this computer says so in one warning at start; on lo
   assert.equal((await warnings('127.0.0.1', 'id')).length, 0);
   assert.equal((await warnings('0.0.0.0', 'token')).length, 0);
 });
+
+test('neither the code nor the token reaches the log; the development origin may send the token', async () => {
+  const server = await startTestServer({ faceRecognition: false, deviceAuth: 'token', nodeEnv: 'development', devCorsOrigin: 'http://localhost:8081' });
+  try {
+    const code = await newCode(server);
+    const token = (await activate(server, 'tablet-logged', code)).json as { token: string };
+    await redeemStatus(server, withToken('tablet-logged', token.token));
+    const log = server.logs.join('\n');
+    assert.ok(log.includes('tablet-logged'), 'the requests were logged');
+    for (const secret of [token.token, code, code.replace('-', '')]) assert.ok(!log.includes(secret));
+
+    const preflight = await fetch(server.url + ROUTES.redeem, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization, x-device-id' },
+    });
+    assert.match(preflight.headers.get('access-control-allow-headers') ?? '', /(^|, )Authorization(,|$)/i);
+  } finally {
+    await server.close();
+  }
+});
