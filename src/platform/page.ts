@@ -7,3 +7,6 @@ export function pageOrigin(): string | undefined {
 
 /** Titles the page and names its language, where there is a page. */
 export function describePage(_title: string, _lang: string): void {}
+
+/** A phone raises its on-screen keyboard over the screen when a field takes the focus, so no screen focuses one by itself. */
+export const fieldsTakeFocusByThemselves = false;

@@ -9,3 +9,6 @@ export function describePage(title: string, lang: string): void {
   document.title = title;
   document.documentElement.lang = lang;
 }
+
+/** A page's field can hold the focus for a keyboard or a keyboard-wedge scanner without covering anything. */
+export const fieldsTakeFocusByThemselves = true;
