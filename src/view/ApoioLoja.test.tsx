@@ -290,7 +290,7 @@ describe('the store support screen', () => {
   test('"TENTAR NOVAMENTE" asks again for the code that failed, and an answer puts the product in its place', async () => {
     setup();
     await found(CAFE);
-    backend.product['7896035212345'] = (_req, res) => res.socket?.destroy();
+    backend.product['7896035212345'] = ((_req, res) => res.socket?.destroy()) as Handler;
     search('7896035212345');
     await screen.findByText('Não foi possível consultar o produto.');
     // Typed since, not searched: the retry is for the code that failed, and the field shows it again.

@@ -28,10 +28,20 @@ const isPlace = (char: string) => char === '0' || char === 'A';
 
 /** Lays a text into a pattern, walking both from the start until either is used up. */
 export function layIntoPattern(pattern: string, text: string): string {
+  return layWithCursor(pattern, text, text.length).text;
+}
+
+/**
+ * Lays a text into a pattern and tells where a cursor at `cursor` of the text lands:
+ * after the same characters it followed, so an edit in the middle keeps its place.
+ */
+export function layWithCursor(pattern: string, text: string, cursor: number): { text: string; cursor: number } {
   let out = '';
   let p = 0;
   let t = 0;
+  let laidCursor: number | null = null;
   while (p < pattern.length && t < text.length) {
+    if (laidCursor === null && t >= cursor) laidCursor = out.length;
     const patternChar = pattern[p];
     const textChar = text[t];
     if (patternChar === textChar) {
@@ -50,7 +60,45 @@ export function layIntoPattern(pattern: string, text: string): string {
       p++;
     }
   }
-  return out;
+  return { text: out, cursor: laidCursor ?? out.length };
+}
+
+/** An edit of a text: `previous.slice(start, end)` replaced by `inserted`. */
+interface Edit {
+  start: number;
+  end: number;
+  inserted: string;
+}
+
+/**
+ * What an edit changed, from the text before, the text after and where the cursor or
+ * selection was before it: typing or pasting replaces the selection, Backspace removes
+ * what precedes the cursor, Delete what follows. When none of these fits (the field
+ * reported no cursor), the longest common beginning and end tell it.
+ */
+function editBetween(previous: string, next: string, before: Selection): Edit {
+  const fits = (start: number, end: number) =>
+    start >= 0 &&
+    end <= previous.length &&
+    next.length >= start + previous.length - end &&
+    next.startsWith(previous.slice(0, start)) &&
+    next.endsWith(previous.slice(end));
+  const edit = (start: number, end: number): Edit => ({ start, end, inserted: next.slice(start, next.length - (previous.length - end)) });
+  const { start, end } = before;
+  if (start < end) {
+    if (fits(start, end)) return edit(start, end);
+  } else if (next.length > previous.length) {
+    if (fits(start, start)) return edit(start, start);
+  } else if (next.length < previous.length) {
+    const removed = previous.length - next.length;
+    if (fits(start - removed, start)) return edit(start - removed, start);
+    if (fits(start, start + removed)) return edit(start, start + removed);
+  }
+  let head = 0;
+  while (head < previous.length && head < next.length && previous[head] === next[head]) head++;
+  let tail = 0;
+  while (tail < previous.length - head && tail < next.length - head && previous[previous.length - 1 - tail] === next[next.length - 1 - tail]) tail++;
+  return edit(head, previous.length - tail);
 }
 
 export interface Selection {
@@ -69,7 +117,7 @@ export class MaskedText {
   private activePattern: string;
   private laidText: string;
   private currentSelection: Selection;
-  /** Bumped whenever the mask itself moves the cursor, so a bound field re-applies it. */
+  /** Bumped whenever the mask itself places the cursor, so a bound field applies it. */
   private ownCursorMoves = 0;
   private readonly listeners = new Listeners();
   afterChange: AfterChange = () => {};
@@ -99,21 +147,51 @@ export class MaskedText {
   }
 
   /**
-   * A text the field now holds. `selection` is where the field put the cursor; it is
-   * kept only when laying leaves the text as it was typed.
+   * A text the field now holds. `selection` is where the field put the cursor after the
+   * edit; without it the edit is read from the text and the cursor before. Laying keeps
+   * the cursor after the characters it followed.
    */
   updateText(raw: string, selection?: Selection): void {
     const previous = this.laidText;
-    const pattern = this.patternFor(raw);
+    let text = raw;
+    let cursor = selection?.end;
+    if (cursor === undefined) {
+      const edit = editBetween(previous, raw, this.currentSelection);
+      ({ text, cursor } = this.throughPunctuation(previous, raw, edit));
+    }
+    const pattern = this.patternFor(text);
     const switched = pattern !== this.activePattern;
     this.activePattern = pattern;
-    const laid = layIntoPattern(pattern, raw);
-    this.laidText = laid;
-    if (laid !== raw || switched) this.cursorToEnd();
-    else if (selection) this.currentSelection = clampSelection(selection, laid.length);
-    else this.currentSelection = clampSelection(this.currentSelection, laid.length);
+    const laid = layWithCursor(pattern, text, cursor);
+    this.laidText = laid.text;
+    if (laid.text !== raw || switched) this.placeCursor(laid.cursor, laid.cursor);
+    else if (selection) this.currentSelection = clampSelection(selection, laid.text.length);
+    else this.currentSelection = clampSelection({ start: cursor, end: cursor }, laid.text.length);
     this.emit();
-    this.afterChange(previous, laid);
+    this.afterChange(previous, laid.text);
+  }
+
+  /**
+   * A deletion that took only punctuation, which laying would write back, takes the
+   * nearest digit or letter with it (before the cursor for Backspace, after it for
+   * Delete), as the clerk meant; otherwise the field would look unchanged while the
+   * platform moved its cursor.
+   */
+  private throughPunctuation(previous: string, raw: string, edit: Edit): { text: string; cursor: number } {
+    const cursor = edit.start + edit.inserted.length;
+    if (edit.inserted !== '' || edit.end === edit.start || layIntoPattern(this.activePattern, raw) !== previous) return { text: raw, cursor };
+    const place = (i: number) => isPlace(this.activePattern[i] ?? '');
+    const forward = this.currentSelection.start === edit.start && this.currentSelection.end === edit.start;
+    if (forward) {
+      let k = edit.end;
+      while (k < previous.length && !place(k)) k++;
+      if (k < previous.length) return { text: previous.slice(0, edit.start) + previous.slice(k + 1), cursor: edit.start };
+    } else {
+      let k = edit.start - 1;
+      while (k >= 0 && !place(k)) k--;
+      if (k >= 0) return { text: previous.slice(0, k) + previous.slice(edit.end), cursor: k };
+    }
+    return { text: raw, cursor };
   }
 
   clear(): void {
@@ -123,9 +201,11 @@ export class MaskedText {
   /** Changes the active pattern and lays the current text into it at once. */
   updateMask(pattern: string): void {
     const previous = this.laidText;
+    const { start, end } = this.currentSelection;
     this.activePattern = pattern;
-    this.laidText = layIntoPattern(pattern, this.laidText);
-    this.cursorToEnd();
+    const laidStart = layWithCursor(pattern, previous, start);
+    this.laidText = laidStart.text;
+    this.placeCursor(laidStart.cursor, layWithCursor(pattern, previous, end).cursor);
     this.emit();
     this.afterChange(previous, this.laidText);
   }
@@ -138,8 +218,8 @@ export class MaskedText {
   /** Calls `listener` after every change of text, pattern or forced cursor; returns its removal. */
   subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
 
-  private cursorToEnd() {
-    this.currentSelection = { start: this.laidText.length, end: this.laidText.length };
+  private placeCursor(start: number, end: number) {
+    this.currentSelection = { start, end };
     this.ownCursorMoves++;
   }
 
