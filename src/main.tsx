@@ -37,8 +37,8 @@ export function AppNavigator() {
     <Stack.Navigator
       initialRouteName="HomePage"
       screenOptions={titleBarOptions}
-      // A screen's toasts are about that screen: another screen opening closes them.
-      screenListeners={{ blur: () => toast.hide() }}
+      // A screen's toasts are about that screen: another screen opening, or leaving it, closes them.
+      screenListeners={{ blur: () => toast.hide(), beforeRemove: () => toast.hide() }}
     >
       <Stack.Screen name="HomePage" component={HomePage} options={{ title: HOME_TITLE }} />
       {/* Imports are inlined (metro.config.js): each other screen's module loads when it first opens. */}

@@ -59,4 +59,14 @@ describe("a screen's toasts", () => {
     await act(async () => {});
     expect(services.toast.showing?.text).toBe('Clique na sua foto para enviar!');
   });
+
+  test('a toast closes when its screen is left', async () => {
+    const services = fakeServices({ baseUrl: server.url });
+    const { navigation } = renderApp(services, [{ name: 'HomePage' }, { name: 'ApoioLoja', params: { title: 'Apoio de Loja', imei: '1' } }]);
+    fireEvent.press(screen.getByRole('button', { name: 'Buscar produto' }));
+    expect(services.toast.showing?.text).toBe('Digite um código de barras');
+    act(() => navigation.current?.goBack());
+    await waitFor(() => expect(stackOf(navigation)).toEqual(['HomePage']));
+    expect(services.toast.showing).toBeNull();
+  });
 });
