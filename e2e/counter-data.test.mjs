@@ -130,8 +130,16 @@ describe('the document field in the browser', () => {
       assert.equal(await field.inputValue(), '527.982.247-25');
       assert.deepEqual(await cursor(), [3, 3]);
 
-      // Backspace just after a dot takes the digit before it, and the cursor stays there.
+      // Backspace just after a dot steps back over it, Delete just before it steps over it; the text stays.
       await page.keyboard.press('ArrowRight');
+      await page.keyboard.press('Backspace');
+      assert.equal(await field.inputValue(), '527.982.247-25');
+      assert.deepEqual(await cursor(), [3, 3]);
+      await page.keyboard.press('Delete');
+      assert.equal(await field.inputValue(), '527.982.247-25');
+      assert.deepEqual(await cursor(), [4, 4]);
+
+      await page.keyboard.press('ArrowLeft');
       await page.keyboard.press('Backspace');
       assert.equal(await field.inputValue(), '529.822.472-5');
       assert.deepEqual(await cursor(), [2, 2]);
@@ -139,6 +147,12 @@ describe('the document field in the browser', () => {
       // A twelfth digit typed in the middle switches to the CNPJ pattern, the cursor after it.
       await page.keyboard.type('99');
       assert.equal(await field.inputValue(), '52.999.822/4725');
+      assert.deepEqual(await cursor(), [5, 5]);
+
+      // Delete between equal digits takes the one after the cursor, which stays after the digits it
+      // followed, back in the CPF pattern.
+      await page.keyboard.press('Delete');
+      assert.equal(await field.inputValue(), '529.982.247-25');
       assert.deepEqual(await cursor(), [5, 5]);
     });
   });

@@ -57,8 +57,9 @@ describe('editing the document field in the middle', () => {
   test.each<[string, string, Selection, What, string, number]>([
     ['Backspace after a digit', '52998224725', { start: 3, end: 3 }, 'Backspace', '529.822.472-5', 2],
     ['Delete before a digit', '52998224725', { start: 2, end: 2 }, 'Delete', '529.822.472-5', 2],
-    ['Backspace just after a dot takes the digit before it', '52998224725', { start: 4, end: 4 }, 'Backspace', '529.822.472-5', 2],
-    ['Delete just before a dot takes the digit after it', '52998224725', { start: 3, end: 3 }, 'Delete', '529.822.472-5', 3],
+    ['Backspace just after a dot steps back over it', '52998224725', { start: 4, end: 4 }, 'Backspace', '529.982.247-25', 3],
+    ['Delete just before a dot steps over it', '52998224725', { start: 3, end: 3 }, 'Delete', '529.982.247-25', 4],
+    ['Backspace just after a dash steps back over it', '52998224725', { start: 12, end: 12 }, 'Backspace', '529.982.247-25', 11],
     ['a digit typed in the middle of a short CPF', '12345', { start: 1, end: 1 }, { type: '9' }, '192.345', 2],
     ['a digit typed before a dot', '1234567', { start: 3, end: 3 }, { type: '0' }, '123.045.67', 5],
     ['digits pasted over a selection', '52998224725', { start: 4, end: 7 }, { type: '11' }, '529.112.472-5', 6],

@@ -63,42 +63,36 @@ export function layWithCursor(pattern: string, text: string, cursor: number): { 
   return { text: out, cursor: laidCursor ?? out.length };
 }
 
-/** An edit of a text: `previous.slice(start, end)` replaced by `inserted`. */
-interface Edit {
-  start: number;
-  end: number;
-  inserted: string;
-}
-
 /**
- * What an edit changed, from the text before, the text after and where the cursor or
- * selection was before it: typing or pasting replaces the selection, Backspace removes
- * what precedes the cursor, Delete what follows. When none of these fits (the field
- * reported no cursor), the longest common beginning and end tell it.
+ * Where the cursor stands after an edit, from the text before, the text after and where
+ * the cursor or selection was before it: typing or pasting replaces the selection,
+ * Backspace removes what precedes the cursor, Delete what follows. When none of these
+ * fits (the field reported no cursor), the longest common beginning and end tell it.
  */
-function editBetween(previous: string, next: string, before: Selection): Edit {
+function cursorAfterEdit(previous: string, next: string, before: Selection): number {
+  // The edit replaced previous.slice(start, end); the cursor ends after what was put there.
   const fits = (start: number, end: number) =>
     start >= 0 &&
     end <= previous.length &&
     next.length >= start + previous.length - end &&
     next.startsWith(previous.slice(0, start)) &&
     next.endsWith(previous.slice(end));
-  const edit = (start: number, end: number): Edit => ({ start, end, inserted: next.slice(start, next.length - (previous.length - end)) });
+  const after = (end: number) => next.length - (previous.length - end);
   const { start, end } = before;
   if (start < end) {
-    if (fits(start, end)) return edit(start, end);
+    if (fits(start, end)) return after(end);
   } else if (next.length > previous.length) {
-    if (fits(start, start)) return edit(start, start);
+    if (fits(start, start)) return after(start);
   } else if (next.length < previous.length) {
     const removed = previous.length - next.length;
-    if (fits(start - removed, start)) return edit(start - removed, start);
-    if (fits(start, start + removed)) return edit(start, start + removed);
+    if (fits(start - removed, start)) return start - removed;
+    if (fits(start, start + removed)) return start;
   }
   let head = 0;
   while (head < previous.length && head < next.length && previous[head] === next[head]) head++;
   let tail = 0;
   while (tail < previous.length - head && tail < next.length - head && previous[previous.length - 1 - tail] === next[next.length - 1 - tail]) tail++;
-  return edit(head, previous.length - tail);
+  return next.length - tail;
 }
 
 export interface Selection {
@@ -153,45 +147,23 @@ export class MaskedText {
    */
   updateText(raw: string, selection?: Selection): void {
     const previous = this.laidText;
-    let text = raw;
-    let cursor = selection?.end;
-    if (cursor === undefined) {
-      const edit = editBetween(previous, raw, this.currentSelection);
-      ({ text, cursor } = this.throughPunctuation(previous, raw, edit));
-    }
-    const pattern = this.patternFor(text);
+    const cursor = selection?.end ?? cursorAfterEdit(previous, raw, this.currentSelection);
+    const pattern = this.patternFor(raw);
     const switched = pattern !== this.activePattern;
     this.activePattern = pattern;
-    const laid = layWithCursor(pattern, text, cursor);
+    const laid = layWithCursor(pattern, raw, cursor);
     this.laidText = laid.text;
-    if (laid.text !== raw || switched) this.placeCursor(laid.cursor, laid.cursor);
+    let placed = laid.cursor;
+    const before = this.currentSelection;
+    // A Delete that took only punctuation, which laying writes back, steps over it rather than stand still.
+    if (laid.text === previous && raw.length < previous.length && before.start === before.end && cursor === before.start) {
+      placed = cursor + previous.length - raw.length;
+    }
+    if (laid.text !== raw || switched) this.placeCursor(placed, placed);
     else if (selection) this.currentSelection = clampSelection(selection, laid.text.length);
     else this.currentSelection = clampSelection({ start: cursor, end: cursor }, laid.text.length);
     this.emit();
     this.afterChange(previous, laid.text);
-  }
-
-  /**
-   * A deletion that took only punctuation, which laying would write back, takes the
-   * nearest digit or letter with it (before the cursor for Backspace, after it for
-   * Delete), as the clerk meant; otherwise the field would look unchanged while the
-   * platform moved its cursor.
-   */
-  private throughPunctuation(previous: string, raw: string, edit: Edit): { text: string; cursor: number } {
-    const cursor = edit.start + edit.inserted.length;
-    if (edit.inserted !== '' || edit.end === edit.start || layIntoPattern(this.activePattern, raw) !== previous) return { text: raw, cursor };
-    const place = (i: number) => isPlace(this.activePattern[i] ?? '');
-    const forward = this.currentSelection.start === edit.start && this.currentSelection.end === edit.start;
-    if (forward) {
-      let k = edit.end;
-      while (k < previous.length && !place(k)) k++;
-      if (k < previous.length) return { text: previous.slice(0, edit.start) + previous.slice(k + 1), cursor: edit.start };
-    } else {
-      let k = edit.start - 1;
-      while (k >= 0 && !place(k)) k--;
-      if (k >= 0) return { text: previous.slice(0, k) + previous.slice(edit.end), cursor: k };
-    }
-    return { text: raw, cursor };
   }
 
   clear(): void {
