@@ -139,12 +139,12 @@ describe('the document field', () => {
     await page.keyboard.type('123456');
     await expectField(field, '123.456');
 
-    // The cursor can be moved; an insertion there re-lays the digits and puts it at the end.
+    // The cursor can be moved; an insertion there re-lays the digits and keeps the cursor after it.
     await page.keyboard.press('ArrowLeft');
     await page.keyboard.press('ArrowLeft');
     assert.deepEqual(await fieldState(field), { value: '123.456', start: 5, end: 5 });
     await page.keyboard.press('0');
-    await expectField(field, '123.405.6');
+    assert.deepEqual(await fieldState(field), { value: '123.405.6', start: 6, end: 6 });
 
     // Pasting fourteen digits keeps the first twelve, then switches to CNPJ.
     await page.evaluate(() => navigator.clipboard.writeText('12345678901234'));

@@ -110,8 +110,10 @@ describe('store support at the counter', () => {
         server.handle('apoiodeloja', destroy());
         await codeField(page).fill(CAFE.ean);
         await page.keyboard.press('Enter');
-        await text(page, 'Não foi possível consultar o produto.').waitFor();
-        await text(page, ACUCAR.produto).waitFor();
+        await text(page, 'Não foi possível consultar o produto.').first().waitFor();
+        await button(page, 'TENTAR NOVAMENTE').waitFor();
+        // No earlier product's prices under the code that got no answer.
+        assert.equal(await text(page, ACUCAR.produto).count(), 0);
         await screenshot(page, `counter-${size}-store-no-answer`);
       });
     });

@@ -390,14 +390,15 @@ test('6. the server stops while the app is open: each screen fails its own way, 
   const stopped = await server.stop();
   assert.deepEqual(stopped, { code: 0, signal: null }, 'the server ends cleanly on SIGTERM');
 
-  // Store support: the busy state ends, the panels stay as they were, and the clerk is told.
+  // Store support: the busy state ends, the earlier product goes, and the clerk is told in its place.
   await codeField.fill(ean13('789100099999'));
   let failed = store.page.waitForEvent('requestfailed', (r) => r.url().endsWith('/facial/upload/apoiodeloja'));
   await button(store.page, 'Buscar produto').click();
   await failed;
   await store.page.getByLabel('Buscando produto').waitFor({ state: 'detached' });
-  await text(store.page, product.name).waitFor();
-  await text(store.page, 'Não foi possível consultar o produto.').waitFor();
+  await text(store.page, 'Não foi possível consultar o produto.').first().waitFor();
+  await button(store.page, 'TENTAR NOVAMENTE').waitFor();
+  assert.equal(await text(store.page, product.name).count(), 0, 'no earlier product under the new code');
   assert.equal(await text(store.page, 'Produto não encontrado!').count(), 0);
   assert.equal(await codeField.inputValue(), ean13('789100099999'), 'the typed code stays');
   await shot(store.page, '6-1-store-support-server-down');

@@ -35,6 +35,8 @@ export interface ToastOptions {
 
 export interface ToastService {
   show(options: ToastOptions): void;
+  /** Closes the toast still showing, if any. */
+  hide(): void;
 }
 
 /** Touch feedback a phone gives; nothing where there is none. */

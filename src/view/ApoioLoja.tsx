@@ -6,10 +6,12 @@ import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, TextInput, View
 import Button from 'react-native-paper/lib/module/components/Button/Button';
 import IconButton from 'react-native-paper/lib/module/components/IconButton/IconButton';
 
+import { LookupFailure } from './LookupFailure';
 import { ProductPanel } from './ProductPanel';
 import { scanBarcode } from './scanResult';
 import { StockTable } from './StockTable';
 import { useMounted } from './useMounted';
+import { useScanField } from './useScanField';
 import { useSystemBarPadding } from './useSystemBarPadding';
 import { consultaDe, linhasDe, type LinhaEstoque, type Produto } from '@/controller/controllerApoioLoja';
 import type { ScreenProps } from '@/navigation';
@@ -37,6 +39,9 @@ export function ApoioLoja({ navigation, route }: ScreenProps<'ApoioLoja'>) {
   const [linhasEstoque, setLinhasEstoque] = useState<LinhaEstoque[]>([]);
   const { apoioLojaController: client } = services;
   const [campoCodigo, setCampoCodigo] = useState('');
+  // The code whose lookup got no answer: its failure stands where a product would.
+  const [falhaConsulta, setFalhaConsulta] = useState<string | null>(null);
+  const scanField = useScanField();
   // Counts the product answers applied, so a stock answer for an earlier product is dropped.
   const produtoAtual = useRef(0);
 
@@ -53,6 +58,7 @@ export function ApoioLoja({ navigation, route }: ScreenProps<'ApoioLoja'>) {
       return;
     }
     setCarregando(true);
+    scanField.selectAll(codigo);
     const answer = await client.consultarCodigoBarra(codigo, imei);
     if (!mounted()) return;
     if (answer !== undefined) services.log.console(JSON.stringify(answer));
@@ -65,8 +71,16 @@ export function ApoioLoja({ navigation, route }: ScreenProps<'ApoioLoja'>) {
       if (consulta.encontrado) setDadosProduto(consulta.produto);
       setExibirNaoEncontrado(!consulta.encontrado);
       setExibirProduto(consulta.encontrado);
+      setFalhaConsulta(null);
     } else {
-      // No answer, or one that does not say whether the product exists: the panels stay as they were.
+      // No answer, or one that does not say whether the product exists: an earlier product's
+      // prices must not stand under this code.
+      produtoAtual.current += 1;
+      setLinhasEstoque([]);
+      setExibirEstoque(false);
+      setExibirNaoEncontrado(false);
+      setExibirProduto(false);
+      setFalhaConsulta(codigo);
       toastErro('Não foi possível consultar o produto.');
     }
     setCarregando(false);
@@ -121,9 +135,13 @@ export function ApoioLoja({ navigation, route }: ScreenProps<'ApoioLoja'>) {
   const containerInput = () => (
     <View style={styles.inputLine}>
       <TextInput
+        {...scanField.props}
         style={styles.input}
         value={campoCodigo}
-        onChangeText={setCampoCodigo}
+        onChangeText={(text) => {
+          scanField.release();
+          setCampoCodigo(text);
+        }}
         // Keyboard-wedge and Bluetooth scanners type the code and then Enter; the field keeps the focus for the next one.
         onSubmitEditing={(event) => _onPressedBuscarDados(event.nativeEvent.text ?? campoCodigo)}
         submitBehavior="submit"
@@ -181,6 +199,15 @@ export function ApoioLoja({ navigation, route }: ScreenProps<'ApoioLoja'>) {
         {containerHeader()}
         {containerBarCode()}
         {containerInput()}
+        {shown && falhaConsulta !== null && (
+          <LookupFailure
+            onTentarNovamente={() => {
+              // The field shows the code that is asked again, whatever was typed since.
+              setCampoCodigo(falhaConsulta);
+              void _onPressedBuscarDados(falhaConsulta);
+            }}
+          />
+        )}
         {shown && exibirNaoEncontrado && containerProdutoNaoEncontrado()}
         {shown && exibirProduto && dadosProduto && <ProductPanel produto={dadosProduto} />}
         {shown && exibirProduto && containerBotaoEstoque()}

@@ -314,11 +314,11 @@ async function startWithProduct() {
 
 describe('the product lookup (store support screen)', () => {
   const ACUCAR = { ...CAFE, codigo: 815, ean: '7896035212345', produto: 'AÇÚCAR REFINADO 1KG' };
-  type Outcome = 'as before' | 'replaced';
+  type Outcome = 'said in its place' | 'replaced';
 
   test.each<Row<Outcome>>([
-    ...rows(transportAndBodyFaults(ACUCAR), 'as before'),
-    ...jsonRows(NOT_OBJECTS, 'as before'),
+    ...rows(transportAndBodyFaults(ACUCAR), 'said in its place'),
+    ...jsonRows(NOT_OBJECTS, 'said in its place'),
     ...jsonRows(
       [
         ['an empty object', {}],
@@ -330,10 +330,10 @@ describe('the product lookup (store support screen)', () => {
         ['a "produto_encontrado" list', { ...ACUCAR, produto_encontrado: [true] }],
         ['a "produto_encontrado" object', { ...ACUCAR, produto_encontrado: {} }],
       ],
-      'as before',
+      'said in its place',
     ),
     ['the good answer as ISO-8859-1', 'replaced', latin1Json(ACUCAR)],
-  ])('%s: the busy state ends, with the panels %s', async (_name, outcome, fault) => {
+  ])('%s: the busy state ends, and the earlier product is %s', async (_name, outcome, fault) => {
     const { tracker } = await startWithProduct();
     server.on(PRODUCT, fault);
     search('falha');
@@ -341,8 +341,16 @@ describe('the product lookup (store support screen)', () => {
     await tracker.settled();
 
     expect(busy()).toBeNull();
-    expect(panels()).toEqual({ produto: true, naoEncontrado: false, botaoEstoque: true, estoque: false });
-    expect(screen.getByText(outcome === 'replaced' ? ACUCAR.produto : CAFE.produto)).toBeTruthy();
+    if (outcome === 'replaced') {
+      expect(panels()).toEqual({ produto: true, naoEncontrado: false, botaoEstoque: true, estoque: false });
+      expect(screen.getByText(ACUCAR.produto)).toBeTruthy();
+    } else {
+      // No earlier product's prices under a code that got no answer: the failure stands in their place.
+      expect(panels()).toEqual({ produto: false, naoEncontrado: false, botaoEstoque: false, estoque: false });
+      expect(screen.queryByText(CAFE.produto)).toBeNull();
+      expect(screen.getByText('Não foi possível consultar o produto.')).toBeTruthy();
+      expect(screen.getByRole('button', { name: 'TENTAR NOVAMENTE' })).toBeTruthy();
+    }
     expect(field().props.value).toBe('falha');
     expect(server.requestsTo(PRODUCT)).toHaveLength(2);
   });

@@ -73,6 +73,7 @@ const busy = () => screen.queryByLabelText('Buscando produto') !== null;
 const shown = () => ({
   produto: screen.queryByTestId('produto') ? productName() : null,
   naoEncontrado: screen.queryByText('Produto não encontrado!') !== null,
+  falha: screen.queryByText('Não foi possível consultar o produto.') !== null,
 });
 function productName(): string | null {
   for (const name of Object.values(PRODUCTS).map((p) => p.produto)) if (screen.queryByText(name)) return name;
@@ -81,18 +82,19 @@ function productName(): string | null {
 
 /** The screen's rule, applied answer by answer in the order they arrive. */
 function expectedAfter(arrivals: Reply[]) {
-  let state = { produto: null as string | null, naoEncontrado: false, exibirProduto: false };
+  let state = { produto: null as string | null, naoEncontrado: false, exibirProduto: false, falha: false };
   let dados: string | null = null;
   for (const reply of arrivals) {
-    if (reply === 'falha') continue;
-    if (reply === 'naoEncontrado') state = { ...state, naoEncontrado: true, exibirProduto: false };
+    // A lookup with no answer takes the product away and says so in its place.
+    if (reply === 'falha') state = { ...state, naoEncontrado: false, exibirProduto: false, falha: true };
+    else if (reply === 'naoEncontrado') state = { ...state, naoEncontrado: true, exibirProduto: false, falha: false };
     else {
       dados = PRODUCTS[reply].produto;
-      state = { ...state, naoEncontrado: false, exibirProduto: true };
+      state = { ...state, naoEncontrado: false, exibirProduto: true, falha: false };
     }
     state.produto = state.exibirProduto ? dados : null;
   }
-  return { produto: state.produto, naoEncontrado: state.naoEncontrado };
+  return { produto: state.produto, naoEncontrado: state.naoEncontrado, falha: state.falha };
 }
 
 const heldByCode = (path: string) =>
