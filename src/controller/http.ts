@@ -327,10 +327,13 @@ export function serverWords(value: unknown): string | undefined {
 
 export const isSuccess = (status: number) => status >= 200 && status < 300;
 
-/** The refusal an error answer carries: an error status with the server's words; null otherwise. */
+/**
+ * The refusal an error answer carries: an error status with the server's words, or a 429 (its
+ * wait is in Retry-After); null otherwise, and the answer is read like any other.
+ */
 export function refusalOf(answer: ServerAnswer, value: unknown): Refused | null {
   const message = serverWords(value);
-  if (isSuccess(answer.status) || message === undefined) return null;
+  if (isSuccess(answer.status) || (message === undefined && answer.status !== 429)) return null;
   return refused(answer, message);
 }
 
