@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import type { View } from 'react-native';
 
 /**
@@ -6,16 +6,15 @@ import type { View } from 'react-native';
  * and the focus goes back to where it was when it closes. The ref goes on the dialog's content.
  */
 export function useDialogFocus(visible: boolean, onClose: () => void) {
-  const ref = useRef<View>(null);
   const close = useRef(onClose);
+  const shown = useRef(visible);
   useEffect(() => {
     close.current = onClose;
+    shown.current = visible;
   });
   useEffect(() => {
     if (!visible) return;
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    // The dialog's content is in the page only from the frame after it opens.
-    const frame = requestAnimationFrame(() => (ref.current as unknown as HTMLElement | null)?.focus());
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape') return;
       event.preventDefault();
@@ -23,10 +22,12 @@ export function useDialogFocus(visible: boolean, onClose: () => void) {
     };
     document.addEventListener('keydown', onKey);
     return () => {
-      cancelAnimationFrame(frame);
       document.removeEventListener('keydown', onKey);
       if (before?.isConnected) before.focus();
     };
   }, [visible]);
-  return ref;
+  // The content mounts in the portal's host a render after the dialog opens: it is focused as it arrives.
+  return useCallback((node: View | null) => {
+    if (node && shown.current) (node as unknown as HTMLElement).focus();
+  }, []);
 }
