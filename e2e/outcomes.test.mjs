@@ -90,7 +90,11 @@ describe('the home screen\'s check never answered', () => {
     test(`${size}: the deadline ends it; the dialog takes the focus, Escape closes it, and the panel offers another try`, async () => {
       const page = await open(viewport, { permission: hold() });
       await text(page, 'Verificando...').waitFor();
-      const before = await page.evaluate(() => document.activeElement?.tagName ?? null);
+      // Something holds the focus before the dialog opens: the title, made focusable for the test.
+      await page.getByRole('heading', { name: 'Central de Reconhecimento' }).evaluate((node) => {
+        node.tabIndex = -1;
+        node.focus();
+      });
       await text(page, 'Erro com server').waitFor({ timeout: 30_000 });
       await waitUntil(
         () => page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null),
@@ -100,7 +104,7 @@ describe('the home screen\'s check never answered', () => {
 
       await page.keyboard.press('Escape');
       await text(page, 'Erro com server').waitFor({ state: 'hidden' });
-      assert.equal(await page.evaluate(() => document.activeElement?.tagName ?? null), before, 'the focus is back where it was');
+      assert.equal(await page.evaluate(() => document.activeElement?.textContent ?? null), 'Central de Reconhecimento', 'the focus is back where it was');
       await text(page, UNREACHABLE).waitFor();
       assert.equal(await text(page, 'Dispositivo não permitido').count(), 0);
       await screenshot(page, `outcomes-${size}-home-deadline-panel`);
