@@ -213,7 +213,8 @@ describe('no more dead ends', () => {
   for (const [size, viewport] of SIZES) {
     test(`${size}: the home retry, the coupon check's retry, a refused redemption, an enrolment refusal, a CNPJ with letters`, async () => {
       await withApp(browser, { viewport, handlers: { permission: destroy() } }, async ({ server, page }) => {
-        await text(page, 'Não foi possível conectar ao servidor.').waitFor();
+        // The dialog says it, and the panel behind it too.
+        await text(page, 'Não foi possível conectar ao servidor.').first().waitFor();
         await screenshot(page, `counter-${size}-home-retry`);
         server.handle('permission', json({ associarCliente: '1', identificarCliente: '1' }));
         await button(page, 'TENTAR NOVAMENTE').click();

@@ -238,6 +238,8 @@ test('3. identification: another picture of A shows the name and the coupon, whi
 
   await button(page, 'EXIBIR CUPOM').click();
   await text(page, COUPON).waitFor();
+  // The server's confirmation, said in green under the coupon.
+  await text(page, 'Cupom resgatado').waitFor();
   assert.notEqual(customerRecord(CUSTOMER.digits).coupons[0].redeemed_at, null, 'redeemed on the server');
   await page.evaluate(() => navigator.clipboard.writeText(''));
   await button(page, 'Copiar cupom').click();

@@ -151,3 +151,31 @@ describe('the association upload', () => {
     expect(screen.getByLabelText('Digite CPF ou CNPJ').props.value).toBe('1');
   });
 });
+
+describe('the server\'s own words', () => {
+  test.each<[string, number, Record<string, string>, string]>([
+    ['a refused device', 403, {}, 'Dispositivo não autorizado'],
+    ['a wrong host', 421, {}, 'Este servidor não atende por este nome.'],
+    ['the face engine down', 503, {}, 'Reconhecimento facial indisponível no momento; tente novamente.'],
+    ['rate-limited', 429, { 'retry-after': '15' }, 'Muitas requisições; tente novamente em 15 s.'],
+  ])('%s (%i): "Falha no envio!" with what the server said', async (_name, status, headers, message) => {
+    server.handle((_req, res) => {
+      res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', ...headers });
+      res.end(JSON.stringify({ status: 'erro', message }));
+    });
+    const { title } = setup();
+    await screen.findByText('Falha no envio!');
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(title()).toBe('Problema Ao Associar Cliente');
+  });
+
+  test('a 429 without words names the wait of its Retry-After', async () => {
+    server.handle((_req, res) => {
+      res.writeHead(429, { 'content-type': 'application/json; charset=utf-8', 'retry-after': '15' });
+      res.end(JSON.stringify({ status: 'erro' }));
+    });
+    setup();
+    await screen.findByText('Falha no envio!');
+    expect(screen.getByText('Muitas requisições; tente novamente em 15 s.')).toBeTruthy();
+  });
+});

@@ -98,11 +98,15 @@ describe('the permission check (home screen)', () => {
     if (outcome === 'dialog') {
       // The dialog shows the error's text, never the body itself.
       expect(screen.getByText('Erro com server').props.children).toBe('Erro com server');
+      // Behind it the panel says the check failed: only the server's answer makes a device "not permitted".
+      expect(screen.queryByText('Dispositivo não permitido')).toBeNull();
+      expect(screen.getAllByText('Não foi possível conectar ao servidor.').length).toBeGreaterThan(0);
+    } else {
+      expect(screen.getByText('Dispositivo não permitido')).toBeTruthy();
     }
-    expect(screen.getByText('Dispositivo não permitido')).toBeTruthy();
     expect(screen.queryByText('Verificando...')).toBeNull();
     expect(screen.getByText('356938035643809')).toBeTruthy();
-    // The dialog lies over the not-permitted panel, which is already there behind it.
+    // The dialog lies over the panel, which is already there behind it.
     expect(screen.queryByText('Erro com server') !== null).toBe(outcome === 'dialog');
     expect(screen.queryByText('Apoio de Loja')).toBeNull();
     expect(server.requestsTo(PERMISSION)).toHaveLength(1);
