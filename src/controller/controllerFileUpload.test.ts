@@ -68,10 +68,10 @@ describe('imageDocumentAssociar', () => {
     [1, ['/photos/1.jpg'], [PHOTO_1]],
     [2, ['/photos/2.jpg', '/photos/1.jpg'], [PHOTO_2, PHOTO_1]],
     [3, ['/photos/1.jpg', '/photos/2.jpg', '/photos/3.jpg'], [PHOTO_1, PHOTO_2, PHOTO_3]],
-  ])('%i photo(s): document, the photos in list order, then qntFotos', async (count, paths, photos) => {
+  ])('%i photo(s): document, the photos in list order, qntFotos, then the consent version', async (count, paths, photos) => {
     const answer = '{"status":"sucesso"}';
     server.handle(reply(200, answer));
-    await expect(client.imageDocumentAssociar('123.456.789-09', paths)).resolves.toBe(answer);
+    await expect(client.imageDocumentAssociar('123.456.789-09', paths, '2027-01')).resolves.toBe(answer);
     const [request] = server.requests;
     expect(request.url).toBe('/facial/upload/associar');
     expect(request.headers['content-type']).toBe('application/x-www-form-urlencoded; charset=utf-8');
@@ -79,15 +79,16 @@ describe('imageDocumentAssociar', () => {
       ['document', '123.456.789-09'],
       ...photos.map((p, i) => [`fileUpload${i + 1}`, b64(p)]),
       ['qntFotos', String(count)],
+      ['consentimento', '2027-01'],
     ]);
     // The body is logged once, and twice for a single photo.
     expect(log.lines).toEqual(count === 1 ? [answer, answer] : [answer]);
   });
 
   test('the exact bytes of a one-photo body', async () => {
-    await client.imageDocumentAssociar('12.345.678/0001-95', ['/photos/1.jpg']);
+    await client.imageDocumentAssociar('12.345.678/0001-95', ['/photos/1.jpg'], '2027-01 a');
     expect(server.requests[0].body.toString('latin1')).toBe(
-      `document=12.345.678%2F0001-95&fileUpload1=${PHOTO_1_WIRE}&qntFotos=1`,
+      `document=12.345.678%2F0001-95&fileUpload1=${PHOTO_1_WIRE}&qntFotos=1&consentimento=2027-01+a`,
     );
   });
 
@@ -95,24 +96,24 @@ describe('imageDocumentAssociar', () => {
     ['no photo', []],
     ['four photos', ['/photos/1.jpg', '/photos/2.jpg', '/photos/3.jpg', '/photos/1.jpg']],
   ])('%s: nothing is read or sent, the result is empty', async (_name, paths) => {
-    await expect(client.imageDocumentAssociar('123.456.789-09', paths)).resolves.toBe('');
+    await expect(client.imageDocumentAssociar('123.456.789-09', paths, '2027-01')).resolves.toBe('');
     expect(server.requests).toHaveLength(0);
     expect(files.reads).toEqual([]);
   });
 
   test('an unreadable second photo fails the operation before anything is sent', async () => {
-    await expect(client.imageDocumentAssociar('1', ['/photos/1.jpg', '/photos/gone.jpg'])).rejects.toThrow(/ENOENT/);
+    await expect(client.imageDocumentAssociar('1', ['/photos/1.jpg', '/photos/gone.jpg'], '2027-01')).rejects.toThrow(/ENOENT/);
     expect(server.requests).toHaveLength(0);
   });
 
   test('an error status and a body that is not JSON come back unchanged', async () => {
     server.handle(reply(502, 'Bad Gateway', 'text/plain'));
-    await expect(client.imageDocumentAssociar('1', ['/photos/1.jpg', '/photos/2.jpg'])).resolves.toBe('Bad Gateway');
+    await expect(client.imageDocumentAssociar('1', ['/photos/1.jpg', '/photos/2.jpg'], '2027-01')).resolves.toBe('Bad Gateway');
   });
 
   test('a failed connection is logged as one line and gives the empty text', async () => {
     server.handle((_req, res) => res.socket?.destroy());
-    await expect(client.imageDocumentAssociar('1', ['/photos/1.jpg'])).resolves.toBe('');
+    await expect(client.imageDocumentAssociar('1', ['/photos/1.jpg'], '2027-01')).resolves.toBe('');
     expect(log.lines).toHaveLength(1);
     expect(log.lines[0]).toMatch(/\S/);
   });

@@ -29,11 +29,12 @@ export class FileUpload extends ServerClient {
   }
 
   /**
-   * Enrols one to three photos under a document number; completes with the answer
-   * body, or the empty text when nothing was sent or the request failed. An
-   * unreadable photo fails the operation before anything is sent.
+   * Enrols one to three photos under a document number, with the version of the consent
+   * text the customer agreed to; completes with the answer body, or the empty text when
+   * nothing was sent or the request failed. An unreadable photo fails the operation
+   * before anything is sent.
    */
-  async imageDocumentAssociar(document: string, photoPaths: readonly string[]): Promise<string> {
+  async imageDocumentAssociar(document: string, photoPaths: readonly string[], consentimento: string): Promise<string> {
     let result = '';
     const count = photoPaths.length;
     if (count < 1 || count > 3) return result;
@@ -43,6 +44,7 @@ export class FileUpload extends ServerClient {
       ['document', document],
       ...photos.map((photo, i) => [`fileUpload${i + 1}`, photo] as const),
       ['qntFotos', String(count)],
+      ['consentimento', consentimento],
     ];
     try {
       const answer = await this.http.postForm(ASSOCIATE_PATH, fields);

@@ -20,7 +20,7 @@ function setup({ baseUrl = server.url, photoPaths = PHOTOS, document = '123.456.
   const files = new MemoryFiles();
   PHOTOS.forEach((path, i) => files.put(path, fakeJpeg(i + 1)));
   const services = fakeServices({ baseUrl, files, camera: new FakeCamera({ auto: true }) });
-  const utils = renderApp(services, [{ name: 'Camera' }, { name: 'Upload', params: { document, photoPaths } }]);
+  const utils = renderApp(services, [{ name: 'Camera' }, { name: 'Upload', params: { document, photoPaths, consentimento: '2027-01' } }]);
   const title = () => (utils.navigation.current?.getCurrentOptions() as { title?: string } | undefined)?.title;
   return { services, title, ...utils };
 }
@@ -52,6 +52,7 @@ describe('the association upload', () => {
       ['fileUpload1', Buffer.from(fakeJpeg(1)).toString('base64')],
       ['fileUpload2', Buffer.from(fakeJpeg(2)).toString('base64')],
       ['qntFotos', '2'],
+      ['consentimento', '2027-01'],
     ]);
 
     await act(async () => release());
