@@ -22,7 +22,6 @@ export function useTermo() {
   const [estado, setEstado] = useState<TermoEstado>({ kind: 'carregando' });
 
   const consultar = useCallback(() => {
-    setEstado({ kind: 'carregando' });
     void consentimento.consultarTermo().then((consulta) => {
       if (mounted()) setEstado(consulta);
     });
@@ -32,7 +31,12 @@ export function useTermo() {
     consultar();
   }, [consultar]);
 
-  return { estado, tentarNovamente: consultar };
+  const tentarNovamente = () => {
+    setEstado({ kind: 'carregando' });
+    consultar();
+  };
+
+  return { estado, tentarNovamente };
 }
 
 /**
