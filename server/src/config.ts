@@ -34,6 +34,8 @@ export interface Settings {
   logRequests: boolean;
   /** Whether requests must name a registered device in X-Device-Id; off lets older app builds in. */
   deviceCheck: boolean;
+  /** Whether an enrolment must name the current consent text; off lets app builds that do not send it in. */
+  requireConsent: boolean;
   /** Identifications and redemptions per device, and rights checks per client address, in a minute. */
   requestsPerMinute: number;
   /** Host names answered besides IP literals and localhost (lower case). */
@@ -201,6 +203,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     seedDemo: onOff(env, 'SEED_DEMO', true),
     logRequests: onOff(env, 'LOG_REQUESTS', true),
     deviceCheck: onOff(env, 'DEVICE_CHECK', true),
+    requireConsent: onOff(env, 'REQUIRE_CONSENT', true),
     requestsPerMinute: perMinute,
     allowedHosts,
     sharedFaces: onOff(env, 'SHARED_FACES', false),

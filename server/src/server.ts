@@ -23,6 +23,7 @@ import limits from './http/plugins/limits.ts';
 import requestLog, { REQUEST_ID_HEADER } from './http/plugins/request-log.ts';
 import security from './http/plugins/security.ts';
 import staticFiles from './http/plugins/static.ts';
+import consentRoutes from './http/routes/consent.ts';
 import faceRoutes from './http/routes/faces.ts';
 import healthRoutes from './http/routes/health.ts';
 import permissionRoutes from './http/routes/permission.ts';
@@ -176,6 +177,11 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   if (!settings.deviceCheck) {
     logger.warn('DEVICE_CHECK=off: requests without X-Device-Id are served without a rights check');
   }
+  if (!settings.requireConsent) {
+    logger.warn("REQUIRE_CONSENT=off: enrolments without the customer's consent to the current text are stored");
+  } else if ((await repo.currentConsent()) === null) {
+    logger.warn('no consent text: every enrolment is refused until one is added (npm run server -- consent add <file.txt>)');
+  }
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const { status, body, retryAfter } = failureAnswer(err, {
@@ -197,6 +203,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   await app.register(limits);
   await app.register(healthRoutes);
   await app.register(permissionRoutes);
+  await app.register(consentRoutes);
   await app.register(faceRoutes);
   await app.register(storeRoutes);
   await app.register(staticFiles);

@@ -60,6 +60,8 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
     faceWorkers: 2,
     // Tests send bursts from one device; the limits have tests of their own.
     requestsPerMinute: BURST_LIMIT,
+    // Enrolments here test the faces; consent has tests of its own (consent.test.ts), which turn it on.
+    requireConsent: false,
     log: (line) => logs.push(line),
     ...options,
   };

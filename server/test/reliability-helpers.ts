@@ -281,6 +281,8 @@ export async function spawnServer(options: SpawnOptions): Promise<ChildServer> {
       FACE_RECOGNITION: options.faceRecognition === false ? 'off' : 'on',
       SEED_DEMO: 'on',
       RATE_LIMIT_PER_MINUTE: String(BURST_LIMIT),
+      // Consent has crash tests of its own (consent-crash.test.ts), which turn it on.
+      REQUIRE_CONSENT: 'off',
       // These runs check answers under load, not admission: the queue limit has its own test,
       // and a few face workers keep two servers' memory within a CI machine.
       FACE_QUEUE_LIMIT: '100000',
