@@ -17,12 +17,12 @@ const USAGE = `usage: npm run cli -w server -- <command>
   import products <file.csv>                   add/update products (columns: ${[...PRODUCT_COLUMNS.required, ...PRODUCT_COLUMNS.optional].join(', ')})
   import stock <file.csv>                      add/update stock (columns: ${[...STOCK_COLUMNS.required, ...STOCK_COLUMNS.optional].join(', ')})
   forget <document>                            delete the customer's face data (the audit trail stays)
-  faces                                        how many customers hold descriptors of each face pipeline,
-                                               and how many of them have no consent record beside them
+  faces                                        how many customers hold descriptors of each face pipeline
   consent add <file.txt> [--title T]           add a version of the consent text (UTF-8), the current one from now on
   consent list                                 the versions of the consent text, the current one last
   consent show [<version>]                     a version's full text (the current one by default)
   consent history <document>                   a customer's consent records, each with the version agreed to
+  consent missing                              how many customers hold face data without a consent record
   audit list [filters]                         the audit trail: who did what, oldest first
   audit export <file.csv> [filters]            the same, as a CSV file
     filters: --document <CPF/CNPJ>  --device <id>  --since <YYYY-MM-DD>  --limit <N (the latest N)>
@@ -206,7 +206,6 @@ export async function run(args: string[], out: (line: string) => void): Promise<
         const pipelines = await repo.pipelines();
         if (pipelines.length === 0) out('no face data');
         for (const p of pipelines) out(`${printable(p.pipeline)}\t${p.customers} customer(s)\t${p.descriptors} descriptor(s)`);
-        out(`${await repo.customersWithoutConsent()} customer(s) hold face data without a consent record: ask for it at their next visit`);
         return;
       }
       case 'consent add': {
@@ -221,6 +220,11 @@ export async function run(args: string[], out: (line: string) => void): Promise<
         }
         const version = await repo.addConsentVersion(title, consentText(readFile(file, 'a text file')));
         out(`consent text version ${version.version} added: "${version.title}", the current one from now on`);
+        return;
+      }
+      case 'consent missing': {
+        if (rest.length > 0) throw new UsageError('consent missing takes nothing more');
+        out(`${await repo.customersWithoutConsent()} customer(s) hold face data without a consent record beside it: ask for their consent at the next visit`);
         return;
       }
       case 'consent list': {

@@ -296,7 +296,7 @@ describe(`consent over HTTP on ${TEST_ENGINE}`, () => {
 });
 
 describe(`consent from the CLI on ${TEST_ENGINE}`, () => {
-  test('add a version from a file, list, show, a customer\'s history, and the count in "faces"', async () => {
+  test('add a version from a file, list, show, a customer\'s history, and the customers to ask again', async () => {
     const dir = tempDir('consent-cli');
     const database = path.join(dir, 'cli.db');
     const cli = (...args: string[]) => runCli(args, { DATABASE: database });
@@ -321,7 +321,7 @@ describe(`consent from the CLI on ${TEST_ENGINE}`, () => {
     const history = await cli('consent', 'history', ana.document);
     assert.equal(history.code, 0, history.stderr);
     assert.match(history.stdout, /^\S+\tagreed to version 2 \("Termo de Consentimento \(revisão 2027\)"\)\tdevice demo-tablet-01\n\S+\twithdrew consent \(face data deleted\)\n$/);
-    assert.match((await cli('faces')).stdout, /1 customer\(s\) hold face data without a consent record/);
+    assert.match((await cli('consent', 'missing')).stdout, /^1 customer\(s\) hold face data without a consent record/);
 
     const empty = path.join(dir, 'vazio.txt');
     fs.writeFileSync(empty, ' \n');

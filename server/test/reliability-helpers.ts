@@ -195,6 +195,8 @@ export function enrolFields(document: string, photos: Uint8Array[]): [string, st
   const fields: [string, string][] = [['document', document]];
   photos.forEach((p, i) => fields.push([`fileUpload${i + 1}`, base64(p)]));
   fields.push(['qntFotos', String(photos.length)]);
+  // As the app sends it: the demo data's consent text, the one every spawned server seeds.
+  fields.push(['consentimento', '1']);
   return fields;
 }
 
@@ -281,8 +283,6 @@ export async function spawnServer(options: SpawnOptions): Promise<ChildServer> {
       FACE_RECOGNITION: options.faceRecognition === false ? 'off' : 'on',
       SEED_DEMO: 'on',
       RATE_LIMIT_PER_MINUTE: String(BURST_LIMIT),
-      // Consent has crash tests of its own (consent-crash.test.ts), which turn it on.
-      REQUIRE_CONSENT: 'off',
       // These runs check answers under load, not admission: the queue limit has its own test,
       // and a few face workers keep two servers' memory within a CI machine.
       FACE_QUEUE_LIMIT: '100000',
