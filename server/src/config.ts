@@ -21,7 +21,7 @@ export interface Settings {
   faceRecognition: boolean;
   /** Face workers, each with its own copy of the models; null: one per core but one, as memory allows. */
   faceWorkers: number | null;
-  /** Threads of the wasm backend in the first face worker (the others use one); null: up to four. */
+  /** Threads of the wasm backend in one more face worker (the others use one); null: up to eight, one core left free. */
   faceThreads: number | null;
   /** Photos that may wait for a free face worker; beyond them the face endpoints answer 503. */
   faceQueueLimit: number;
