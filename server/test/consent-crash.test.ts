@@ -35,7 +35,7 @@ const REQUIRED = { REQUIRE_CONSENT: 'on', SHARED_FACES: 'on' };
 
 /** An enrolment as the app sends it, agreeing to the demo data's text. */
 const enrolWithConsent = (url: string, document: string, photos: Uint8Array[]) =>
-  postForm(url, ROUTES.enrol, [...enrolFields(document, photos), ['consentimento', '1']]);
+  postForm(url, ROUTES.enrol, [...enrolFields(document, photos).filter(([name]) => name !== 'consentimento'), ['consentimento', '1']]);
 
 async function prepareDatabase(name: string, setup: (repo: Repository) => Promise<unknown> = async () => {}): Promise<string> {
   const file = path.join(tempDir(name), `${name}.db`);
