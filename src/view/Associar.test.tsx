@@ -328,6 +328,31 @@ describe('the consent dialog before the hand-over', () => {
     expect(services.toast.texts).toEqual(['1º foto']);
   });
 
+  test('after a hand-over the text is asked for again, so the next customer reads the current one', async () => {
+    const { camera, navigation } = setup();
+    await readyAndPressed(camera);
+    fireEvent.press(await screen.findByRole('button', { name: AUTORIZA }));
+    await screen.findByText('Associado com sucesso!');
+    await waitFor(() => expect(consentRequests()).toHaveLength(2));
+
+    termo = json({ ...TERMO, versao: '2027-02', texto: 'Texto revisado.' });
+    act(() => navigation.current?.goBack());
+    await readyAndPressed(camera);
+    // Asked again after the first hand-over, before this one: still the version of then.
+    await screen.findByText(TERMO.texto);
+    fireEvent.press(screen.getByRole('button', { name: 'CANCELAR' }));
+    fireEvent.press(checkButton());
+    fireEvent.press(await screen.findByRole('button', { name: AUTORIZA }));
+    await waitFor(() => expect(associarRequests()).toHaveLength(2));
+    await waitFor(() => expect(consentRequests()).toHaveLength(3));
+    act(() => navigation.current?.goBack());
+    await readyAndPressed(camera);
+    await screen.findByText('Texto revisado.');
+    fireEvent.press(screen.getByRole('button', { name: AUTORIZA }));
+    await waitFor(() => expect(associarRequests()).toHaveLength(3));
+    expect(formPairs(associarRequests()[2].body).at(-1)).toEqual(['consentimento', '2027-02']);
+  });
+
   test('pressed before the text has come, it waits for it and then offers the agreement', async () => {
     let release: () => void = () => {};
     termo = (req, res) =>

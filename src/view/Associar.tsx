@@ -76,6 +76,8 @@ export function Camera({ navigation }: ScreenProps<'Camera'>) {
     _documentField.clear();
     setPhotoPaths([]);
     navigation.push('Upload', { document, photoPaths, consentimento });
+    // The next customer reads the text current then: a version added meanwhile would refuse this one's.
+    termo.tentarNovamente();
   };
 
   function avatarImage(index: number) {

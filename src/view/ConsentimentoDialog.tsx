@@ -15,7 +15,7 @@ const DIALOG_NAME = 'Termo de consentimento';
 /** The consent text as the screen holds it: still on its way, shown, or not to be had. */
 export type TermoEstado = { kind: 'carregando' } | TermoConsulta;
 
-/** Asks for the current consent text when the screen opens; `tentarNovamente` asks again. */
+/** Asks for the current consent text when the screen opens; `tentarNovamente` asks again, showing the wait. */
 export function useTermo() {
   const { consentimento } = useServices();
   const mounted = useMounted();
