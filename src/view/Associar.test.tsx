@@ -268,7 +268,7 @@ describe('the consent dialog before the hand-over', () => {
     expect(associarRequests()).toHaveLength(0);
   });
 
-  test('"CANCELAR" closes it, sends nothing, and keeps the document and the photos for another try', async () => {
+  test('"CANCELAR" or the back action closes it, sends nothing, and keeps the document and the photos for another try', async () => {
     const { camera, navigation } = setup();
     await readyAndPressed(camera);
     await screen.findByText(TERMO.texto);
@@ -281,6 +281,14 @@ describe('the consent dialog before the hand-over', () => {
     expect(isDisabled(checkButton())).toBe(false);
     await act(async () => {});
     expect(associarRequests()).toHaveLength(0);
+
+    // The system back action closes it the same way.
+    fireEvent.press(checkButton());
+    await screen.findByText(TERMO.texto);
+    fireEvent(screen.getByTestId('termo-consentimento'), 'requestClose');
+    expect(screen.queryByText(TERMO.texto)).toBeNull();
+    expect(stackOf(navigation)).toEqual(['HomePage', 'Camera']);
+    expect(thumbnails()).toEqual(camera.lastHandle.pictures);
 
     // The same customer agrees on the second showing.
     fireEvent.press(checkButton());

@@ -62,7 +62,8 @@ export function ConsentimentoDialog({
   const titulo = estado.kind === 'ok' ? estado.termo.titulo : DIALOG_NAME;
 
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancelar} aria-label={titulo}>
+    // The system back action (and Escape on the web) is "CANCELAR".
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancelar} aria-label={titulo} testID="termo-consentimento">
       <View style={styles.backdrop}>
         <View style={[styles.card, card]} accessibilityViewIsModal>
           {estado.kind === 'ok' ? (
