@@ -251,6 +251,7 @@ describe('no more dead ends', () => {
         await capture.click();
         await screenshot(page, `counter-${size}-cnpj-letters`);
         await button(page, 'Enviar fotos').click();
+        await button(page, 'O CLIENTE AUTORIZA').click();
         await text(page, 'Nenhum rosto encontrado na foto.').waitFor();
         await text(page, 'Falha no envio!').waitFor();
         assert.equal(server.requestsFor('associar').at(-1).form[0][1], '12.ABC.345/01DE-35');

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { demoCustomers, demoProducts } from '../src/data/seed.ts';
 import { noFaceJpeg } from './faces.ts';
-import { base64, deviceHeader, get, postForm, postRaw, runCli, startTestServer, tempDir, type TestServer } from './helpers.ts';
+import { base64, deviceHeader, get, logRecords, postForm, postRaw, runCli, startTestServer, tempDir, type LogRecord, type TestServer } from './helpers.ts';
 import { assertRefusal, endSpawnedServers, enrol, identify, photoOf, redeem, ROUTES, spawnServer, testCpf, waitFaceReady } from './reliability-helpers.ts';
 
 // Every server a test spawned ends with the test, pass or fail.
@@ -183,26 +183,32 @@ describe('what the server prints', () => {
     await count(postForm(server.url, ROUTES.stock, { codigobarras: feijao.ean }));
     // Refusals: a broken photo, a photo field of text, a body over the limit, a wrong type.
     await count(postForm(server.url, ROUTES.identify, { fileUpload: `${base64(photos[0]!).slice(0, 4000)}!` }));
-    await count(postForm(server.url, ROUTES.enrol, [['document', ana.document], ['fileUpload1', base64(photos[1]!)], ['qntFotos', '2']]));
-    await count(postForm(server.url, ROUTES.enrol, [['document', `${ana.document}x`], ['fileUpload1', base64(photos[1]!)], ['qntFotos', '1']]));
+    await count(postForm(server.url, ROUTES.enrol, [['document', ana.document], ['fileUpload1', base64(photos[1]!)], ['qntFotos', '2'], ['consentimento', '1']]));
+    await count(postForm(server.url, ROUTES.enrol, [['document', `${ana.document}x`], ['fileUpload1', base64(photos[1]!)], ['qntFotos', '1'], ['consentimento', '1']]));
     await count(postForm(server.url, ROUTES.redeem, { document: ana.document, cupom: `${ana.coupon}%` }));
     await count(postRaw(server.url, ROUTES.product, `codigobarras=${'7'.repeat(70_000)}&imei=${imeiMarker}`));
     await count(postRaw(server.url, ROUTES.identify, JSON.stringify({ fileUpload: base64(photos[2]!) }), 'application/json'));
     assert.deepEqual(await server.stop(), { code: 0, signal: null });
 
     const output = server.output();
-    const lines = output.split('\n').filter((l) => l !== '');
-    const requestLine = /^(GET|POST) \/[\w/]* \d{3} \d+\.\dms$/;
+    const lines = logRecords(output.split('\n').filter((l) => l !== ''));
+    const isRequest = (r: LogRecord) =>
+      r.msg === 'request' &&
+      /^(GET|POST)$/.test(r.method ?? '') &&
+      /^\/[\w/]*$/.test(r.path ?? '') &&
+      Number.isInteger(r.status) &&
+      typeof r.ms === 'number' &&
+      typeof r.reqId === 'string';
     const serviceLines = [
       /^listening on http:\/\/127\.0\.0\.1:\d+$/,
       /^database \/[^;]+; face recognition on; web export \/\S+$/,
       /^face models ready in \d+ ms$/,
       /^SIGTERM: closing$/,
     ];
-    const unexpected = lines.filter((l) => !requestLine.test(l) && !serviceLines.some((p) => p.test(l)));
+    const unexpected = lines.filter((r) => !isRequest(r) && !serviceLines.some((p) => p.test(r.msg)));
     assert.deepEqual(unexpected, [], 'only request lines and service notices');
     // Besides the start-up's health polls, one line per request.
-    assert.equal(lines.filter((l) => requestLine.test(l) && !l.startsWith('GET /health ')).length, requests);
+    assert.equal(lines.filter((r) => isRequest(r) && r.path !== '/health').length, requests);
 
     assert.doesNotMatch(output, /[A-Za-z0-9+/%]{200,}/, 'no Base64 run');
     assert.doesNotMatch(output, /-?\d*\.\d{3,}(?:\s*,\s*-?\d*\.\d{3,}){7,}/, 'no list of floats');

@@ -195,6 +195,8 @@ export function enrolFields(document: string, photos: Uint8Array[]): [string, st
   const fields: [string, string][] = [['document', document]];
   photos.forEach((p, i) => fields.push([`fileUpload${i + 1}`, base64(p)]));
   fields.push(['qntFotos', String(photos.length)]);
+  // As the app sends it: the demo data's consent text, the one every spawned server seeds.
+  fields.push(['consentimento', '1']);
   return fields;
 }
 
@@ -302,7 +304,8 @@ export async function spawnServer(options: SpawnOptions): Promise<ChildServer> {
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`server did not start in 60 s:\n${output}`)), 60_000);
     const look = () => {
-      const m = /^listening on (\S+)$/m.exec(output);
+      // The log is JSON lines; the address is in the message of one of them.
+      const m = /^\{.*"msg":"listening on ([^"\s]+)"/m.exec(output);
       if (m) {
         clearTimeout(timer);
         child.stdout!.off('data', look);

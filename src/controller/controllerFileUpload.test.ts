@@ -94,10 +94,10 @@ describe('imageDocumentAssociar', () => {
     [1, ['/photos/1.jpg'], [PHOTO_1]],
     [2, ['/photos/2.jpg', '/photos/1.jpg'], [PHOTO_2, PHOTO_1]],
     [3, ['/photos/1.jpg', '/photos/2.jpg', '/photos/3.jpg'], [PHOTO_1, PHOTO_2, PHOTO_3]],
-  ])('%i photo(s): document, the photos in list order, then qntFotos', async (count, paths, photos) => {
+  ])('%i photo(s): document, the photos in list order, qntFotos, then the consent version', async (count, paths, photos) => {
     const answer = '{"status":"sucesso"}';
     server.handle(reply(200, answer));
-    await expect(client.imageDocumentAssociar('123.456.789-09', paths)).resolves.toEqual({ kind: 'ok' });
+    await expect(client.imageDocumentAssociar('123.456.789-09', paths, '2027-01')).resolves.toEqual({ kind: 'ok' });
     const [request] = server.requests;
     expect(request.url).toBe('/facial/upload/associar');
     expect(request.headers['content-type']).toBe('application/x-www-form-urlencoded; charset=utf-8');
@@ -105,15 +105,16 @@ describe('imageDocumentAssociar', () => {
       ['document', '123.456.789-09'],
       ...photos.map((p, i) => [`fileUpload${i + 1}`, b64(p)]),
       ['qntFotos', String(count)],
+      ['consentimento', '2027-01'],
     ]);
     // The body is logged once, and twice for a single photo.
     expect(log.lines).toEqual(count === 1 ? [answer, answer] : [answer]);
   });
 
   test('the exact bytes of a one-photo body', async () => {
-    await client.imageDocumentAssociar('12.345.678/0001-95', ['/photos/1.jpg']);
+    await client.imageDocumentAssociar('12.345.678/0001-95', ['/photos/1.jpg'], '2027-01 a');
     expect(server.requests[0].body.toString('latin1')).toBe(
-      `document=12.345.678%2F0001-95&fileUpload1=${PHOTO_1_WIRE}&qntFotos=1`,
+      `document=12.345.678%2F0001-95&fileUpload1=${PHOTO_1_WIRE}&qntFotos=1&consentimento=2027-01+a`,
     );
   });
 
@@ -121,25 +122,25 @@ describe('imageDocumentAssociar', () => {
     ['no photo', []],
     ['four photos', ['/photos/1.jpg', '/photos/2.jpg', '/photos/3.jpg', '/photos/1.jpg']],
   ])('%s: nothing is read or sent, there is no answer', async (_name, paths) => {
-    await expect(client.imageDocumentAssociar('123.456.789-09', paths)).resolves.toEqual({ kind: 'no-answer' });
+    await expect(client.imageDocumentAssociar('123.456.789-09', paths, '2027-01')).resolves.toEqual({ kind: 'no-answer' });
     expect(server.requests).toHaveLength(0);
     expect(files.reads).toEqual([]);
   });
 
   test('an unreadable second photo fails the operation before anything is sent', async () => {
-    await expect(client.imageDocumentAssociar('1', ['/photos/1.jpg', '/photos/gone.jpg'])).rejects.toThrow(/ENOENT/);
+    await expect(client.imageDocumentAssociar('1', ['/photos/1.jpg', '/photos/gone.jpg'], '2027-01')).rejects.toThrow(/ENOENT/);
     expect(server.requests).toHaveLength(0);
   });
 
   test('an error status and a body that is not JSON are logged and give no answer', async () => {
     server.handle(reply(502, 'Bad Gateway', 'text/plain'));
-    await expect(client.imageDocumentAssociar('1', ['/photos/1.jpg', '/photos/2.jpg'])).resolves.toEqual({ kind: 'no-answer' });
+    await expect(client.imageDocumentAssociar('1', ['/photos/1.jpg', '/photos/2.jpg'], '2027-01')).resolves.toEqual({ kind: 'no-answer' });
     expect(log.lines).toEqual(['Bad Gateway']);
   });
 
   test('a failed connection is logged as one line and gives no answer', async () => {
     server.handle((_req, res) => res.socket?.destroy());
-    await expect(client.imageDocumentAssociar('1', ['/photos/1.jpg'])).resolves.toEqual({ kind: 'no-answer' });
+    await expect(client.imageDocumentAssociar('1', ['/photos/1.jpg'], '2027-01')).resolves.toEqual({ kind: 'no-answer' });
     expect(log.lines).toHaveLength(1);
     expect(log.lines[0]).toMatch(/\S/);
   });
@@ -244,6 +245,6 @@ describe('what an enrolment answer says', () => {
     ['not JSON', 502, 'Bad Gateway', { kind: 'no-answer' }],
   ])('%s', async (_name, status, body, outcome) => {
     server.handle(reply(status, body));
-    await expect(client.imageDocumentAssociar('1', ['/photos/1.jpg', '/photos/2.jpg'])).resolves.toEqual(outcome);
+    await expect(client.imageDocumentAssociar('1', ['/photos/1.jpg', '/photos/2.jpg'], '2027-01')).resolves.toEqual(outcome);
   });
 });

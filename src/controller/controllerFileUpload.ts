@@ -38,11 +38,12 @@ export type Resgate =
 export type Associacao = { kind: 'ok' } | Refused | NoAnswer;
 
 /** The form of an enrolment: the document, the photos in list order, their count. */
-function associarFields(document: string, photos: readonly string[]): FormFields {
+function associarFields(document: string, photos: readonly string[], consentimento: string): FormFields {
   return [
     ['document', document],
     ...photos.map((photo, i) => [`fileUpload${i + 1}`, photo] as const),
     ['qntFotos', String(photos.length)],
+    ['consentimento', consentimento],
   ];
 }
 
@@ -75,11 +76,12 @@ export class FileUpload extends ServerClient {
   }
 
   /**
-   * Enrols one to three photos under a document number. A failed request is logged and, like
-   * a photo count out of range or a body that is not a JSON object, gives no answer. An
-   * unreadable photo fails the operation before anything is sent.
+   * Enrols one to three photos under a document number, with the version of the consent
+   * text the customer agreed to. A failed request is logged and, like a photo count out of
+   * range or a body that is not a JSON object, gives no answer. An unreadable photo fails the
+   * operation before anything is sent.
    */
-  async imageDocumentAssociar(document: string, photoPaths: readonly string[]): Promise<Associacao> {
+  async imageDocumentAssociar(document: string, photoPaths: readonly string[], consentimento: string): Promise<Associacao> {
     const count = photoPaths.length;
     if (count < 1 || count > 3) return NO_ANSWER;
     const photos: string[] = [];
@@ -87,7 +89,7 @@ export class FileUpload extends ServerClient {
     let answer: ServerAnswer;
     let body: string;
     try {
-      answer = await this.http.postForm(ASSOCIATE_PATH, associarFields(document, photos), 'upload');
+      answer = await this.http.postForm(ASSOCIATE_PATH, associarFields(document, photos, consentimento), 'upload');
       body = await answer.text();
     } catch (error) {
       printError(this.log, error);

@@ -18,7 +18,7 @@ export const TITLE_REFUSED = 'Problema Ao Associar Cliente';
 
 /** Sends the document and photos once, then shows whether the customer was enrolled. */
 export function Upload({ navigation, route }: ScreenProps<'Upload'>) {
-  const { document, photoPaths } = route.params;
+  const { document, photoPaths, consentimento } = route.params;
   const services = useServices();
   const systemBars = useSystemBarPadding();
   const mounted = useMounted();
@@ -37,7 +37,7 @@ export function Upload({ navigation, route }: ScreenProps<'Upload'>) {
 
   // One request and its answer.
   const _associandoCliente = () => {
-    fileUpload.imageDocumentAssociar(document, photoPaths).then(
+    fileUpload.imageDocumentAssociar(document, photoPaths, consentimento).then(
       (answer) => {
         if (!mounted()) return;
         setIsSending(false);

@@ -13,7 +13,7 @@ import {
   type FaultServer,
 } from '../faultServer';
 import { renderApp } from '../render';
-import { titleOf, trackingFetch, watchWarnings } from './support';
+import { titleOf, trackingFetch, watchWarnings, CONSENT_PATH, CONSENT_TEXT } from './support';
 import { CAFE } from '../fixtures/products';
 
 const PERMISSION = '/facial/api/permission/imei';
@@ -28,6 +28,7 @@ const warnings = watchWarnings();
 let server: FaultServer;
 beforeEach(async () => {
   server = await startFaultServer();
+  server.on(CONSENT_PATH, jsonAnswer(CONSENT_TEXT));
 });
 afterEach(() => server.close());
 
@@ -253,7 +254,7 @@ describe('the association upload', () => {
     const files = new MemoryFiles();
     files.put('file:///data/cache/Camera/a.jpg', fakeJpeg(1));
     const { tracker, title } = start(
-      [{ name: 'Camera' }, { name: 'Upload', params: { document: '123.456.789-01', photoPaths: ['file:///data/cache/Camera/a.jpg'] } }],
+      [{ name: 'Camera' }, { name: 'Upload', params: { document: '123.456.789-01', photoPaths: ['file:///data/cache/Camera/a.jpg'], consentimento: '2027-01' } }],
       { files, camera: new FakeCamera({ auto: true }) },
     );
     await waitFor(() => expect(server.requestsTo(ASSOCIATE)).toHaveLength(1));

@@ -6,7 +6,7 @@ import { FakeCamera, fakeJpeg } from '../fakeCamera';
 import { FakeDeviceId, fakeServices, MemoryFiles, type FakeServices } from '../fakes';
 import { dropConnection, hang, jsonAnswer, resetMidBody, startFaultServer, type Fault, type FaultServer } from '../faultServer';
 import { renderApp, stackOf } from '../render';
-import { expectQuiet, goBack, titleOf, trackingFetch, watchWarnings } from './support';
+import { expectQuiet, goBack, titleOf, trackingFetch, watchWarnings, CONSENT_PATH, CONSENT_TEXT } from './support';
 
 const PERMISSION = '/facial/api/permission/imei';
 const IDENTIFY = '/facial/upload/identificar';
@@ -26,6 +26,7 @@ const warnings = watchWarnings();
 let server: FaultServer;
 beforeEach(async () => {
   server = await startFaultServer();
+  server.on(CONSENT_PATH, jsonAnswer(CONSENT_TEXT));
 });
 afterEach(() => server.close());
 
@@ -117,7 +118,7 @@ const CASES: Record<string, Case> = {
   },
   'the association upload': {
     path: ASSOCIATE,
-    routes: [{ name: 'Camera' }, { name: 'Upload', params: { document: '123.456.789-01', photoPaths: [PHOTO] } }],
+    routes: [{ name: 'Camera' }, { name: 'Upload', params: { document: '123.456.789-01', photoPaths: [PHOTO], consentimento: '2027-01' } }],
     services: { camera: new FakeCamera({ auto: true }) },
     whileHanging: async ({ navigation }) => {
       await waitFor(() => expect(server.requestsTo(ASSOCIATE)).toHaveLength(1));
