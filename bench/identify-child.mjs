@@ -86,7 +86,7 @@ async function serve(engine) {
   ]) {
     const enrolled = await post(
       '/facial/upload/associar',
-      `document=${encodeURIComponent(document)}&fileUpload1=${encodeURIComponent(face.toString('base64'))}&qntFotos=1`,
+      `document=${encodeURIComponent(document)}&fileUpload1=${encodeURIComponent(face.toString('base64'))}&qntFotos=1&consentimento=1`,
     );
     if (enrolled.json.status !== 'sucesso') throw new Error(`enrolment failed: ${JSON.stringify(enrolled.json)}`);
   }

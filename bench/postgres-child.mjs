@@ -129,7 +129,7 @@ try {
   await engine.start();
   const { personA, personATransformed } = faceFixtures();
   for (const s of Object.values(servers)) {
-    const enrolled = await post(s.url, '/facial/upload/associar', { document: '529.982.247-25', fileUpload1: personA.toString('base64'), qntFotos: '1' });
+    const enrolled = await post(s.url, '/facial/upload/associar', { document: '529.982.247-25', fileUpload1: personA.toString('base64'), qntFotos: '1', consentimento: '1' });
     if (enrolled.status !== 'sucesso') throw new Error(`enrolment failed: ${JSON.stringify(enrolled)}`);
   }
   const photo = { fileUpload: personATransformed.toString('base64') };

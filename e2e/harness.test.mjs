@@ -185,3 +185,17 @@ describe('pictures for the fake camera', () => {
     }
   });
 });
+
+describe('the harness index', () => {
+  test('re-exports every helper of every harness module, so tests import from one place', async () => {
+    const index = await import('./harness.mjs');
+    const dir = path.join(import.meta.dirname, 'harness');
+    const modules = fs.readdirSync(dir).filter((name) => name.endsWith('.mjs'));
+    assert.ok(modules.length >= 5, `harness modules: ${modules.join(', ')}`);
+    for (const name of modules) {
+      const module = await import(path.join(dir, name));
+      const missing = Object.keys(module).filter((key) => index[key] !== module[key]);
+      assert.deepEqual(missing, [], `${name} exports what harness.mjs does not: ${missing.join(', ')}`);
+    }
+  });
+});

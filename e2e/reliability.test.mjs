@@ -68,7 +68,7 @@ async function finish({ server, app }) {
 }
 
 describe('store support in the browser', () => {
-  test('every bad product or stock answer ends the wait and leaves the panels as they were', async () => {
+  test('every bad product answer ends the wait and takes the earlier product away; every bad stock answer leaves the table as it was', async () => {
     const session = await openApp({ apoiodeloja: CAFE, apoiodeloja_estoque: STOCK });
     const { page, server } = session;
     try {
@@ -86,9 +86,20 @@ describe('store support in the browser', () => {
         await page.getByRole('button', { name: 'Buscar produto' }).click();
         await server.waitForRequest('apoiodeloja', count + 1);
         await busy(page).waitFor({ state: 'hidden' });
-        assert.equal(await page.getByText(CAFE.produto).count(), 1, `${name}: the product stays`);
-        assert.equal(await page.getByText('Loja 01 - Centro').count(), 1, `${name}: the stock rows stay`);
+        // No earlier product's prices under a code that got no answer: the failure stands in their place.
+        assert.equal(await page.getByText(CAFE.produto).count(), 0, `${name}: the earlier product goes`);
+        assert.equal(await page.getByText('Loja 01 - Centro').count(), 0, `${name}: the earlier stock rows go`);
         assert.equal(await page.getByText('Produto não encontrado!').count(), 0, name);
+        assert.equal(await page.getByRole('button', { name: 'TENTAR NOVAMENTE' }).count(), 1, `${name}: the lookup can be tried again`);
+
+        // The product again, for the stock lookup's turn.
+        server.handle('apoiodeloja', CAFE);
+        server.handle('apoiodeloja_estoque', STOCK);
+        await field(page).fill('cafe');
+        await page.getByRole('button', { name: 'Buscar produto' }).click();
+        await page.getByText(CAFE.produto).waitFor();
+        await page.getByText('detalhes estoque').click();
+        await page.getByText('Loja 01 - Centro').waitFor();
 
         server.handle('apoiodeloja_estoque', fault);
         const asked = server.requestsFor('apoiodeloja_estoque').length;

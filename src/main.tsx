@@ -10,7 +10,7 @@ import { linking } from './linking';
 import { APP_TITLE, HOME_TITLE, type RootStackParamList } from './navigation';
 import { describePage } from './platform/page';
 import { startMetrics } from './platform/windowMetrics';
-import { ServicesProvider, type Services } from './services';
+import { ServicesProvider, useServices, type Services } from './services';
 import { navigationTheme, paperTheme, titleBarOptions } from './theme';
 import { ApoioLoja } from './view/ApoioLoja';
 import { Camera } from './view/Associar';
@@ -32,8 +32,14 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /** The navigation stack with the home screen at its bottom. */
 export function AppNavigator() {
+  const { toast } = useServices();
   return (
-    <Stack.Navigator initialRouteName="HomePage" screenOptions={titleBarOptions}>
+    <Stack.Navigator
+      initialRouteName="HomePage"
+      screenOptions={titleBarOptions}
+      // A screen's toasts are about that screen: another screen opening, or leaving it, closes them.
+      screenListeners={{ blur: () => toast.hide(), beforeRemove: () => toast.hide() }}
+    >
       <Stack.Screen name="HomePage" component={HomePage} options={{ title: HOME_TITLE }} />
       {/* Imports are inlined (metro.config.js): each other screen's module loads when it first opens. */}
       <Stack.Screen name="TakePictureScreen" getComponent={() => TakePictureScreen} />

@@ -170,6 +170,8 @@ export class FakeCamera implements CameraService {
   /** How many times the screen asked for the permission again. */
   permissionRequests = 0;
   permissionOnRequest: boolean;
+  /** A browser page that is not a secure context: the platform gives it no camera. */
+  needsSecurePage = false;
   private readonly files?: MemoryFiles;
   private pictureCount = 0;
 

@@ -60,6 +60,8 @@ export class FakeScanner implements ScannerService {
   props: ScannerViewProps | null = null;
   mounted = false;
   handle = new FakeScannerHandle();
+  /** A browser page that is not a secure context: the platform gives it no camera. */
+  needsSecurePage = false;
 
   readonly View: ComponentType<ScannerViewProps> = fakeView(this);
 

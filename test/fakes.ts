@@ -29,8 +29,14 @@ export class RecordingLog implements LogService {
 
 export class RecordingToast implements ToastService {
   shown: ToastOptions[] = [];
+  /** The toast on the screen: the last one shown, until it is hidden. */
+  showing: ToastOptions | null = null;
   show(options: ToastOptions) {
     this.shown.push(options);
+    this.showing = options;
+  }
+  hide() {
+    this.showing = null;
   }
   get texts() {
     return this.shown.map((t) => t.text);

@@ -23,12 +23,32 @@ const USAGE = `usage: npm run cli -w server -- <command>
   import stock <file.csv>                      add/update stock (columns: ${[...STOCK_COLUMNS.required, ...STOCK_COLUMNS.optional].join(', ')})
   forget <document>                            delete the customer's face data (the audit trail stays)
   faces                                        how many customers hold descriptors of each face pipeline
+  consent add <file.txt> [--title T]           add a version of the consent text (UTF-8), the current one from now on
+  consent list                                 the versions of the consent text, the current one last
+  consent show [<version>]                     a version's full text (the current one by default)
+  consent history <document>                   a customer's consent records, each with the version agreed to
+  consent missing                              how many customers hold face data without a consent record
   audit list [filters]                         the audit trail: who did what, oldest first
   audit export <file.csv> [filters]            the same, as a CSV file
     filters: --document <CPF/CNPJ>  --device <id>  --since <YYYY-MM-DD>  --limit <N (the latest N)>
 
 The database is PostgreSQL at DATABASE_URL when set, else the SQLite file named by DATABASE
 (default server/data/bravane.db).`;
+
+const DEFAULT_CONSENT_TITLE = 'Termo de Consentimento para Uso de Dados Biométricos';
+
+/** Longest consent text taken: a few pages, as a customer can read at the counter. */
+const MAX_CONSENT_CHARACTERS = 20_000;
+
+/** A consent file's text as the customer will read it: line ends made one kind, the edges trimmed. */
+function consentText(raw: string): string {
+  if (raw.includes('\uFFFD')) throw new InputError('the consent text file is not UTF-8');
+  const text = raw.replace(/^\uFEFF/, '').replace(/\r\n?/g, '\n').trim();
+  if (text === '') throw new InputError('the consent text file is empty');
+  if (text.length > MAX_CONSENT_CHARACTERS) throw new InputError(`a consent text has at most ${MAX_CONSENT_CHARACTERS} characters`);
+  if (/[\u0000-\u0008\u000b-\u001f\u007f]/.test(text)) throw new InputError('the consent text holds control characters');
+  return text;
+}
 
 class UsageError extends Error {
   override name = 'UsageError';
@@ -41,8 +61,8 @@ function document(raw: string | undefined) {
   return doc;
 }
 
-function readFile(file: string | undefined): string {
-  if (!file) throw new UsageError('a CSV file is needed');
+function readFile(file: string | undefined, what = 'a CSV file'): string {
+  if (!file) throw new UsageError(`${what} is needed`);
   try {
     return fs.readFileSync(file, 'utf8');
   } catch (err) {
@@ -232,6 +252,53 @@ export async function run(args: string[], out: (line: string) => void): Promise<
         const pipelines = await repo.pipelines();
         if (pipelines.length === 0) out('no face data');
         for (const p of pipelines) out(`${escapeHidden(p.pipeline)}\t${p.customers} customer(s)\t${p.descriptors} descriptor(s)`);
+        return;
+      }
+      case 'consent add': {
+        const [file, ...flags] = rest;
+        if (!file || file.startsWith('--')) throw new UsageError('consent add needs the text file');
+        let title = DEFAULT_CONSENT_TITLE;
+        for (let i = 0; i < flags.length; i += 2) {
+          if (flags[i] !== '--title') throw new UsageError(`unknown option: ${flags[i]}`);
+          const value = flags[i + 1];
+          if (value === undefined || value.trim() === '') throw new UsageError('--title needs a value');
+          title = value.trim();
+        }
+        const version = await repo.addConsentVersion(title, consentText(readFile(file, 'a text file')));
+        out(`consent text version ${version.version} added: "${version.title}", the current one from now on`);
+        return;
+      }
+      case 'consent missing': {
+        if (rest.length > 0) throw new UsageError('consent missing takes nothing more');
+        out(`${await repo.customersWithoutConsent()} customer(s) hold face data without a consent record beside it: ask for their consent at the next visit`);
+        return;
+      }
+      case 'consent list': {
+        const versions = await repo.consentVersions();
+        if (versions.length === 0) out('no consent text: every enrolment is refused while REQUIRE_CONSENT is on');
+        for (const v of versions) out(`${escapeHidden(v.version)}\t${v.createdAt}\t${escapeHidden(v.title)}\t${v.body.length} character(s)`);
+        return;
+      }
+      case 'consent show': {
+        if (rest.length > 1) throw new UsageError('consent show takes at most one version');
+        const versions = await repo.consentVersions();
+        const shown = rest[0] === undefined ? versions.at(-1) : versions.find((v) => v.version === rest[0]);
+        if (!shown) throw new InputError(rest[0] === undefined ? 'no consent text yet' : `no consent text version "${rest[0]}"`);
+        out(`version ${escapeHidden(shown.version)}, added ${shown.createdAt}: ${escapeHidden(shown.title)}\n`);
+        out(shown.body);
+        return;
+      }
+      case 'consent history': {
+        if (rest.length !== 1) throw new UsageError('consent history takes one document');
+        const checked = document(rest[0]);
+        const history = await repo.consentHistory(checked.digits);
+        if (history === null) throw new InputError(`no customer with document ${checked.document}`);
+        if (history.length === 0) out('no consent records');
+        for (const r of history) {
+          const where = [r.device && `device ${escapeHidden(r.device)}`, r.store !== null && `store ${r.store}`, r.staff && `by ${escapeHidden(r.staff)}`].filter(Boolean).join(', ');
+          const what = r.version ? `agreed to version ${escapeHidden(r.version.version)} ("${escapeHidden(r.version.title)}")` : 'withdrew consent (face data deleted)';
+          out(`${r.at}\t${what}${where ? `\t${where}` : ''}`);
+        }
         return;
       }
       default:

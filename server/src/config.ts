@@ -34,6 +34,8 @@ export interface Settings {
   logRequests: boolean;
   /** Whether requests must name a registered device in X-Device-Id; off lets older app builds in. */
   deviceCheck: boolean;
+  /** Whether an enrolment must name the current consent text; off lets app builds that do not send it in. */
+  requireConsent: boolean;
   /**
    * How a device proves who it is: `token`, the token it got at activation (with its
    * identifier); `id`, its identifier alone (older app builds, the one-computer demo).
@@ -209,6 +211,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     seedDemo: onOff(env, 'SEED_DEMO', true),
     logRequests: onOff(env, 'LOG_REQUESTS', true),
     deviceCheck: onOff(env, 'DEVICE_CHECK', true),
+    requireConsent: onOff(env, 'REQUIRE_CONSENT', true),
     deviceAuth: deviceAuth(env),
     requestsPerMinute: perMinute,
     activationsPerAddress: positiveInteger(env, 'ACTIVATION_LIMIT_PER_ADDRESS', 5),

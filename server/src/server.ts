@@ -25,6 +25,7 @@ import security from './http/plugins/security.ts';
 import staticFiles from './http/plugins/static.ts';
 import { LastSeen } from './http/last-seen.ts';
 import activationRoutes from './http/routes/activation.ts';
+import consentRoutes from './http/routes/consent.ts';
 import faceRoutes from './http/routes/faces.ts';
 import healthRoutes from './http/routes/health.ts';
 import permissionRoutes from './http/routes/permission.ts';
@@ -192,6 +193,11 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   if (settings.deviceAuth === 'id' && !isLoopback(settings.host)) {
     logger.warn(`DEVICE_AUTH=id while listening on ${settings.host}: anyone on the network who reads a registered identifier acts as that device`);
   }
+  if (!settings.requireConsent) {
+    logger.warn("REQUIRE_CONSENT=off: enrolments without the customer's consent to the current text are stored");
+  } else if ((await repo.currentConsent()) === null) {
+    logger.warn('no consent text: every enrolment is refused until one is added (npm run server -- consent add <file.txt>)');
+  }
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const { status, body, retryAfter } = failureAnswer(err, {
@@ -214,6 +220,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   await app.register(healthRoutes);
   await app.register(permissionRoutes);
   await app.register(activationRoutes);
+  await app.register(consentRoutes);
   await app.register(faceRoutes);
   await app.register(storeRoutes);
   await app.register(staticFiles);

@@ -11,7 +11,7 @@ import { MAX_REFUSED } from '../src/data/repository.ts';
 import { CODE_ALPHABET } from '../src/device-secrets.ts';
 import { createServer } from '../src/server.ts';
 import { ACTIVATE_ROUTE, INVALID_CODE } from '../src/http/routes/activation.ts';
-import { deviceHeader, get, logRecords, postForm, runCli, startTestServer, tempDir, type Answer, type TestServer } from './helpers.ts';
+import { base64, deviceHeader, get, KnownFaces, logRecords, postForm, runCli, startTestServer, tempDir, type Answer, type TestServer } from './helpers.ts';
 import { ROUTES } from './reliability-helpers.ts';
 
 const REFUSAL = { status: 'erro', message: INVALID_CODE };
@@ -363,6 +363,35 @@ test('neither the code nor the token reaches the log; the development origin may
       headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization, x-device-id' },
     });
     assert.match(preflight.headers.get('access-control-allow-headers') ?? '', /(^|, )Authorization(,|$)/i);
+  } finally {
+    await server.close();
+  }
+});
+
+/** Photo N shows one face with descriptor N, without loading any model. */
+class KnownFacesOnly extends KnownFaces {
+  override start(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+test("an enrolment's consent record names the store the device's code gave it", async () => {
+  const faces = new KnownFacesOnly([new Float32Array(128).fill(0.1), new Float32Array(128).fill(0.1)]);
+  const server = await startTestServer({ deviceAuth: 'token', requireConsent: true, faceEngine: faces });
+  try {
+    const repo = server.app.bravane.repo;
+    const { code } = await repo.createActivationCode({ storeId: 4, mayAssociate: true, mayIdentify: false });
+    const token = ((await activate(server, 'tablet-loja4', code)).json as { token: string }).token;
+    const consent = (await repo.currentConsent())!;
+    const res = await postForm(
+      server.url,
+      ROUTES.enrol,
+      { document: '529.982.247-25', fileUpload1: base64(Uint8Array.of(1)), qntFotos: '1', consentimento: consent.version },
+      withToken('tablet-loja4', token),
+    );
+    assert.deepEqual(res.json, { status: 'sucesso' });
+    const history = (await repo.consentHistory('52998224725'))!;
+    assert.deepEqual(history.map((r) => [r.kind, r.device, r.store]), [['given', 'tablet-loja4', 4]]);
   } finally {
     await server.close();
   }

@@ -64,6 +64,8 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
     activationsPerMinute: BURST_LIMIT,
     // Devices known by their identifier, as most suites name them; the token suites say `token`.
     deviceAuth: 'id',
+    // Enrolments here test the faces; consent has tests of its own (consent.test.ts), which turn it on.
+    requireConsent: false,
     log: (line) => logs.push(line),
     ...options,
   };

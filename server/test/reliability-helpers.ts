@@ -195,6 +195,8 @@ export function enrolFields(document: string, photos: Uint8Array[]): [string, st
   const fields: [string, string][] = [['document', document]];
   photos.forEach((p, i) => fields.push([`fileUpload${i + 1}`, base64(p)]));
   fields.push(['qntFotos', String(photos.length)]);
+  // As the app sends it: the demo data's consent text, the one every spawned server seeds.
+  fields.push(['consentimento', '1']);
   return fields;
 }
 

@@ -253,7 +253,7 @@ describe('uploads at the size limit', () => {
       // 28 MB of bytes that start like a JPEG: read, sent to the worker, refused there.
       const photo = Buffer.alloc(28 * 1024 * 1024, 7);
       photo.set([0xff, 0xd8, 0xff]);
-      const body = Buffer.from(`document=529.982.247-25&fileUpload1=${encodeURIComponent(photo.toString('base64'))}&qntFotos=1`);
+      const body = Buffer.from(`document=529.982.247-25&fileUpload1=${encodeURIComponent(photo.toString('base64'))}&qntFotos=1&consentimento=1`);
       let peakKb = 0;
       const sample = setInterval(() => {
         try {

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { View } from 'react-native';
 import { RootSiblingParent } from 'react-native-root-siblings';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -35,4 +35,22 @@ test.each([
   const api = { show: (_text: string, options?: { position?: number }) => (shown.push(options ?? {}), 1), hide: () => {} };
   createRootToast(api as never).show({ text: 'x', background: 'green', seconds: 1, ...where });
   expect(shown[0].position).toBe(expected);
+});
+
+test('hide closes the toast still showing, and a later one shows as before', async () => {
+  render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <RootSiblingParent>
+        <View />
+      </RootSiblingParent>
+    </SafeAreaProvider>,
+  );
+  const toast = createRootToast();
+  act(() => toast.show({ text: '1º foto', background: 'green', position: 'bottom', seconds: 1 }));
+  expect(await screen.findByText('1º foto')).toBeTruthy();
+  act(() => toast.hide());
+  await waitFor(() => expect(screen.queryByText('1º foto')).toBeNull());
+  act(() => toast.hide());
+  act(() => toast.show({ text: 'Copiado!', background: 'green', position: 'bottom', seconds: 1 }));
+  expect(await screen.findByText('Copiado!')).toBeTruthy();
 });

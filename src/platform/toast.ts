@@ -31,6 +31,10 @@ export function createRootToast(api?: Pick<typeof Toast, 'show' | 'hide'>): Toas
         hideOnPress: true,
       });
     },
+    hide() {
+      if (current) (api ?? Toast).hide(current);
+      current = null;
+    },
   };
 }
 

@@ -36,6 +36,8 @@ export interface ToastOptions {
 
 export interface ToastService {
   show(options: ToastOptions): void;
+  /** Closes the toast still showing, if any. */
+  hide(): void;
 }
 
 /** Touch feedback a phone gives; nothing where there is none. */
@@ -66,6 +68,8 @@ export interface HttpSettings {
   fetch: typeof fetch;
   /** The device each request names in X-Device-Id; without one (or before a read), none. */
   device?: HeldDeviceId;
+  /** Other deadlines than the app's own (milliseconds), for tests that cannot wait them out. */
+  deadlines?: { upload?: number; request?: number };
   /** The token sent as `Authorization: Bearer`, and forgotten when the server refuses the device. */
   token?: HeldToken;
 }

@@ -245,30 +245,92 @@ describe('the store support screen', () => {
     expect(panels()).toEqual({ produto: true, naoEncontrado: false, botaoEstoque: true, estoque: false });
   });
 
-  test.each<[string, Handler | undefined, string]>([
-    ['an empty field (no request)', undefined, 'Digite um código de barras'],
-    ['an HTML error page', reply(502, '<html>Bad Gateway</html>', 'text/html'), 'Não foi possível consultar o produto.'],
-    ['a closed connection', (_req, res) => res.socket?.destroy(), 'Não foi possível consultar o produto.'],
-    ['a JSON array', json([CAFE]), 'Não foi possível consultar o produto.'],
-    ['an object without "produto_encontrado"', json({ codigo: 1 }), 'Não foi possível consultar o produto.'],
-    ['a "produto_encontrado" that is not a boolean', json({ ...NOT_FOUND, produto_encontrado: 'false' }), 'Não foi possível consultar o produto.'],
-  ])('a lookup that yields %s ends the busy state, leaves the panels and the table as they were, and says so', async (_name, handler, toast) => {
+  test('an empty field asks for a code and leaves the panels and the table as they were', async () => {
     const { services } = setup();
     await found(CAFE);
     backend.stock[CAFE.ean] = STOCK;
     await openStock();
     const before = server.requests.length;
-    if (handler) backend.product.falha = handler;
-    search(handler ? 'falha' : '');
+    search('');
 
-    if (handler) await waitFor(() => expect(server.requests).toHaveLength(before + 1));
-    await waitFor(() => expect(services.toast.shown).toHaveLength(1));
     expect(spinner()).toBeNull();
-    expect(services.toast.shown).toEqual([{ text: toast, background: 'red', position: 'bottom', seconds: 1 }]);
+    expect(services.toast.shown).toEqual([{ text: 'Digite um código de barras', background: 'red', position: 'bottom', seconds: 1 }]);
     expect(panels()).toEqual({ produto: true, naoEncontrado: false, botaoEstoque: true, estoque: true });
     expect(screen.getByText('Codigo: 4711')).toBeTruthy();
     expect(tableRows()).toEqual(STOCK_ROWS);
-    if (!handler) expect(server.requests).toHaveLength(before);
+    expect(server.requests).toHaveLength(before);
+  });
+
+  test.each<[string, Handler]>([
+    ['an HTML error page', reply(502, '<html>Bad Gateway</html>', 'text/html')],
+    ['a closed connection', (_req, res) => res.socket?.destroy()],
+    ['a JSON array', json([CAFE])],
+    ['an object without "produto_encontrado"', json({ codigo: 1 })],
+    ['a "produto_encontrado" that is not a boolean', json({ ...NOT_FOUND, produto_encontrado: 'false' })],
+  ])('a lookup that yields %s ends the busy state, takes the earlier product and its table away, and says so in their place', async (_name, handler) => {
+    const { services } = setup();
+    await found(CAFE);
+    backend.stock[CAFE.ean] = STOCK;
+    await openStock();
+    const before = server.requests.length;
+    backend.product.falha = handler;
+    search('falha');
+
+    await waitFor(() => expect(server.requests).toHaveLength(before + 1));
+    await screen.findByText('Não foi possível consultar o produto.');
+    expect(spinner()).toBeNull();
+    expect(services.toast.shown).toEqual([{ text: 'Não foi possível consultar o produto.', background: 'red', position: 'bottom', seconds: 1 }]);
+    expect(panels()).toEqual({ produto: false, naoEncontrado: false, botaoEstoque: false, estoque: false });
+    expect(screen.queryByText('Codigo: 4711')).toBeNull();
+    expect(screen.queryByText(`Preço: ${CAFE.preco}`)).toBeNull();
+    expect(screen.getByRole('button', { name: 'TENTAR NOVAMENTE' })).toBeTruthy();
+    expect(field().props.value).toBe('falha');
+  });
+
+  test('"TENTAR NOVAMENTE" asks again for the code that failed, and an answer puts the product in its place', async () => {
+    setup();
+    await found(CAFE);
+    backend.product['7896035212345'] = ((_req, res) => res.socket?.destroy()) as Handler;
+    search('7896035212345');
+    await screen.findByText('Não foi possível consultar o produto.');
+    // Typed since, not searched: the retry is for the code that failed, and the field shows it again.
+    fireEvent.changeText(field(), '789');
+
+    backend.product['7896035212345'] = ACUCAR;
+    fireEvent.press(screen.getByRole('button', { name: 'TENTAR NOVAMENTE' }));
+    expect(spinner()).not.toBeNull();
+    await screen.findByText(ACUCAR.produto);
+    expect(screen.queryByText('Não foi possível consultar o produto.')).toBeNull();
+    expect(panels()).toEqual({ produto: true, naoEncontrado: false, botaoEstoque: true, estoque: false });
+    expect(field().props.value).toBe('7896035212345');
+    expect(backend.requestsTo(PRODUCT_PATH).map((form) => form[0][1])).toEqual(['cafe', '7896035212345', '7896035212345']);
+  });
+
+  test('a not-found answer after a failed one replaces the failure', async () => {
+    setup();
+    backend.product.x = json({ codigo: 1 });
+    search('x');
+    await screen.findByText('Não foi possível consultar o produto.');
+    backend.product.y = NOT_FOUND;
+    search('y');
+    await screen.findByText('Produto não encontrado!');
+    expect(screen.queryByText('Não foi possível consultar o produto.')).toBeNull();
+  });
+
+  test('the stock of the product shown before a failed lookup never lands under the failure', async () => {
+    setup();
+    await found(CAFE);
+    backend.stock[CAFE.ean] = HOLD;
+    fireEvent.press(screen.getByText('detalhes estoque'));
+    await waitFor(() => expect(backend.held).toHaveLength(1));
+    backend.product.falha = json([]);
+    search('falha');
+    await screen.findByText('Não foi possível consultar o produto.');
+    await act(async () => backend.held[0].answer(STOCK));
+    await waitFor(() => expect(server.requests).toHaveLength(3));
+    await act(async () => {});
+    expect(panels().estoque).toBe(false);
+    expect(screen.queryByText('Loja 01 - Centro')).toBeNull();
   });
 
   test('an empty field shows no busy state at all', () => {
@@ -440,5 +502,104 @@ describe('a scan', () => {
     expect(field().props.value).toBe('digitado');
     expect(spinner()).toBeNull();
     expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('the barcode field, for keyboard-wedge scanners', () => {
+  const CODE = '7891000315507';
+  test.each<[string, (utils: ReturnType<typeof setup>) => void]>([
+    ['the check-mark button', () => search(CODE)],
+    [
+      'Enter',
+      () => {
+        fireEvent.changeText(field(), CODE);
+        fireEvent(field(), 'submitEditing', { nativeEvent: { text: CODE } });
+      },
+    ],
+    [
+      'a scan',
+      ({ scanner }) => {
+        fireEvent.press(screen.getByRole('button', { name: 'Escanear código' }));
+        act(() => void scanner.ready());
+        act(() => scanner.scan(CODE));
+      },
+    ],
+  ])('after a search started by %s the whole code is selected, so the next scan replaces it', async (_name, start) => {
+    const utils = setup();
+    backend.product[CODE] = CAFE;
+    fireEvent.changeText(field(), 'antes');
+    expect(field().props.selection).toBeUndefined();
+    start(utils);
+    await screen.findByText(CAFE.produto);
+    expect(field().props.value).toBe(CODE);
+    expect(field().props.selection).toEqual({ start: 0, end: CODE.length });
+  });
+
+  test('the selection is handed over once: a tap or a keystroke afterwards is the clerk\'s', async () => {
+    setup();
+    await found(CAFE);
+    expect(field().props.selection).toEqual({ start: 0, end: 4 });
+    fireEvent(field(), 'selectionChange', { nativeEvent: { selection: { start: 2, end: 2 } } });
+    expect(field().props.selection).toBeUndefined();
+
+    await found(ACUCAR);
+    expect(field().props.selection).toEqual({ start: 0, end: 6 });
+    fireEvent.changeText(field(), 'acucar1');
+    expect(field().props.selection).toBeUndefined();
+  });
+
+  test('a second code typed over the selection finds the second product, not the two codes joined', async () => {
+    setup();
+    backend.product['7891000000038'] = CAFE;
+    backend.product['7891000000014'] = ACUCAR;
+    fireEvent.changeText(field(), '7891000000038');
+    fireEvent(field(), 'submitEditing', { nativeEvent: { text: '7891000000038' } });
+    await screen.findByText(CAFE.produto);
+    // What a text input does with a selection and typed text: the selection is replaced.
+    const { start, end } = field().props.selection;
+    const shown = field().props.value as string;
+    const typed = shown.slice(0, start) + '7891000000014' + shown.slice(end);
+    fireEvent.changeText(field(), typed);
+    fireEvent(field(), 'submitEditing', { nativeEvent: { text: typed } });
+    await screen.findByText(ACUCAR.produto);
+    expect(backend.requestsTo(PRODUCT_PATH).map((form) => form[0][1])).toEqual(['7891000000038', '7891000000014']);
+  });
+
+  test('on a phone the field does not take the focus by itself, which would raise the keyboard over the screen', () => {
+    setup();
+    expect(field().props.autoFocus).toBe(false);
+  });
+});
+
+describe('the server\'s own words', () => {
+  const refusal =
+    (status: number, message: string | undefined, headers: Record<string, string> = {}): Handler =>
+    (_req, res) => {
+      res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', ...headers });
+      res.end(JSON.stringify(message === undefined ? NOT_FOUND : { ...NOT_FOUND, message }));
+    };
+
+  test.each<[string, Handler, string]>([
+    ['rate-limited', refusal(429, 'Muitas requisições; tente novamente em 8 s.', { 'retry-after': '8' }), 'Muitas requisições; tente novamente em 8 s.'],
+    ['rate-limited without words', refusal(429, undefined, { 'retry-after': '8' }), 'Muitas requisições; tente novamente em 8 s.'],
+    ['a wrong host', refusal(421, 'Este servidor não atende por este nome.'), 'Este servidor não atende por este nome.'],
+    ['another site', refusal(403, 'Requisição de outro site recusada.'), 'Requisição de outro site recusada.'],
+    ['the database down', refusal(503, 'Banco de dados indisponível no momento; tente novamente em instantes.'), 'Banco de dados indisponível no momento; tente novamente em instantes.'],
+  ])('%s: the lookup\'s toast says what the server said, and no "not found"', async (_name, handler, toast) => {
+    const { services } = setup();
+    backend.product.recusado = handler;
+    search('recusado');
+    await waitFor(() => expect(services.toast.shown).toHaveLength(1));
+    expect(services.toast.shown).toEqual([{ text: toast, background: 'red', position: 'bottom', seconds: 1 }]);
+    expect(screen.queryByText('Produto não encontrado!')).toBeNull();
+    expect(spinner()).toBeNull();
+  });
+
+  test('an error status without words still reads "not found" as the answer it is', async () => {
+    const { services } = setup();
+    backend.product.sem = refusal(500, undefined);
+    search('sem');
+    await screen.findByText('Produto não encontrado!');
+    expect(services.toast.shown).toEqual([]);
   });
 });

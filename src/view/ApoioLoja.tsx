@@ -6,17 +6,22 @@ import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, TextInput, View
 import Button from 'react-native-paper/lib/module/components/Button/Button';
 import IconButton from 'react-native-paper/lib/module/components/IconButton/IconButton';
 
+import { LookupFailure } from './LookupFailure';
 import { ProductPanel } from './ProductPanel';
 import { scanBarcode } from './scanResult';
+import { refusalText } from './refusal';
 import { StockTable } from './StockTable';
 import { useMounted } from './useMounted';
+import { useScanField } from './useScanField';
 import { useSystemBarPadding } from './useSystemBarPadding';
-import { consultaDe, linhasDe, type LinhaEstoque, type Produto } from '@/controller/controllerApoioLoja';
+import type { LinhaEstoque, Produto } from '@/controller/controllerApoioLoja';
 import type { ScreenProps } from '@/navigation';
 import { useServices } from '@/services';
 import { colors, orange } from '@/theme';
 
 const logo = require('../../assets/logotolvik-novo.png');
+
+const NO_LOOKUP = 'Não foi possível consultar o produto.';
 
 const GRADIENT = ['#F57416', '#F57416', '#F57416', orange[400]] as const;
 const GRADIENT_STOPS = [0, 1 / 3, 2 / 3, 1] as const;
@@ -37,6 +42,9 @@ export function ApoioLoja({ navigation, route }: ScreenProps<'ApoioLoja'>) {
   const [linhasEstoque, setLinhasEstoque] = useState<LinhaEstoque[]>([]);
   const { apoioLojaController: client } = services;
   const [campoCodigo, setCampoCodigo] = useState('');
+  // The code whose lookup got no answer: its failure stands where a product would.
+  const [falhaConsulta, setFalhaConsulta] = useState<string | null>(null);
+  const scanField = useScanField();
   // Counts the product answers applied, so a stock answer for an earlier product is dropped.
   const produtoAtual = useRef(0);
 
@@ -53,21 +61,29 @@ export function ApoioLoja({ navigation, route }: ScreenProps<'ApoioLoja'>) {
       return;
     }
     setCarregando(true);
-    const answer = await client.consultarCodigoBarra(codigo, imei);
+    scanField.selectAll(codigo);
+    const consulta = await client.consultarCodigoBarra(codigo, imei);
     if (!mounted()) return;
-    if (answer !== undefined) services.log.console(JSON.stringify(answer));
-    const consulta = answer === undefined ? null : consultaDe(answer);
-    if (consulta) {
+    if (consulta.json !== undefined) services.log.console(consulta.json);
+    if (consulta.kind === 'ok') {
       // The table belongs to the product it was asked for: a new product starts without one.
       produtoAtual.current += 1;
       setLinhasEstoque([]);
       setExibirEstoque(false);
-      if (consulta.encontrado) setDadosProduto(consulta.produto);
-      setExibirNaoEncontrado(!consulta.encontrado);
-      setExibirProduto(consulta.encontrado);
+      if (consulta.produto) setDadosProduto(consulta.produto);
+      setExibirNaoEncontrado(consulta.produto === null);
+      setExibirProduto(consulta.produto !== null);
+      setFalhaConsulta(null);
     } else {
-      // No answer, or one that does not say whether the product exists: the panels stay as they were.
-      toastErro('Não foi possível consultar o produto.');
+      // No answer, or one that does not say whether the product exists: an earlier product's
+      // prices must not stand under this code.
+      produtoAtual.current += 1;
+      setLinhasEstoque([]);
+      setExibirEstoque(false);
+      setExibirNaoEncontrado(false);
+      setExibirProduto(false);
+      setFalhaConsulta(codigo);
+      toastErro(consulta.kind === 'refused' ? refusalText(consulta, NO_LOOKUP) : NO_LOOKUP);
     }
     setCarregando(false);
   };
@@ -85,12 +101,11 @@ export function ApoioLoja({ navigation, route }: ScreenProps<'ApoioLoja'>) {
     const ean = dadosProduto?.eanEstoque;
     if (ean == null) return;
     const produto = produtoAtual.current;
-    const answer = await client.consultarCodigoBarraEstoque(ean);
-    if (!mounted() || answer === undefined) return;
-    services.log.console(JSON.stringify(answer));
-    const linhas = linhasDe(answer);
-    if (!linhas || produto !== produtoAtual.current) return;
-    setLinhasEstoque(linhas);
+    const estoque = await client.consultarCodigoBarraEstoque(ean);
+    if (!mounted()) return;
+    if (estoque.json !== undefined) services.log.console(estoque.json);
+    if (estoque.kind !== 'ok' || produto !== produtoAtual.current) return;
+    setLinhasEstoque(estoque.linhas);
     setExibirEstoque(true);
   };
 
@@ -121,9 +136,13 @@ export function ApoioLoja({ navigation, route }: ScreenProps<'ApoioLoja'>) {
   const containerInput = () => (
     <View style={styles.inputLine}>
       <TextInput
+        {...scanField.props}
         style={styles.input}
         value={campoCodigo}
-        onChangeText={setCampoCodigo}
+        onChangeText={(text) => {
+          scanField.release();
+          setCampoCodigo(text);
+        }}
         // Keyboard-wedge and Bluetooth scanners type the code and then Enter; the field keeps the focus for the next one.
         onSubmitEditing={(event) => _onPressedBuscarDados(event.nativeEvent.text ?? campoCodigo)}
         submitBehavior="submit"
@@ -181,6 +200,15 @@ export function ApoioLoja({ navigation, route }: ScreenProps<'ApoioLoja'>) {
         {containerHeader()}
         {containerBarCode()}
         {containerInput()}
+        {shown && falhaConsulta !== null && (
+          <LookupFailure
+            onTentarNovamente={() => {
+              // The field shows the code that is asked again, whatever was typed since.
+              setCampoCodigo(falhaConsulta);
+              void _onPressedBuscarDados(falhaConsulta);
+            }}
+          />
+        )}
         {shown && exibirNaoEncontrado && containerProdutoNaoEncontrado()}
         {shown && exibirProduto && dadosProduto && <ProductPanel produto={dadosProduto} />}
         {shown && exibirProduto && containerBotaoEstoque()}

@@ -19,6 +19,15 @@ export function CameraPermissionNotice({ onPermitir, dark = false }: { onPermiti
   );
 }
 
+/** In place of the camera on a page the browser gives none to: no permission can change that. */
+export function CameraSecurePageNotice({ dark = false }: { dark?: boolean }) {
+  return (
+    <View style={styles.notice}>
+      <Text style={[styles.text, dark && styles.onDark]}>A câmera do navegador só funciona em uma conexão segura (https).</Text>
+    </View>
+  );
+}
+
 /** In place of a camera that did not become ready. */
 export function CameraUnavailableNotice({ dark = false }: { dark?: boolean }) {
   return (

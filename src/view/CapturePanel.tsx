@@ -20,7 +20,7 @@ import IconButton from 'react-native-paper/lib/module/components/IconButton/Icon
 import type { CameraHandle } from '@/platform/camera/types';
 import { useServices } from '@/services';
 import { blue, colors } from '@/theme';
-import { CameraPermissionNotice, CameraUnavailableNotice } from './CameraNotice';
+import { CameraPermissionNotice, CameraSecurePageNotice, CameraUnavailableNotice } from './CameraNotice';
 import { useSystemBarPadding } from './useSystemBarPadding';
 import type { CapturePanelState } from './useCapturePanel';
 
@@ -60,6 +60,13 @@ export function CapturePanel({ panel, above, below, third, active = true }: Capt
   const systemBars = useSystemBarPadding({ bottom: 4, horizontal: 8 });
 
   const { cameras, _cameraIndex, _controller, _initializeControllerFuture, _isLoading, semPermissao } = panel.snapshot;
+  if (camera?.needsSecurePage) {
+    return (
+      <View style={styles.body}>
+        <CameraSecurePageNotice />
+      </View>
+    );
+  }
   if (semPermissao) {
     return (
       <View style={styles.body}>

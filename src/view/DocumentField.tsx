@@ -1,13 +1,15 @@
-import { useCallback, useMemo, useState, useSyncExternalStore } from 'react';
+import { useCallback, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
   Platform,
   StyleSheet,
   TextInput,
   type NativeSyntheticEvent,
+  type TextInputChangeEventData,
   type TextInputSelectionChangeEventData,
   type TextStyle,
 } from 'react-native';
 
+import { cursorAfterChange } from '@/platform/textCursor';
 import { colors } from '@/theme';
 import { DOCUMENT_HINT, type MaskedText } from './documentMask';
 
@@ -36,7 +38,19 @@ export function DocumentField({
     [cursorMoves, confirmedMoves, field],
   );
 
-  const onChangeText = useCallback((raw: string) => field.updateText(raw), [field]);
+  // Where the platform put the cursor with this edit, when its change event says (it comes just before the text).
+  const editCursor = useRef<number | undefined>(undefined);
+  const onChange = useCallback((event: NativeSyntheticEvent<TextInputChangeEventData>) => {
+    editCursor.current = cursorAfterChange(event);
+  }, []);
+  const onChangeText = useCallback(
+    (raw: string) => {
+      const cursor = editCursor.current;
+      editCursor.current = undefined;
+      field.updateText(raw, cursor === undefined ? undefined : { start: cursor, end: cursor });
+    },
+    [field],
+  );
   const onSelectionChange = useCallback(
     (event: NativeSyntheticEvent<TextInputSelectionChangeEventData>) => {
       field.moveSelection(event.nativeEvent.selection);
@@ -50,6 +64,7 @@ export function DocumentField({
       style={[styles.input, noFocusRing]}
       value={text}
       selection={forcedSelection}
+      onChange={onChange}
       onChangeText={onChangeText}
       onSelectionChange={onSelectionChange}
       placeholder={DOCUMENT_HINT}

@@ -4,7 +4,7 @@ import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, useWindowDimensions, View, type LayoutRectangle } from 'react-native';
 import Button from 'react-native-paper/lib/module/components/Button/Button';
 
-import { CameraPermissionNotice, CameraUnavailableNotice, useDeadline } from './CameraNotice';
+import { CameraPermissionNotice, CameraSecurePageNotice, CameraUnavailableNotice, useDeadline } from './CameraNotice';
 import { settleScan } from './scanResult';
 import { useMounted } from './useMounted';
 import { useSystemBarPadding } from './useSystemBarPadding';
@@ -58,7 +58,9 @@ export function LeitorCodigoBarra({ navigation, route }: ScreenProps<'LeitorCodi
   // Null until the view reports; false while the camera is refused.
   const [permitido, setPermitido] = useState<boolean | null>(null);
   const cameraKnown = useCameraKnown(controller);
-  const demorou = useDeadline(!cameraKnown && permitido !== false);
+  // A page the browser gives no camera to: no view to mount, no permission to ask.
+  const paginaInsegura = services.scanner?.needsSecurePage === true;
+  const demorou = useDeadline(!cameraKnown && permitido !== false && !paginaInsegura);
   const requestId = route.params?.requestId;
   const [lido, setLido] = useState(false);
   // The pop happens once, whether the flash after a code or "Voltar" comes first.
@@ -145,7 +147,12 @@ export function LeitorCodigoBarra({ navigation, route }: ScreenProps<'LeitorCodi
   return (
     <View style={styles.screen}>
       <View style={styles.camera}>
-        {Scanner && (
+        {paginaInsegura && (
+          <View style={styles.notice}>
+            <CameraSecurePageNotice dark />
+          </View>
+        )}
+        {Scanner && !paginaInsegura && (
           <Scanner
             overlay={overlayFor(width, height, lido)}
             active={focused}
@@ -158,7 +165,7 @@ export function LeitorCodigoBarra({ navigation, route }: ScreenProps<'LeitorCodi
             <CameraPermissionNotice onPermitir={onPressedPermitir} dark />
           </View>
         )}
-        {permitido !== false && demorou && (
+        {permitido !== false && !paginaInsegura && demorou && (
           <View style={styles.notice}>
             <CameraUnavailableNotice dark />
           </View>
@@ -173,12 +180,12 @@ export function LeitorCodigoBarra({ navigation, route }: ScreenProps<'LeitorCodi
                 Voltar
               </Button>
               {/* Without the camera the torch and the switch have nothing to act on. */}
-              {permitido !== false && (
+              {permitido !== false && !paginaInsegura && (
                 <Button mode="contained" uppercase={false} style={styles.button} onPress={onPressedFlash}>
                   Flash
                 </Button>
               )}
-              {permitido !== false && (
+              {permitido !== false && !paginaInsegura && (
                 <Button mode="contained" uppercase={false} style={styles.button} onPress={onPressedTrocarCamera}>
                   {cameraKnown ? 'Trocar câmera' : 'loading'}
                 </Button>

@@ -24,7 +24,14 @@ export function ProductPanel({ produto }: { produto: Produto }) {
       <Text style={styles.productText}>{`Fidelidade: ${produto.preco_fidelidade}`}</Text>
       <Text style={styles.productText}>{`Preço Ecom: ${produto.preco_ecom}`}</Text>
       <Text style={[styles.productText, styles.labelHeading]}>Etiqueta de Gondolas</Text>
-      <View testID="divergencia" style={[styles.divergencia, { backgroundColor: divergenciaColor(produto.divergencia) }]} />
+      <View
+        testID="divergencia"
+        style={[styles.divergencia, { backgroundColor: divergenciaColor(produto.divergencia) }]}
+        // The bar has no text of its own; a screen reader says what its colour says.
+        accessible={produto.divergencia !== null}
+        role={produto.divergencia === null ? undefined : 'img'}
+        aria-label={produto.divergencia === null ? undefined : produto.divergencia ? 'Etiqueta divergente' : 'Etiqueta correta'}
+      />
     </View>
   );
 }

@@ -1,4 +1,5 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useState } from 'react';
+import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import type { LinhaEstoque } from '@/controller/controllerApoioLoja';
 import { colors } from '@/theme';
@@ -13,11 +14,21 @@ const TABLE_SPACING = 15;
  * then one row per store.
  */
 export function StockTable({ linhas }: { linhas: readonly LinhaEstoque[] }) {
+  // A figure never wraps: each figure column is as wide as its widest cell, measured as drawn.
+  const [widths, setWidths] = useState<readonly number[]>(HEADINGS.map(() => 0));
+  const measure = (column: number) =>
+    column === 0
+      ? undefined
+      : (event: LayoutChangeEvent) => {
+          const width = Math.ceil(event.nativeEvent.layout.width);
+          setWidths((current) => (width > current[column] ? current.map((w, i) => (i === column ? width : w)) : current));
+        };
+  const cellStyle = (column: number) => [columnStyles[column], column > 0 && { minWidth: widths[column] }];
   return (
     <View style={styles.table} testID="estoque" role="table" aria-label="Estoque por loja">
       <View style={styles.row} role="row">
         {HEADINGS.map((heading, column) => (
-          <Text key={heading} role="columnheader" style={[styles.headingCell, columnStyles[column]]}>
+          <Text key={heading} role="columnheader" style={[styles.headingCell, cellStyle(column)]} onLayout={measure(column)}>
             {heading}
           </Text>
         ))}
@@ -25,7 +36,13 @@ export function StockTable({ linhas }: { linhas: readonly LinhaEstoque[] }) {
       {linhas.map((linha, row) => (
         <View key={row} style={[styles.row, styles.rowLine]} role="row">
           {linha.map((text, column) => (
-            <Text key={column} role="cell" testID={`estoque-${row}-${column}`} style={[styles.cell, columnStyles[column]]}>
+            <Text
+              key={column}
+              role="cell"
+              testID={`estoque-${row}-${column}`}
+              style={[styles.cell, cellStyle(column)]}
+              onLayout={measure(column)}
+            >
               {text}
             </Text>
           ))}
@@ -39,10 +56,9 @@ const styles = StyleSheet.create({
   table: { marginTop: 16, backgroundColor: colors.white, borderRadius: 12, paddingVertical: 4, overflow: 'hidden' },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: TABLE_SPACING / 2 },
   rowLine: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.grey },
-  // The store takes what the figures leave and wraps; the figures keep widths that fit their headings.
+  // The store takes what the figures leave and wraps; a figure keeps to one line.
   store: { flex: 1, textAlign: 'left' },
-  figure: { width: 52, textAlign: 'center' },
-  wideFigure: { width: 84, textAlign: 'center' },
+  figure: { flexShrink: 0, textAlign: 'center' },
   headingCell: {
     paddingHorizontal: TABLE_SPACING / 2,
     paddingVertical: 16,
@@ -59,4 +75,4 @@ const styles = StyleSheet.create({
   },
 });
 
-const columnStyles = [styles.store, styles.figure, styles.figure, styles.wideFigure, styles.wideFigure];
+const columnStyles = [styles.store, styles.figure, styles.figure, styles.figure, styles.figure];

@@ -114,7 +114,7 @@ describe('document field', () => {
     expect(switches).toEqual([true, false]);
   });
 
-  test('the cursor goes to the end when laying changes the text or the pattern changes, and stays otherwise', () => {
+  test('typing at the end, or a change of pattern, leaves the cursor at the end; a text laying keeps as typed keeps the field\'s cursor', () => {
     const field = new MaskedText(CPF_PATTERN);
     const moves = () => field.cursorMoves;
 

@@ -28,10 +28,20 @@ const isPlace = (char: string) => char === '0' || char === 'A';
 
 /** Lays a text into a pattern, walking both from the start until either is used up. */
 export function layIntoPattern(pattern: string, text: string): string {
+  return layWithCursor(pattern, text, text.length).text;
+}
+
+/**
+ * Lays a text into a pattern and tells where a cursor at `cursor` of the text lands:
+ * after the same characters it followed, so an edit in the middle keeps its place.
+ */
+export function layWithCursor(pattern: string, text: string, cursor: number): { text: string; cursor: number } {
   let out = '';
   let p = 0;
   let t = 0;
+  let laidCursor: number | null = null;
   while (p < pattern.length && t < text.length) {
+    if (laidCursor === null && t >= cursor) laidCursor = out.length;
     const patternChar = pattern[p];
     const textChar = text[t];
     if (patternChar === textChar) {
@@ -50,7 +60,39 @@ export function layIntoPattern(pattern: string, text: string): string {
       p++;
     }
   }
-  return out;
+  return { text: out, cursor: laidCursor ?? out.length };
+}
+
+/**
+ * Where the cursor stands after an edit, from the text before, the text after and where
+ * the cursor or selection was before it: typing or pasting replaces the selection,
+ * Backspace removes what precedes the cursor, Delete what follows. When none of these
+ * fits (the field reported no cursor), the longest common beginning and end tell it.
+ */
+function cursorAfterEdit(previous: string, next: string, before: Selection): number {
+  // The edit replaced previous.slice(start, end); the cursor ends after what was put there.
+  const fits = (start: number, end: number) =>
+    start >= 0 &&
+    end <= previous.length &&
+    next.length >= start + previous.length - end &&
+    next.startsWith(previous.slice(0, start)) &&
+    next.endsWith(previous.slice(end));
+  const after = (end: number) => next.length - (previous.length - end);
+  const { start, end } = before;
+  if (start < end) {
+    if (fits(start, end)) return after(end);
+  } else if (next.length > previous.length) {
+    if (fits(start, start)) return after(start);
+  } else if (next.length < previous.length) {
+    const removed = previous.length - next.length;
+    if (fits(start - removed, start)) return start - removed;
+    if (fits(start, start + removed)) return start;
+  }
+  let head = 0;
+  while (head < previous.length && head < next.length && previous[head] === next[head]) head++;
+  let tail = 0;
+  while (tail < previous.length - head && tail < next.length - head && previous[previous.length - 1 - tail] === next[next.length - 1 - tail]) tail++;
+  return next.length - tail;
 }
 
 export interface Selection {
@@ -69,7 +111,7 @@ export class MaskedText {
   private activePattern: string;
   private laidText: string;
   private currentSelection: Selection;
-  /** Bumped whenever the mask itself moves the cursor, so a bound field re-applies it. */
+  /** Bumped whenever the mask itself places the cursor, so a bound field applies it. */
   private ownCursorMoves = 0;
   private readonly listeners = new Listeners();
   afterChange: AfterChange = () => {};
@@ -99,21 +141,29 @@ export class MaskedText {
   }
 
   /**
-   * A text the field now holds. `selection` is where the field put the cursor; it is
-   * kept only when laying leaves the text as it was typed.
+   * A text the field now holds. `selection` is where the field put the cursor after the
+   * edit; without it the edit is read from the text and the cursor before. Laying keeps
+   * the cursor after the characters it followed.
    */
   updateText(raw: string, selection?: Selection): void {
     const previous = this.laidText;
+    const cursor = selection?.end ?? cursorAfterEdit(previous, raw, this.currentSelection);
     const pattern = this.patternFor(raw);
     const switched = pattern !== this.activePattern;
     this.activePattern = pattern;
-    const laid = layIntoPattern(pattern, raw);
-    this.laidText = laid;
-    if (laid !== raw || switched) this.cursorToEnd();
-    else if (selection) this.currentSelection = clampSelection(selection, laid.length);
-    else this.currentSelection = clampSelection(this.currentSelection, laid.length);
+    const laid = layWithCursor(pattern, raw, cursor);
+    this.laidText = laid.text;
+    let placed = laid.cursor;
+    const before = this.currentSelection;
+    // A Delete that took only punctuation, which laying writes back, steps over it rather than stand still.
+    if (laid.text === previous && raw.length < previous.length && before.start === before.end && cursor === before.start) {
+      placed = cursor + previous.length - raw.length;
+    }
+    if (laid.text !== raw || switched) this.placeCursor(placed, placed);
+    else if (selection) this.currentSelection = clampSelection(selection, laid.text.length);
+    else this.currentSelection = clampSelection({ start: cursor, end: cursor }, laid.text.length);
     this.emit();
-    this.afterChange(previous, laid);
+    this.afterChange(previous, laid.text);
   }
 
   clear(): void {
@@ -123,9 +173,11 @@ export class MaskedText {
   /** Changes the active pattern and lays the current text into it at once. */
   updateMask(pattern: string): void {
     const previous = this.laidText;
+    const { start, end } = this.currentSelection;
     this.activePattern = pattern;
-    this.laidText = layIntoPattern(pattern, this.laidText);
-    this.cursorToEnd();
+    const laidStart = layWithCursor(pattern, previous, start);
+    this.laidText = laidStart.text;
+    this.placeCursor(laidStart.cursor, layWithCursor(pattern, previous, end).cursor);
     this.emit();
     this.afterChange(previous, this.laidText);
   }
@@ -138,8 +190,8 @@ export class MaskedText {
   /** Calls `listener` after every change of text, pattern or forced cursor; returns its removal. */
   subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
 
-  private cursorToEnd() {
-    this.currentSelection = { start: this.laidText.length, end: this.laidText.length };
+  private placeCursor(start: number, end: number) {
+    this.currentSelection = { start, end };
     this.ownCursorMoves++;
   }
 

@@ -57,11 +57,13 @@ export function useCapturePanel(settings: CapturePanelSettings): CapturePanelSta
 
   // initialize; the session lives for one mount of the screen.
   useEffect(() => {
+    // A page the browser gives no camera to has nothing to list; the panel says why.
+    if (services.camera?.needsSecurePage) return;
     session.initialize().catch(() => {
       // A failed listing is reported to no one; the screen keeps its bare title bar.
     });
     return () => session.close();
-  }, [session]);
+  }, [session, services.camera]);
 
   const _onCapturePressed = () => {
     session.takePicture().then(

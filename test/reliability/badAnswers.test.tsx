@@ -13,7 +13,7 @@ import {
   type FaultServer,
 } from '../faultServer';
 import { renderApp } from '../render';
-import { titleOf, trackingFetch, watchWarnings } from './support';
+import { titleOf, trackingFetch, watchWarnings, CONSENT_PATH, CONSENT_TEXT } from './support';
 import { CAFE } from '../fixtures/products';
 
 const PERMISSION = '/facial/api/permission/imei';
@@ -28,6 +28,7 @@ const warnings = watchWarnings();
 let server: FaultServer;
 beforeEach(async () => {
   server = await startFaultServer();
+  server.on(CONSENT_PATH, jsonAnswer(CONSENT_TEXT));
 });
 afterEach(() => server.close());
 
@@ -98,11 +99,15 @@ describe('the permission check (home screen)', () => {
     if (outcome === 'dialog') {
       // The dialog shows the error's text, never the body itself.
       expect(screen.getByText('Erro com server').props.children).toBe('Erro com server');
+      // Behind it the panel says the check failed: only the server's answer makes a device "not permitted".
+      expect(screen.queryByText('Dispositivo não permitido')).toBeNull();
+      expect(screen.getAllByText('Não foi possível conectar ao servidor.').length).toBeGreaterThan(0);
+    } else {
+      expect(screen.getByText('Dispositivo não permitido')).toBeTruthy();
     }
-    expect(screen.getByText('Dispositivo não permitido')).toBeTruthy();
     expect(screen.queryByText('Verificando...')).toBeNull();
     expect(screen.getByText('356938035643809')).toBeTruthy();
-    // The dialog lies over the not-permitted panel, which is already there behind it.
+    // The dialog lies over the panel, which is already there behind it.
     expect(screen.queryByText('Erro com server') !== null).toBe(outcome === 'dialog');
     expect(screen.queryByText('Apoio de Loja')).toBeNull();
     expect(server.requestsTo(PERMISSION)).toHaveLength(1);
@@ -249,7 +254,7 @@ describe('the association upload', () => {
     const files = new MemoryFiles();
     files.put('file:///data/cache/Camera/a.jpg', fakeJpeg(1));
     const { tracker, title } = start(
-      [{ name: 'Camera' }, { name: 'Upload', params: { document: '123.456.789-01', photoPaths: ['file:///data/cache/Camera/a.jpg'] } }],
+      [{ name: 'Camera' }, { name: 'Upload', params: { document: '123.456.789-01', photoPaths: ['file:///data/cache/Camera/a.jpg'], consentimento: '2027-01' } }],
       { files, camera: new FakeCamera({ auto: true }) },
     );
     await waitFor(() => expect(server.requestsTo(ASSOCIATE)).toHaveLength(1));
@@ -314,11 +319,11 @@ async function startWithProduct() {
 
 describe('the product lookup (store support screen)', () => {
   const ACUCAR = { ...CAFE, codigo: 815, ean: '7896035212345', produto: 'AÇÚCAR REFINADO 1KG' };
-  type Outcome = 'as before' | 'replaced';
+  type Outcome = 'said in its place' | 'replaced';
 
   test.each<Row<Outcome>>([
-    ...rows(transportAndBodyFaults(ACUCAR), 'as before'),
-    ...jsonRows(NOT_OBJECTS, 'as before'),
+    ...rows(transportAndBodyFaults(ACUCAR), 'said in its place'),
+    ...jsonRows(NOT_OBJECTS, 'said in its place'),
     ...jsonRows(
       [
         ['an empty object', {}],
@@ -330,10 +335,10 @@ describe('the product lookup (store support screen)', () => {
         ['a "produto_encontrado" list', { ...ACUCAR, produto_encontrado: [true] }],
         ['a "produto_encontrado" object', { ...ACUCAR, produto_encontrado: {} }],
       ],
-      'as before',
+      'said in its place',
     ),
     ['the good answer as ISO-8859-1', 'replaced', latin1Json(ACUCAR)],
-  ])('%s: the busy state ends, with the panels %s', async (_name, outcome, fault) => {
+  ])('%s: the busy state ends, and the earlier product is %s', async (_name, outcome, fault) => {
     const { tracker } = await startWithProduct();
     server.on(PRODUCT, fault);
     search('falha');
@@ -341,8 +346,16 @@ describe('the product lookup (store support screen)', () => {
     await tracker.settled();
 
     expect(busy()).toBeNull();
-    expect(panels()).toEqual({ produto: true, naoEncontrado: false, botaoEstoque: true, estoque: false });
-    expect(screen.getByText(outcome === 'replaced' ? ACUCAR.produto : CAFE.produto)).toBeTruthy();
+    if (outcome === 'replaced') {
+      expect(panels()).toEqual({ produto: true, naoEncontrado: false, botaoEstoque: true, estoque: false });
+      expect(screen.getByText(ACUCAR.produto)).toBeTruthy();
+    } else {
+      // No earlier product's prices under a code that got no answer: the failure stands in their place.
+      expect(panels()).toEqual({ produto: false, naoEncontrado: false, botaoEstoque: false, estoque: false });
+      expect(screen.queryByText(CAFE.produto)).toBeNull();
+      expect(screen.getByText('Não foi possível consultar o produto.')).toBeTruthy();
+      expect(screen.getByRole('button', { name: 'TENTAR NOVAMENTE' })).toBeTruthy();
+    }
     expect(field().props.value).toBe('falha');
     expect(server.requestsTo(PRODUCT)).toHaveLength(2);
   });

@@ -42,23 +42,43 @@ const EDIT: fc.Arbitrary<Edit> = fc.oneof(
   { weight: 1, arbitrary: fc.constant({ kind: 'clear' as const }) },
 );
 
-/** The whole text a text input reports after the edit, before the mask has seen it. */
-function rawAfter(text: string, edit: Edit): string {
+interface Selection {
+  start: number;
+  end: number;
+}
+
+/**
+ * What a text input does with the edit: where its cursor or selection was before it, the
+ * whole text it reports after it (before the mask has seen it), and where its cursor is then.
+ */
+function inputAfter(text: string, edit: Edit): { before: Selection; raw: string; cursor: number } {
+  const replace = (start: number, end: number, inserted: string) => ({
+    before: { start, end },
+    raw: text.slice(0, start) + inserted + text.slice(end),
+    cursor: start + inserted.length,
+  });
   switch (edit.kind) {
     case 'type':
-      return text + edit.key;
+      return replace(text.length, text.length, edit.key);
     case 'paste': {
       // Pasted at a cursor, replacing the selection after it.
       const at = edit.at % (text.length + 1);
-      return text.slice(0, at) + edit.text + text.slice(Math.min(text.length, at + edit.over));
+      return replace(at, Math.min(text.length, at + edit.over), edit.text);
     }
     case 'delete': {
+      // A selection deleted.
       const at = edit.at % Math.max(text.length, 1);
-      return text.slice(0, at) + text.slice(at + edit.count);
+      return replace(Math.min(at, text.length), Math.min(text.length, at + edit.count), '');
     }
     case 'clear':
-      return '';
+      return replace(0, text.length, '');
   }
+}
+
+/** Where the cursor belongs: after the characters that preceded the input's own cursor, laid as the field lays them. */
+function expectedCursor(raw: string, cursor: number, patternBefore: string, patternAfter: string): number {
+  const first = patternBefore === CPF_PATTERN && hasLetter(raw) ? CNPJ_PATTERN : patternBefore;
+  return layIntoPattern(patternAfter, layIntoPattern(first, raw.slice(0, cursor))).length;
 }
 
 const digitsOf = (text: string) => text.replace(/[^0-9]/g, '');
@@ -78,7 +98,7 @@ function fitsPlace(place: string, char: string) {
   return char === place;
 }
 
-function expectLaidOut(field: MaskedText, raw: string, lastSwitch: boolean | undefined) {
+function expectLaidOut(field: MaskedText, raw: string, lastSwitch: boolean | undefined, cursor: { input: number; patternBefore: string }) {
   const { text, pattern } = field;
   expect([CPF_PATTERN, CNPJ_PATTERN]).toContain(pattern);
   // Never longer than its pattern.
@@ -95,8 +115,12 @@ function expectLaidOut(field: MaskedText, raw: string, lastSwitch: boolean | und
   // A letter given is kept unless it came where only digits fit.
   if (hasLetter(raw) && !hasLetter(text)) expect(text.length).toBeGreaterThanOrEqual(15);
   expect(lastSwitch ?? false).toBe(pattern === CNPJ_PATTERN);
-  // Whenever laying changed what was given, the cursor went to the end.
-  if (text !== raw) expect(field.selection).toEqual({ start: text.length, end: text.length });
+  // Whenever laying changed what was given, the cursor stands after the characters it followed, wherever the edit was.
+  if (text !== raw) {
+    const at = expectedCursor(raw, cursor.input, cursor.patternBefore, pattern);
+    expect(field.selection).toEqual({ start: at, end: at });
+  }
+  expect(field.selection.end).toBeLessThanOrEqual(text.length);
 }
 
 describe('the document field, for any sequence of edits', () => {
@@ -106,10 +130,12 @@ describe('the document field, for any sequence of edits', () => {
         let lastSwitch: boolean | undefined;
         const field = createDocumentField((isCnpj) => (lastSwitch = isCnpj));
         for (const edit of edits) {
-          const raw = rawAfter(field.text, edit);
+          const { before, raw, cursor } = inputAfter(field.text, edit);
+          const patternBefore = field.pattern;
+          field.moveSelection(before);
           if (edit.kind === 'clear') field.clear();
           else field.updateText(raw);
-          expectLaidOut(field, raw, lastSwitch);
+          expectLaidOut(field, raw, lastSwitch, { input: cursor, patternBefore });
         }
       }),
       { numRuns: 500 },
@@ -168,10 +194,14 @@ describe('the document field, for any sequence of edits', () => {
         const { unmount } = render(<DocumentField field={field} />);
         const input = () => screen.getByLabelText('Digite CPF ou CNPJ');
         for (const edit of edits) {
-          const raw = rawAfter(input().props.value, edit);
+          const { before, raw, cursor } = inputAfter(input().props.value, edit);
+          const patternBefore = field.pattern;
+          fireEvent(input(), 'selectionChange', { nativeEvent: { selection: before } });
           fireEvent.changeText(input(), raw);
           expect(input().props.value).toBe(field.text);
-          expectLaidOut(field, raw, lastSwitch);
+          expectLaidOut(field, raw, lastSwitch, { input: cursor, patternBefore });
+          // The field is handed the cursor whenever the mask placed it.
+          if (raw !== field.text) expect(input().props.selection).toEqual(field.selection);
         }
         unmount();
       }),

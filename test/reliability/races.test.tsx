@@ -9,7 +9,7 @@ import { fakeServices, MemoryFiles } from '../fakes';
 import { hang, jsonAnswer, resetMidBody, startFaultServer, type Fault, type FaultServer, type HeldRequest } from '../faultServer';
 import { formPairs } from '../httpServer';
 import { renderApp, stackOf } from '../render';
-import { goBack, titleOf, trackingFetch, watchWarnings } from './support';
+import { goBack, titleOf, trackingFetch, watchWarnings, CONSENT_PATH, CONSENT_TEXT } from './support';
 
 const IDENTIFY = '/facial/upload/identificar';
 const REDEEM = '/facial/upload/resgatar';
@@ -22,6 +22,7 @@ watchWarnings();
 let server: FaultServer;
 beforeEach(async () => {
   server = await startFaultServer();
+  server.on(CONSENT_PATH, jsonAnswer(CONSENT_TEXT));
 });
 afterEach(() => server.close());
 
@@ -36,6 +37,7 @@ async function freshRun() {
   await cleanupAsync();
   await server.close();
   server = await startFaultServer();
+  server.on(CONSENT_PATH, jsonAnswer(CONSENT_TEXT));
 }
 
 /** Lets the steps a screen starts on mounting run inside act. */
@@ -73,6 +75,7 @@ const busy = () => screen.queryByLabelText('Buscando produto') !== null;
 const shown = () => ({
   produto: screen.queryByTestId('produto') ? productName() : null,
   naoEncontrado: screen.queryByText('Produto não encontrado!') !== null,
+  falha: screen.queryByText('Não foi possível consultar o produto.') !== null,
 });
 function productName(): string | null {
   for (const name of Object.values(PRODUCTS).map((p) => p.produto)) if (screen.queryByText(name)) return name;
@@ -81,18 +84,19 @@ function productName(): string | null {
 
 /** The screen's rule, applied answer by answer in the order they arrive. */
 function expectedAfter(arrivals: Reply[]) {
-  let state = { produto: null as string | null, naoEncontrado: false, exibirProduto: false };
+  let state = { produto: null as string | null, naoEncontrado: false, exibirProduto: false, falha: false };
   let dados: string | null = null;
   for (const reply of arrivals) {
-    if (reply === 'falha') continue;
-    if (reply === 'naoEncontrado') state = { ...state, naoEncontrado: true, exibirProduto: false };
+    // A lookup with no answer takes the product away and says so in its place.
+    if (reply === 'falha') state = { ...state, naoEncontrado: false, exibirProduto: false, falha: true };
+    else if (reply === 'naoEncontrado') state = { ...state, naoEncontrado: true, exibirProduto: false, falha: false };
     else {
       dados = PRODUCTS[reply].produto;
-      state = { ...state, naoEncontrado: false, exibirProduto: true };
+      state = { ...state, naoEncontrado: false, exibirProduto: true, falha: false };
     }
     state.produto = state.exibirProduto ? dados : null;
   }
-  return { produto: state.produto, naoEncontrado: state.naoEncontrado };
+  return { produto: state.produto, naoEncontrado: state.naoEncontrado, falha: state.falha };
 }
 
 const heldByCode = (path: string) =>
@@ -219,7 +223,7 @@ describe('a burst of taps', () => {
     expect(server.requestsTo(IDENTIFY)).toHaveLength(1);
   });
 
-  test('on the association check button hands over once, without a refusal toast', async () => {
+  test('on the association check button and then the consent hands over once, without a refusal toast', async () => {
     server.on(ASSOCIATE, jsonAnswer({ status: 'sucesso' }));
     const files = new MemoryFiles();
     const camera = new FakeCamera({ auto: true, files });
@@ -229,6 +233,7 @@ describe('a burst of taps', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Tirar foto' }));
     await screen.findByLabelText('Foto 1');
     tapBurst(screen.getByRole('button', { name: 'Enviar fotos' }));
+    tapBurst(await screen.findByRole('button', { name: 'O CLIENTE AUTORIZA' }));
     await screen.findByText('Associado com sucesso!');
     await tracker.settled();
     expect(stackOf(navigation)).toEqual(['HomePage', 'Camera', 'Upload']);

@@ -301,6 +301,77 @@ export const MIGRATIONS: Migration[] = [
   `,
   },
   {
+    // The customer's consent: the texts customers agree to, each version kept as it was shown,
+    // and one record per enrolment (given) and per forgetting (withdrawn), kept after the face
+    // data goes, since they prove what was agreed and what was done. The triggers refuse any
+    // change or deletion of either, so no statement can rewrite what a customer agreed to.
+    // A record names the store when the device's store is known.
+    sqlite: `
+  CREATE TABLE consent_versions (
+    id INTEGER PRIMARY KEY,
+    version TEXT NOT NULL UNIQUE,
+    title TEXT NOT NULL,
+    body TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    created_by TEXT
+  );
+  CREATE TRIGGER consent_versions_no_update BEFORE UPDATE ON consent_versions
+    BEGIN SELECT RAISE(ABORT, 'a consent text is never changed'); END;
+  CREATE TRIGGER consent_versions_no_delete BEFORE DELETE ON consent_versions
+    BEGIN SELECT RAISE(ABORT, 'a consent text is never changed'); END;
+  CREATE TABLE consent_records (
+    id INTEGER PRIMARY KEY,
+    customer_id INTEGER NOT NULL REFERENCES customers(id),
+    kind TEXT NOT NULL CHECK (kind IN ('given', 'withdrawn')),
+    version_id INTEGER REFERENCES consent_versions(id),
+    at TEXT NOT NULL,
+    device TEXT,
+    store_id INTEGER,
+    staff TEXT,
+    CHECK (kind = 'withdrawn' OR version_id IS NOT NULL)
+  );
+  CREATE INDEX consent_records_customer ON consent_records(customer_id, id);
+  CREATE TRIGGER consent_records_no_update BEFORE UPDATE ON consent_records
+    BEGIN SELECT RAISE(ABORT, 'consent records are append-only'); END;
+  CREATE TRIGGER consent_records_no_delete BEFORE DELETE ON consent_records
+    BEGIN SELECT RAISE(ABORT, 'consent records are append-only'); END;
+  `,
+    postgres: `
+  CREATE TABLE consent_versions (
+    id integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    version text NOT NULL UNIQUE,
+    title text NOT NULL,
+    body text NOT NULL,
+    created_at timestamptz NOT NULL,
+    created_by text
+  );
+  CREATE FUNCTION consent_versions_unchangeable() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    RAISE EXCEPTION 'a consent text is never changed';
+  END $$;
+  CREATE TRIGGER consent_versions_unchangeable BEFORE UPDATE OR DELETE OR TRUNCATE ON consent_versions
+    FOR EACH STATEMENT EXECUTE FUNCTION consent_versions_unchangeable();
+  CREATE TABLE consent_records (
+    id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    customer_id integer NOT NULL REFERENCES customers(id),
+    kind text NOT NULL CHECK (kind IN ('given', 'withdrawn')),
+    version_id integer REFERENCES consent_versions(id),
+    at timestamptz NOT NULL,
+    device text,
+    store_id integer,
+    staff text,
+    CHECK (kind = 'withdrawn' OR version_id IS NOT NULL)
+  );
+  CREATE INDEX consent_records_customer ON consent_records(customer_id, id);
+  CREATE FUNCTION consent_records_append_only() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    RAISE EXCEPTION 'consent records are append-only';
+  END $$;
+  CREATE TRIGGER consent_records_append_only BEFORE UPDATE OR DELETE OR TRUNCATE ON consent_records
+    FOR EACH STATEMENT EXECUTE FUNCTION consent_records_append_only();
+  `,
+  },
+  {
     // A device proves who it is with a secret of its own: the token given at activation, kept
     // only as its SHA-256. Activation codes are kept salted and hashed, listed until used or
     // expired. A device's last request, and the devices refused at the rights check, are kept

@@ -71,7 +71,8 @@ export type AuditAction =
   | 'device-activate'
   | 'device-revoke'
   | 'coupon-add'
-  | 'customer-add';
+  | 'customer-add'
+  | 'consent-add';
 
 /** One line of the audit trail as it is written: never a photo, a descriptor or a distance. */
 export interface AuditEntry {
@@ -174,6 +175,59 @@ export interface FaceChanges {
 export class InputError extends Error {
   override name = 'InputError';
 }
+
+/** A version of the consent text, as the customer read it; never changed once added. */
+export interface ConsentVersion {
+  version: string;
+  title: string;
+  body: string;
+  /** ISO 8601, UTC. */
+  createdAt: string;
+  /** Who added it: a staff account, or null for the CLI. */
+  createdBy: string | null;
+}
+
+/** What an enrolment stores beside the descriptors: the version the customer agreed to, and where. */
+export interface ConsentGiven {
+  version: string;
+  /** The store of the device, when known. */
+  store?: number | null;
+}
+
+/** One entry of a customer's consent history: agreed to a version at an enrolment, or withdrawn by forgetting. */
+export interface ConsentRecord {
+  kind: 'given' | 'withdrawn';
+  /** ISO 8601, UTC. */
+  at: string;
+  device: string | null;
+  store: number | null;
+  staff: string | null;
+  /** The full text agreed to; null for a withdrawal. */
+  version: ConsentVersion | null;
+}
+
+/** The version named is not the current one (or there is none): the enrolment stores nothing. */
+export class ConsentError extends Error {
+  override name = 'ConsentError';
+}
+
+const CONSENT_VERSION_COLUMNS = 'version, title, body, created_at, created_by';
+
+interface ConsentVersionRow {
+  version: string;
+  title: string;
+  body: string;
+  created_at: string;
+  created_by: string | null;
+}
+
+const toConsentVersion = (r: ConsentVersionRow): ConsentVersion => ({
+  version: r.version,
+  title: r.title,
+  body: r.body,
+  createdAt: r.created_at,
+  createdBy: r.created_by,
+});
 
 export function descriptorToBlob(descriptor: Float32Array): Buffer {
   if (descriptor.length !== DESCRIPTOR_LENGTH) throw new Error(`a descriptor has ${DESCRIPTOR_LENGTH} values`);
@@ -477,6 +531,13 @@ export class Repository {
     return sameHash(tokenHash(token), row.token_hash) ? toDevice(row) : null;
   }
 
+  /** The store an activation gave the device; null when it has none (or is unknown). */
+  async deviceStore(identifier: string): Promise<number | null> {
+    if (!storable(identifier)) return null;
+    const row = await this.driver.get<{ store_id: number | null }>('SELECT store_id FROM devices WHERE identifier = ?', [identifier]);
+    return row?.store_id ?? null;
+  }
+
   /** Ends a device's token: its next request, on any instance, is refused. The device stays listed. */
   async revokeDevice(identifier: string, by: string | null = null): Promise<boolean> {
     return this.driver.transaction(async (tx) => {
@@ -668,9 +729,12 @@ export class Repository {
     descriptors: Float32Array[],
     by: string | null = null,
     pipeline: string = FACE_PIPELINE,
+    consent: ConsentGiven | null = null,
   ): Promise<{ customer: Customer; created: boolean }> {
     const blobs = descriptors.map(descriptorToBlob);
     return this.driver.transaction(async (tx) => {
+      // Checked again here: a new version may have been added since the request was let in.
+      const versionId = consent === null ? null : await this.currentVersionId(tx, consent.version);
       const { customer, created } = await this.lockCustomer(tx, document, digits, true);
       await tx.run('DELETE FROM face_descriptors WHERE customer_id = ?', [customer.id]);
       const at = now();
@@ -682,18 +746,32 @@ export class Repository {
           pipeline,
         ]);
       }
+      if (versionId !== null) {
+        await tx.run("INSERT INTO consent_records (customer_id, kind, version_id, at, device, store_id) VALUES (?, 'given', ?, ?, ?, ?)", [
+          customer.id,
+          versionId,
+          at,
+          by,
+          consent?.store ?? null,
+        ]);
+      }
       await this.line(tx, { device: by, action: 'enrol', document: digits, outcome: 'enrolled', detail: `${descriptors.length} photo(s)` }, at);
       return { customer, created };
     });
   }
 
-  /** Deletes the customer's descriptors (the right to be forgotten); the record, coupons and trail stay. */
-  async forget(digits: string): Promise<{ customer: Customer; removed: number } | null> {
+  /**
+   * Deletes the customer's descriptors (the right to be forgotten), which withdraws their consent;
+   * the record, coupons, consent history and trail stay.
+   */
+  async forget(digits: string, staff: string | null = null): Promise<{ customer: Customer; removed: number } | null> {
     return this.driver.transaction(async (tx) => {
       const row = await tx.get<CustomerRow>(`SELECT ${CUSTOMER_COLUMNS} FROM customers WHERE document_digits = ?${this.forUpdate}`, [digits]);
       if (!row) return null;
       const { changes: removed } = await tx.run('DELETE FROM face_descriptors WHERE customer_id = ?', [row.id]);
-      await this.line(tx, { device: null, action: 'forget', document: digits, outcome: 'forgotten', detail: `${removed} descriptor(s)` });
+      const at = now();
+      await tx.run("INSERT INTO consent_records (customer_id, kind, at, staff) VALUES (?, 'withdrawn', ?, ?)", [row.id, at, staff]);
+      await this.line(tx, { device: null, staff, action: 'forget', document: digits, outcome: 'forgotten', detail: `${removed} descriptor(s)` }, at);
       return { customer: toCustomer(row), removed };
     });
   }
@@ -723,6 +801,88 @@ export class Repository {
       }
       return out;
     });
+  }
+
+  // Consent
+
+  /** The version's row id when it is the current one; otherwise the enrolment is refused. */
+  private async currentVersionId(tx: Driver, version: string): Promise<number> {
+    // Enrolments share the table; a new version waits for them, and they for it, so none commits under a superseded text.
+    if (this.engine === 'postgres') await tx.run('LOCK TABLE consent_versions IN SHARE MODE');
+    const current = await tx.get<{ id: number; version: string }>('SELECT id, version FROM consent_versions ORDER BY id DESC LIMIT 1');
+    if (!current || current.version !== version) throw new ConsentError(`consent version "${version}" is not the current one`);
+    return current.id;
+  }
+
+  /**
+   * Adds a version of the consent text, numbered after the last one, which becomes the current
+   * one. `by` is the staff account that added it, null for the CLI.
+   */
+  async addConsentVersion(title: string, body: string, by: string | null = null): Promise<ConsentVersion> {
+    if (title.trim() === '' || body.trim() === '') throw new InputError('a consent text needs a title and a text');
+    return this.driver.transaction(async (tx) => {
+      // Two adds at once on PostgreSQL: the second waits for the first and numbers after it.
+      if (this.engine === 'postgres') await tx.run('LOCK TABLE consent_versions IN SHARE ROW EXCLUSIVE MODE');
+      const { n } = (await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM consent_versions'))!;
+      const version: ConsentVersion = { version: String(n + 1), title, body, createdAt: now(), createdBy: by };
+      await tx.run(`INSERT INTO consent_versions (${CONSENT_VERSION_COLUMNS}) VALUES (?, ?, ?, ?, ?)`, [
+        version.version,
+        title,
+        body,
+        version.createdAt,
+        by,
+      ]);
+      await this.line(tx, { device: null, staff: by, action: 'consent-add', document: null, outcome: 'added', detail: `version ${version.version}` }, version.createdAt);
+      return version;
+    });
+  }
+
+  /** The text an enrolment must be agreed to now; null while none was ever added. */
+  async currentConsent(): Promise<ConsentVersion | null> {
+    const row = await this.driver.get<ConsentVersionRow>(`SELECT ${CONSENT_VERSION_COLUMNS} FROM consent_versions ORDER BY id DESC LIMIT 1`);
+    return row ? toConsentVersion(row) : null;
+  }
+
+  /** Every version with its full text, the oldest first; the last is the current one. */
+  async consentVersions(): Promise<ConsentVersion[]> {
+    return (await this.driver.all<ConsentVersionRow>(`SELECT ${CONSENT_VERSION_COLUMNS} FROM consent_versions ORDER BY id`)).map(toConsentVersion);
+  }
+
+  /** A customer's consent records in the order they were made, each with the full text agreed to; null for an unknown document. */
+  async consentHistory(digits: string): Promise<ConsentRecord[] | null> {
+    const customer = await this.findCustomer(digits);
+    if (!customer) return null;
+    const rows = await this.driver.all<ConsentVersionRow & { kind: 'given' | 'withdrawn'; at: string; device: string | null; store_id: number | null; staff: string | null; has_version: number }>(
+      `SELECT r.kind, r.at, r.device, r.store_id, r.staff, CASE WHEN v.id IS NULL THEN 0 ELSE 1 END AS has_version,
+              v.version, v.title, v.body, v.created_at, v.created_by
+       FROM consent_records r LEFT JOIN consent_versions v ON v.id = r.version_id
+       WHERE r.customer_id = ? ORDER BY r.id`,
+      [customer.id],
+    );
+    return rows.map((r) => ({
+      kind: r.kind,
+      at: r.at,
+      device: r.device,
+      store: r.store_id,
+      staff: r.staff,
+      version: r.has_version === 1 ? toConsentVersion(r) : null,
+    }));
+  }
+
+  /**
+   * Customers holding descriptors that no consent record stands beside: enrolled before consent
+   * was recorded, or with REQUIRE_CONSENT off. Their consent is to be asked at the next visit.
+   */
+  async customersWithoutConsent(): Promise<number> {
+    const row = await this.driver.get<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM customers c
+       WHERE EXISTS (SELECT 1 FROM face_descriptors f WHERE f.customer_id = c.id)
+         AND NOT EXISTS (
+           SELECT 1 FROM consent_records r
+           WHERE r.customer_id = c.id AND r.kind = 'given'
+             AND r.at >= (SELECT MAX(f.enrolled_at) FROM face_descriptors f WHERE f.customer_id = c.id))`,
+    );
+    return row!.n;
   }
 
   // Coupons

@@ -1,4 +1,4 @@
-import type { Customer, Repository } from '../data/repository.ts';
+import { ConsentError, type ConsentGiven, type Customer, type Repository } from '../data/repository.ts';
 import { DescriptorIndex } from './descriptor-index.ts';
 import { decodeToWorkingSize } from './decode.ts';
 import { PhotoError, type AnalyzeOptions, type FaceEngine } from './engine.ts';
@@ -26,6 +26,8 @@ export interface FaceServiceOptions {
 }
 
 export const FACE_OF_ANOTHER_CUSTOMER = 'Este rosto já está associado a outro cliente.';
+/** An enrolment without the customer's consent to the current text. */
+export const CONSENT_REFUSED = 'Consentimento do cliente não registrado.';
 
 function euclidean(a: Float32Array, b: Float32Array): number {
   let sq = 0;
@@ -41,6 +43,8 @@ export interface FaceRequestOptions {
   signal?: AbortSignal;
   /** The device that asked, for the audit trail; none for the CLI or without the header. */
   device?: string | null;
+  /** The consent an enrolment stores beside its descriptors; none with REQUIRE_CONSENT off. */
+  consent?: ConsentGiven | null;
 }
 
 /** Enrolment and identification on top of the engine, the database and the in-memory index. */
@@ -187,7 +191,13 @@ export class FaceService {
         }
       }
     }
-    await this.repo.enrol(document, digits, descriptors, by);
+    try {
+      await this.repo.enrol(document, digits, descriptors, by, undefined, options.consent ?? null);
+    } catch (err) {
+      // A new version was added while the photos were analysed: the customer has not seen it.
+      if (err instanceof ConsentError) return { status: 'erro', message: CONSENT_REFUSED };
+      throw err;
+    }
     // Through the change feed like anyone else's enrolment, so the index takes changes in commit order.
     // The enrolment is committed either way: should the database go away just now, the next
     // identification brings the index up to date.

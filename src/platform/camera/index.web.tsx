@@ -2,6 +2,7 @@ import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { closedError, HandleBase } from './handleBase';
+import { pageIsInsecure } from '../page';
 import { askCameraAgain } from './permission';
 import {
   CAMERA_ACCESS_DENIED,
@@ -168,6 +169,7 @@ export function cameraImplementation(): CameraService {
   const byName = new Map<string, string>();
 
   return {
+    needsSecurePage: pageIsInsecure(),
     async availableCameras() {
       try {
         const devices = mediaDevices();

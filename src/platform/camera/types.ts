@@ -69,6 +69,11 @@ export interface CameraPreviewProps {
 }
 
 export interface CameraService {
+  /**
+   * True where the platform gives this page no camera at all: a browser on a page that is
+   * not a secure context (plain http other than to this machine), whatever the permission.
+   */
+  readonly needsSecurePage?: boolean;
   /** The device's cameras, in the order the platform lists them. */
   availableCameras(): Promise<CameraDescription[]>;
   createHandle(camera: CameraDescription, preset: ResolutionPreset): CameraHandle;

@@ -1,3 +1,4 @@
+import { pageIsInsecure } from '../page';
 import { lazyScanner } from './lazyScanner';
 import type { ScannerService } from './types';
 
@@ -6,5 +7,6 @@ import type { ScannerService } from './types';
  * bundle of its own that loads when the scanner first opens.
  */
 export function scannerImplementation(): ScannerService | null {
-  return lazyScanner(() => import('./webScanner').then((module) => module.webScanner()));
+  const scanner = lazyScanner(() => import('./webScanner').then((module) => module.webScanner()));
+  return { ...scanner, needsSecurePage: pageIsInsecure() };
 }

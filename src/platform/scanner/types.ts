@@ -43,5 +43,7 @@ export interface ScannerViewProps {
 }
 
 export interface ScannerService {
+  /** True where the platform gives this page no camera at all (a browser on a page that is not a secure context). */
+  readonly needsSecurePage?: boolean;
   View: ComponentType<ScannerViewProps>;
 }
