@@ -8,18 +8,28 @@ import type { HeldToken, TokenStore } from './types';
 export class DeviceToken implements HeldToken {
   private held: string | null = null;
   private loading: Promise<void> | null = null;
+  private loaded = false;
   private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly store: TokenStore) {}
+  /** The read starts at once: the service is made at the app's start. */
+  constructor(private readonly store: TokenStore) {
+    void this.load();
+  }
 
-  /** Reads the store, once; later calls wait for the same read. A store that cannot be read holds no token. */
-  load(): Promise<void> {
+  /**
+   * Reads the store, once; later calls wait for the same read, and none once it is done. A store
+   * that cannot be read holds no token.
+   */
+  load(): Promise<void> | null {
+    if (this.loaded) return null;
     this.loading ??= this.store.read().then(
       (token) => {
         this.held = token === '' ? null : token;
+        this.loaded = true;
       },
       () => {
         this.held = null;
+        this.loaded = true;
       },
     );
     return this.loading;

@@ -71,7 +71,6 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
 
   const initPlatformState = async () => {
     setVerificando(true);
-    await services.deviceToken.load();
     let identifier: string | null = null;
     try {
       await services.deviceId.requestPermission();
@@ -86,6 +85,9 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
     if (identifier !== null) {
       if (isMounted()) setImei(identifier);
       checkedWith.current = identifier;
+      // The token the device service read at start goes with the check; its read is done by now.
+      const reading = services.deviceToken.load();
+      if (reading) await reading;
       await acesso(identifier);
     }
     services.log.console(ASTERISKS);

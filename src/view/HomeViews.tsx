@@ -1,6 +1,7 @@
 // The home screen's views: the checking view, the button panel with its three outcomes, the error dialog.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
+import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import Button from 'react-native-paper/lib/module/components/Button/Button';
 import Dialog from 'react-native-paper/lib/module/components/Dialog/Dialog';
@@ -143,9 +144,17 @@ export function ServerErrorDialog({
 }) {
   const visible = text !== null;
   const focus = useDialogFocus(visible, onClose);
+  // Each opening is a dialog of its own: one opened again while the last still fades out would
+  // otherwise end hidden when that fade ends.
+  const [openings, setOpenings] = useState(0);
+  const [wasVisible, setWasVisible] = useState(visible);
+  if (visible !== wasVisible) {
+    setWasVisible(visible);
+    if (visible) setOpenings(openings + 1);
+  }
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={onClose} style={styles.dialog}>
+      <Dialog key={openings} visible={visible} onDismiss={onClose} style={styles.dialog}>
         <View ref={focus} role="dialog" aria-modal aria-label="Erro com server" tabIndex={-1} style={styles.dialogFocus}>
           <Dialog.Title>Erro com server</Dialog.Title>
           <Dialog.Content>
