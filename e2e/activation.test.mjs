@@ -114,7 +114,11 @@ test('a code from the CLI typed in the app: rights, an identification, then devi
   await photographAndSend(page);
   await page.waitForFunction((key) => window.localStorage.getItem(key) === null, TOKEN_KEY);
   assert.deepEqual(lines(), [{ device: DEVICE, outcome: 'not-matched' }], 'nothing of the refused request was looked at');
-  for (let screens = 0; screens < 3 && !(await text(page, NOT_PERMITTED).isVisible()); screens++) await goBack(page);
+  // From the answer's screen to the camera, then home.
+  await goBack(page);
+  await button(page, 'Tirar foto').waitFor();
+  await goBack(page);
+  await text(page, NOT_PERMITTED).waitFor();
   // The identification screen's toast fades out on its own.
   await text(page, 'Clique na sua foto para enviar!').waitFor({ state: 'hidden' });
   assert.deepEqual(await visibleTexts(page), [TITLE_BAR, NOT_PERMITTED, DEVICE, 'ATIVAR APARELHO', 'VERIFICAR NOVAMENTE']);
