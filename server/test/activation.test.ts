@@ -146,11 +146,14 @@ describe('activation codes', () => {
     );
   });
 
-  test('a code for a store that does not exist is refused by the CLI', async () => {
+  test('a code for a store that does not exist, or that gives no right, is refused by the CLI', async () => {
     const r = await runCli(['device', 'code', '--store', '999', '--identify'], { DATABASE: database });
     assert.equal(r.code, 1);
     assert.match(r.stderr, /no store 999/);
     assert.equal((await runCli(['device', 'code', '--identify'], { DATABASE: database })).code, 2);
+    const rightless = await runCli(['device', 'code', '--store', '1'], { DATABASE: database });
+    assert.equal(rightless.code, 1);
+    assert.match(rightless.stderr, /--associate, --identify or both/);
   });
 });
 

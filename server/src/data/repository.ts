@@ -436,6 +436,8 @@ export class Repository {
 
   /** A new one-time code; the code is shown now and never again (only its salted hash is kept). */
   async createActivationCode(grant: ActivationGrant, minutes = DEFAULT_CODE_MINUTES, by: string | null = null): Promise<{ code: string; expiresAt: string }> {
+    // A device without a right is refused everything: its token would be dropped at its first check.
+    if (!grant.mayAssociate && !grant.mayIdentify) throw new InputError('a code gives --associate, --identify or both');
     const code = newCode();
     const salt = newSalt();
     const at = new Date();
