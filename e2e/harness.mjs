@@ -1,6 +1,7 @@
 // Helpers for the browser tests: the web export, a scripted back-end on the same
 // origin, the reference back-end as a child process, and Chromium with fake cameras.
 import { Buffer } from 'node:buffer';
+import crypto from 'node:crypto';
 import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs';
@@ -375,6 +376,8 @@ export async function startReferenceServer({ env = {} } = {}) {
     NODE_ENV: 'production',
     // The browser tests send a photo or two at a time; a pool per core would only load the shared machine.
     FACE_WORKERS: '2',
+    // Made for this run: production refuses to start the console without one.
+    CONSOLE_SESSION_KEYS: crypto.randomBytes(32).toString('hex'),
     ...env,
     PORT: String(port),
   };

@@ -5,6 +5,19 @@ import { checkDocument } from './domain.ts';
 import { ImportError, parseProductsCsv, parseStockCsv, PRODUCT_COLUMNS, STOCK_COLUMNS } from './importers.ts';
 import { InputError, rightsText, type AuditFilter, type AuditLine } from './repository.ts';
 import { openRepository } from './store.ts';
+import { audit } from './console/audit-lines.ts';
+import { driverOf } from './console/driver.ts';
+import {
+  checkNewPassword,
+  hashPassword,
+  isRole,
+  listStaff,
+  normalEmail,
+  oneTimePassword,
+  ROLES,
+  saveStaff,
+  StaffInputError,
+} from './console/staff.ts';
 
 const USAGE = `usage: npm run cli -w server -- <command>
 
@@ -16,6 +29,11 @@ const USAGE = `usage: npm run cli -w server -- <command>
   coupon add <document> <text>                 give the customer a waiting coupon
   import products <file.csv>                   add/update products (columns: ${[...PRODUCT_COLUMNS.required, ...PRODUCT_COLUMNS.optional].join(', ')})
   import stock <file.csv>                      add/update stock (columns: ${[...STOCK_COLUMNS.required, ...STOCK_COLUMNS.optional].join(', ')})
+  staff add <email> --role <${ROLES.join('|')}> [--store N]... [--password-stdin]
+                                               create a console account (or reset one): prints a one-time
+                                               password, or takes it from standard input; it must be changed
+                                               at the first login
+  staff list                                   console accounts, roles and stores
   forget <document>                            delete the customer's face data (the audit trail stays)
   audit list [filters]                         the audit trail: who did what, oldest first
   audit export <file.csv> [filters]            the same, as a CSV file
@@ -86,6 +104,12 @@ const AUDIT_COLUMNS = ['time', 'device', 'action', 'document', 'outcome', 'detai
 
 function auditCells(l: AuditLine): (string | null)[] {
   return [l.at, l.device, l.action, l.document, l.outcome, l.detail];
+}
+
+async function readStdin(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
 }
 
 export async function run(args: string[], out: (line: string) => void): Promise<void> {
@@ -166,6 +190,51 @@ export async function run(args: string[], out: (line: string) => void): Promise<
           throw new InputError(`cannot write ${file}: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}`);
         }
         out(`${lines.length} audit line(s) written to ${file}`);
+        return;
+      }
+      case 'staff add': {
+        const [email, ...flags] = rest;
+        if (!email || email.startsWith('--')) throw new UsageError('staff add needs an e-mail address');
+        let role: string | undefined;
+        const stores: number[] = [];
+        let fromStdin = false;
+        for (let i = 0; i < flags.length; i++) {
+          const flag = flags[i];
+          if (flag === '--password-stdin') fromStdin = true;
+          else if (flag === '--role' || flag === '--store') {
+            const value = flags[++i];
+            if (value === undefined) throw new UsageError(`${flag} needs a value`);
+            if (flag === '--role') role = value;
+            else if (/^\d{1,9}$/.test(value)) stores.push(Number(value));
+            else throw new UsageError(`--store takes a store number, got "${value}"`);
+          } else throw new UsageError(`unknown option: ${flag}`);
+        }
+        if (!isRole(role)) throw new UsageError(`--role must be one of ${ROLES.join(', ')}`);
+        if (role === 'gerente' && !stores.length) throw new UsageError('a store manager (gerente) needs at least one --store');
+        try {
+          const address = normalEmail(email);
+          const password = fromStdin ? (await readStdin()).replace(/\r?\n$/, '') : oneTimePassword();
+          checkNewPassword(password);
+          const passwordHash = await hashPassword(password);
+          const db = driverOf(repo);
+          const { created } = await db.transaction(async (tx) => {
+            const saved = await saveStaff(tx, { email: address, role, stores, passwordHash });
+            await audit(tx, { staff: null, action: 'staff-add', outcome: saved.created ? 'added' : 'updated', detail: `${address} ${role}${stores.length ? ` lojas ${stores.join(',')}` : ''}` });
+            return saved;
+          });
+          out(`staff ${address} ${created ? 'added' : 'updated'}: ${role}${stores.length ? `, stores ${stores.join(', ')}` : ''}`);
+          if (!fromStdin) out(`one-time password (shown once; it must be changed at the first login): ${password}`);
+          else out('the password given must be changed at the first login');
+        } catch (err) {
+          if (err instanceof StaffInputError) throw new InputError(err.message);
+          throw err;
+        }
+        return;
+      }
+      case 'staff list': {
+        const { rows } = await listStaff(driverOf(repo), 10_000, 0);
+        if (rows.length === 0) out('no staff accounts');
+        for (const m of rows) out(`${m.email}\t${m.role}\t${m.stores.length ? `stores ${m.stores.join(',')}` : '-'}\t${m.disabled ? 'disabled' : 'enabled'}`);
         return;
       }
       case 'import products': {

@@ -1,10 +1,11 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadConsoleSettings, type ConsoleSettings } from './console/settings.ts';
 
 /** Root of the server package (the folder holding package.json). */
 export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-export interface Settings {
+export interface Settings extends ConsoleSettings {
   port: number;
   host: string;
   /** File path of the SQLite database, or ":memory:". */
@@ -181,5 +182,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sharedFaces: onOff(env, 'SHARED_FACES', false),
     maxConnections,
     retentionDays,
+    ...loadConsoleSettings(env),
   };
 }

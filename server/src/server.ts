@@ -26,6 +26,7 @@ import { closeIdleConnections } from './http/idle-connections.ts';
 import { apiHelmetOptions, helmetHeaders, pageHelmetOptions } from './http/page-headers.ts';
 import { RateLimiter } from './http/rate-limit.ts';
 import { registerRoutes, SMALL_BODY_LIMIT } from './http/routes.ts';
+import { consolePlugin, CONSOLE_PREFIX } from './console/plugin.ts';
 
 export interface ServerOptions extends Partial<Settings> {
   /** Where settings not given here come from; defaults to process.env. */
@@ -37,6 +38,8 @@ export interface ServerOptions extends Partial<Settings> {
    * process can load the models once for several servers.
    */
   faceEngine?: FaceEngine;
+  /** The console's clock, in ms since the epoch; tests move it to end sessions. */
+  now?: () => number;
 }
 
 export interface RunningServer {
@@ -62,7 +65,7 @@ declare module 'fastify' {
 }
 
 export function resolveSettings(options: ServerOptions = {}): Settings {
-  const { env, log: _log, faceEngine: _engine, ...overrides } = options;
+  const { env, log: _log, faceEngine: _engine, now: _now, ...overrides } = options;
   const base = loadSettings(env ?? process.env);
   const defined = Object.fromEntries(Object.entries(overrides).filter(([, v]) => v !== undefined));
   return { ...base, ...defined };
@@ -324,6 +327,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   });
 
   registerRoutes(app, { repo, faces });
+  if (settings.console) await app.register(consolePlugin, { prefix: CONSOLE_PREFIX, settings, repo, faces, now: options.now, log });
 
   const indexHtml = path.join(settings.staticDir, 'index.html');
   const haveWebExport = fs.existsSync(indexHtml);

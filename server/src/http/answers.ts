@@ -1,4 +1,4 @@
-import type { FastifyReply } from 'fastify';
+import type { FastifyContextConfig, FastifyReply } from 'fastify';
 import type { Right } from './access.ts';
 
 export const JSON_UTF8 = 'application/json; charset=utf-8';
@@ -39,7 +39,8 @@ export function errorBody(shape: ErrorShape, message: string): unknown {
   }
 }
 
-export interface RouteConfig {
+// Extends Fastify's own, which plugins (the rate limit) add their route settings to.
+export interface RouteConfig extends FastifyContextConfig {
   errorShape?: ErrorShape;
   /** What the device named in X-Device-Id must hold; a route without one is open. */
   right?: Right;

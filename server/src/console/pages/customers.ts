@@ -1,0 +1,2 @@
+import type { ConsolePage } from '../pages.ts';
+export const customersPage: ConsolePage = { path: '/clientes', title: 'Clientes', roles: ['admin', 'gerente', 'dpo'], routes: () => {} };

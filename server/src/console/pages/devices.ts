@@ -1,0 +1,2 @@
+import type { ConsolePage } from '../pages.ts';
+export const devicesPage: ConsolePage = { path: '/aparelhos', title: 'Aparelhos', roles: ['admin'], routes: () => {} };
