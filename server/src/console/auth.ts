@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { audit } from './audit-lines.ts';
 import type { ConsoleContext } from './plugin.ts';
 import { CONSOLE_PREFIX, flash, pagesFor, render } from './render.ts';
@@ -46,20 +46,37 @@ export async function authRoutes(app: FastifyInstance, ctx: ConsoleContext): Pro
     return render(request, reply, 'login', { title: 'Entrar', email: '' });
   });
 
+  // Failed attempts, counted per address and per account (one plugin, two keys, one store): a
+  // person who logs in often is never held back, a guesser is after a few tries.
+  const limits = [
+    app.createRateLimit({ max: LOGIN_LIMIT_PER_ADDRESS, timeWindow: LOGIN_WINDOW, keyGenerator: (r) => `console-login-ip:${r.ip}` }),
+    app.createRateLimit({ max: LOGIN_LIMIT_PER_ACCOUNT, timeWindow: LOGIN_WINDOW, keyGenerator: (r) => `console-login:${loginEmail(r)}` }),
+  ];
+  const loginLimit = async (request: FastifyRequest, reply: FastifyReply) => {
+    let wait = 0;
+    for (const limit of limits) {
+      const result = await limit(request, { increment: false });
+      if (!result.isAllowed && result.remaining === 0) wait = Math.max(wait, result.ttlInSeconds, 1);
+    }
+    if (wait > 0) {
+      reply.header('retry-after', String(wait));
+      throw Object.assign(new Error('too many login attempts'), { statusCode: 429 });
+    }
+  };
+  const countFailure = async (request: FastifyRequest) => {
+    for (const limit of limits) await limit(request);
+  };
+
   app.post(
     '/entrar',
-    {
-      preHandler: [
-        app.rateLimit({ max: LOGIN_LIMIT_PER_ADDRESS, timeWindow: LOGIN_WINDOW, keyGenerator: (r) => `console-login-ip:${r.ip}` }),
-        app.rateLimit({ max: LOGIN_LIMIT_PER_ACCOUNT, timeWindow: LOGIN_WINDOW, keyGenerator: (r) => `console-login:${loginEmail(r)}` }),
-      ],
-    },
+    { preHandler: loginLimit },
     async (request, reply) => {
       const email = loginEmail(request);
       const password = field(request, 'password');
       const found = email ? await staffForLogin(ctx.db, email) : null;
       const ok = (await passwordMatches(found?.hash ?? null, password)) && found !== null && !found.staff.disabled;
       if (!ok) {
+        await countFailure(request);
         return render(request, reply, 'login', { title: 'Entrar', email, errors: { form: LOGIN_REFUSED } }, 401);
       }
       const staff = found.staff;

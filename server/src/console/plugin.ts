@@ -93,7 +93,9 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
   const lifetimeMs = settings.consoleSessionHours * 3_600_000;
 
   app.addHook('onRequest', async (_request, reply) => {
-    reply.header('content-security-policy', CONSOLE_CSP).header('cache-control', 'no-store');
+    // Under no-referrer a browser posts forms with "Origin: null", which the Origin check refuses;
+    // same-origin keeps the real Origin on the console's own posts and still sends nothing elsewhere.
+    reply.header('content-security-policy', CONSOLE_CSP).header('referrer-policy', 'same-origin').header('cache-control', 'no-store');
   });
 
   // The console's own bodies: plain forms (fields may repeat, as check boxes do) and file uploads.
