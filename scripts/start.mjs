@@ -17,7 +17,8 @@ try {
 }
 
 const port = process.env.PORT?.trim() || '8080';
-const env = { SEED_DEMO: 'on', ...process.env, PORT: port, STATIC_DIR: DIST };
+// At a terminal the log is readable text; piped elsewhere it stays JSON lines.
+const env = { SEED_DEMO: 'on', ...(process.stdout.isTTY ? { LOG_FORMAT: 'pretty' } : {}), ...process.env, PORT: port, STATIC_DIR: DIST };
 if (!env.CONSOLE_SESSION_KEYS?.trim() && env.CONSOLE !== 'off') {
   // The demo's console sessions end with this run; a real deployment sets its own keys.
   env.CONSOLE_SESSION_KEYS = crypto.randomBytes(32).toString('hex');

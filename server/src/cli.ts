@@ -3,10 +3,9 @@ import { loadSettings, SettingsError } from './config.ts';
 import { formatCsv } from './csv.ts';
 import { checkDocument } from './domain.ts';
 import { ImportError, parseProductsCsv, parseStockCsv, PRODUCT_COLUMNS, STOCK_COLUMNS } from './importers.ts';
-import { InputError, rightsText, type AuditFilter, type AuditLine } from './repository.ts';
-import { openRepository } from './store.ts';
+import { InputError, rightsText, type AuditFilter, type AuditLine } from './data/repository.ts';
+import { openRepository } from './data/open.ts';
 import { audit } from './console/audit-lines.ts';
-import { driverOf } from './console/driver.ts';
 import {
   checkNewPassword,
   hashPassword,
@@ -35,6 +34,7 @@ const USAGE = `usage: npm run cli -w server -- <command>
                                                at the first login
   staff list                                   console accounts, roles and stores
   forget <document>                            delete the customer's face data (the audit trail stays)
+  faces                                        how many customers hold descriptors of each face pipeline
   audit list [filters]                         the audit trail: who did what, oldest first
   audit export <file.csv> [filters]            the same, as a CSV file
     filters: --document <CPF/CNPJ>  --device <id>  --since <YYYY-MM-DD>  --limit <N (the latest N)>
@@ -100,10 +100,11 @@ function printable(text: string): string {
   return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
-const AUDIT_COLUMNS = ['time', 'device', 'action', 'document', 'outcome', 'detail'];
+// The staff account last: the columns before it keep their places for scripts that read them.
+const AUDIT_COLUMNS = ['time', 'device', 'action', 'document', 'outcome', 'detail', 'staff'];
 
 function auditCells(l: AuditLine): (string | null)[] {
-  return [l.at, l.device, l.action, l.document, l.outcome, l.detail];
+  return [l.at, l.device, l.action, l.document, l.outcome, l.detail, l.staff];
 }
 
 async function readStdin(): Promise<string> {
@@ -216,7 +217,7 @@ export async function run(args: string[], out: (line: string) => void): Promise<
           const password = fromStdin ? (await readStdin()).replace(/\r?\n$/, '') : oneTimePassword();
           checkNewPassword(password);
           const passwordHash = await hashPassword(password);
-          const db = driverOf(repo);
+          const db = repo.driver;
           const { created } = await db.transaction(async (tx) => {
             const saved = await saveStaff(tx, { email: address, role, stores, passwordHash });
             await audit(tx, { staff: null, action: 'staff-add', outcome: saved.created ? 'added' : 'updated', detail: `${address} ${role}${stores.length ? ` lojas ${stores.join(',')}` : ''}` });
@@ -232,7 +233,7 @@ export async function run(args: string[], out: (line: string) => void): Promise<
         return;
       }
       case 'staff list': {
-        const { rows } = await listStaff(driverOf(repo), 10_000, 0);
+        const { rows } = await listStaff(repo.driver, 10_000, 0);
         if (rows.length === 0) out('no staff accounts');
         for (const m of rows) out(`${m.email}\t${m.role}\t${m.stores.length ? `stores ${m.stores.join(',')}` : '-'}\t${m.disabled ? 'disabled' : 'enabled'}`);
         return;
@@ -247,6 +248,12 @@ export async function run(args: string[], out: (line: string) => void): Promise<
         const rows = parseStockCsv(readFile(rest[0]));
         const result = await repo.importStock(rows);
         out(`stock imported from ${rest[0]}: ${result.rows} row(s), ${result.storesCreated} new store(s)`);
+        return;
+      }
+      case 'faces': {
+        const pipelines = await repo.pipelines();
+        if (pipelines.length === 0) out('no face data');
+        for (const p of pipelines) out(`${printable(p.pipeline)}\t${p.customers} customer(s)\t${p.descriptors} descriptor(s)`);
         return;
       }
       default:

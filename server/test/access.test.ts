@@ -8,9 +8,9 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { demoCustomers, demoProducts } from '../src/seed.ts';
+import { demoCustomers, demoProducts } from '../src/data/seed.ts';
 import { faceFixtures } from './faces.ts';
-import { base64, deviceHeader, get, postForm, sqliteOf, startTestServer, tempDir, type Answer, type TestServer } from './helpers.ts';
+import { base64, deviceHeader, get, logRecords, postForm, sqliteOf, startTestServer, tempDir, type Answer, type TestServer } from './helpers.ts';
 import { enrolFields, ROUTES } from './reliability-helpers.ts';
 
 const feijao = demoProducts.find((p) => p.internalCode === 1003)!;
@@ -47,9 +47,9 @@ describe('rights per endpoint', () => {
   before(async () => {
     server = await startTestServer({ database: path.join(tempDir('access'), 'access.db'), faceRecognition: true });
     const repo = server.app.bravane.repo;
-    repo.saveDevice({ identifier: STATES.identifyOnly, mayAssociate: false, mayIdentify: true });
-    repo.saveDevice({ identifier: STATES.noRights, mayAssociate: false, mayIdentify: false });
-    repo.saveDevice({ identifier: STATES.unusual, mayAssociate: true, mayIdentify: true });
+    await repo.saveDevice({ identifier: STATES.identifyOnly, mayAssociate: false, mayIdentify: true });
+    await repo.saveDevice({ identifier: STATES.noRights, mayAssociate: false, mayIdentify: false });
+    await repo.saveDevice({ identifier: STATES.unusual, mayAssociate: true, mayIdentify: true });
   });
   after(async () => {
     await server.close();
@@ -82,7 +82,7 @@ describe('rights per endpoint', () => {
       const newcomer = '390.533.447-06';
       const res = await postForm(server.url, ROUTES.enrol, enrolFields(newcomer, [fx.personB]), from('unknown'));
       assert.equal(res.status, 403);
-      assert.equal(repo().findCustomer(digitsOf(newcomer)), null);
+      assert.equal(await repo().findCustomer(digitsOf(newcomer)), null);
     });
   });
 
@@ -193,7 +193,7 @@ describe('limits per minute', () => {
   let server: TestServer;
   before(async () => {
     server = await startTestServer({ faceRecognition: false, requestsPerMinute: 3 });
-    server.app.bravane.repo.saveDevice({ identifier: 'second-tablet', mayAssociate: false, mayIdentify: true });
+    await server.app.bravane.repo.saveDevice({ identifier: 'second-tablet', mayAssociate: false, mayIdentify: true });
   });
   after(async () => {
     await server.close();
@@ -313,7 +313,7 @@ test('codes and identifiers longer than 64 characters are not looked up', async 
   const server = await startTestServer({ faceRecognition: false });
   try {
     const long = 'device-'.padEnd(65, 'x');
-    server.app.bravane.repo.saveDevice({ identifier: long, mayAssociate: true, mayIdentify: true });
+    await server.app.bravane.repo.saveDevice({ identifier: long, mayAssociate: true, mayIdentify: true });
     const rights = await get(server.url, `${ROUTES.permission}?imei=${long}`);
     assert.deepEqual(rights.json, { associarCliente: '0', identificarCliente: '0' });
     // Blanks are dropped before a look-up: were it made, this code would find the product.
@@ -453,8 +453,13 @@ describe('connections', () => {
       await eventually('the server took the request', () => received.includes('100 Continue'));
       socket.write('fileUpload=AAAA');
       socket.destroy();
-      await eventually('a line for the abandoned request', () => server.logs.some((l) => l.startsWith(`POST ${ROUTES.identify} `)));
-      assert.ok(server.logs.some((l) => l === `POST ${ROUTES.identify} aborted by the client`), server.logs.join('\n'));
+      const forIdentify = () => logRecords(server.logs).filter((r) => r.method === 'POST' && r.path === ROUTES.identify);
+      await eventually('a line for the abandoned request', () => forIdentify().length > 0);
+      assert.deepEqual(
+        forIdentify().map((r) => r.msg),
+        ['aborted by the client'],
+        server.logs.join('\n'),
+      );
     } finally {
       await server.close();
     }

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { gtinCheckDigit } from '../src/domain.ts';
-import { demoProducts, DEMO_STORES } from '../src/seed.ts';
+import { demoProducts, DEMO_STORES } from '../src/data/seed.ts';
 import { get, postForm, runCli, startTestServer, tempDir, type TestServer } from './helpers.ts';
 
 const PERMISSION = '/facial/api/permission/imei';

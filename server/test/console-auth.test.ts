@@ -284,7 +284,7 @@ describe('sessions, forms and logins', () => {
 });
 
 describe('login bursts', () => {
-  test(`an account takes ${LOGIN_LIMIT_PER_ACCOUNT} failed attempts, then none, the right password included; other accounts still log in`, async () => {
+  test(`an account takes ${LOGIN_LIMIT_PER_ACCOUNT} attempts, then none, the right password included; other accounts still log in`, async () => {
     const s = await startConsoleServer();
     await addStaff(s.db, 'alvo@rede.example', 'admin');
     await addStaff(s.db, 'outra@rede.example', 'admin');
@@ -310,7 +310,7 @@ describe('login bursts', () => {
     }
   });
 
-  test(`one address takes ${LOGIN_LIMIT_PER_ADDRESS} failed attempts over any accounts, then none`, async () => {
+  test(`one address takes ${LOGIN_LIMIT_PER_ADDRESS} attempts over any accounts, then none`, async () => {
     const s = await startConsoleServer();
     await addStaff(s.db, 'admin@rede.example', 'admin');
     const { context, page } = await newPage(browser);

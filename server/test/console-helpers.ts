@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
-import { driverOf, type Driver } from '../src/console/driver.ts';
+import type { Driver } from '../src/data/driver.ts';
 import { hashPassword, saveStaff, type Role } from '../src/console/staff.ts';
 import type { ServerOptions } from '../src/server.ts';
 import { SERVER_DIR, startTestServer, type TestServer } from './helpers.ts';
@@ -49,7 +49,7 @@ export interface ConsoleServer {
 export async function startConsoleServer(options: ServerOptions = {}): Promise<ConsoleServer> {
   const clock = new TestClock();
   const server = await startTestServer({ faceRecognition: false, now: clock.now, ...options });
-  return { server, url: server.url, clock, db: driverOf(server.app.bravane.repo), close: () => server.close() };
+  return { server, url: server.url, clock, db: server.app.bravane.repo.driver, close: () => server.close() };
 }
 
 export const PASSWORD = 'uma senha longa de teste';

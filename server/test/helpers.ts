@@ -6,8 +6,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer, type RunningServer, type ServerOptions } from '../src/server.ts';
 import { encodeForm } from '../src/http/form.ts';
-import type { DB } from '../src/db.ts';
-import { SqliteRepository } from '../src/repository.ts';
+import { Repository } from '../src/data/repository.ts';
+import { seedDemo } from '../src/data/seed.ts';
+import { openSqlite, SqliteDriver, type DB } from '../src/data/sqlite.ts';
 import { postgresFor, TEST_ENGINE } from './postgres.ts';
 
 export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -16,7 +17,27 @@ const TSX = path.resolve(SERVER_DIR, '..', 'node_modules', '.bin', 'tsx');
 export const FORM_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
 
 export interface TestServer extends RunningServer {
+  /** The log's lines as written: one JSON object each. */
   logs: string[];
+}
+
+/** A log line as the logger wrote it: its message and fields. */
+export interface LogRecord {
+  level: number;
+  msg: string;
+  reqId?: string;
+  method?: string;
+  route?: string | null;
+  path?: string;
+  status?: number;
+  ms?: number;
+  device?: string | null;
+  [field: string]: unknown;
+}
+
+/** The log lines parsed; a line that is not one JSON object fails the test. */
+export function logRecords(lines: readonly string[]): LogRecord[] {
+  return lines.map((line) => JSON.parse(line) as LogRecord);
 }
 
 export const BURST_LIMIT = 1_000_000;
@@ -139,7 +160,17 @@ export function tempDir(prefix: string): string {
 
 /** The SQLite connection behind a server, for the tests that look at the file's own state. */
 export function sqliteOf(server: RunningServer): DB {
-  const repo = server.app.bravane.repo;
-  if (!(repo instanceof SqliteRepository)) throw new Error('this test needs the SQLite engine');
-  return repo.db;
+  return sqliteDb(server.app.bravane.repo);
+}
+
+/** A repository on a SQLite file of its own (or ':memory:'), with the demo data when asked. */
+export async function sqliteRepository(file: string, seed = false): Promise<Repository> {
+  const { driver } = await openSqlite(file, { onFresh: seed ? seedDemo : undefined });
+  return new Repository(driver, file);
+}
+
+/** The SQLite connection behind a repository, for tests that change the file behind its back. */
+export function sqliteDb(repo: Repository): DB {
+  if (!(repo.driver instanceof SqliteDriver)) throw new Error('this test needs the SQLite engine');
+  return repo.driver.db;
 }

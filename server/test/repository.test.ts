@@ -4,9 +4,9 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { loadSettings } from '../src/config.ts';
-import { InputError, type Repository } from '../src/repository.ts';
-import { demoCustomers, demoProducts } from '../src/seed.ts';
-import { openRepository } from '../src/store.ts';
+import { InputError, type Repository } from '../src/data/repository.ts';
+import { demoCustomers, demoProducts } from '../src/data/seed.ts';
+import { openRepository } from '../src/data/open.ts';
 import { tempDir } from './helpers.ts';
 import { postgresFor, TEST_ENGINE } from './postgres.ts';
 

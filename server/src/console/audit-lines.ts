@@ -1,4 +1,4 @@
-import type { Driver } from './driver.ts';
+import type { Driver } from '../data/driver.ts';
 
 /** A line of the audit trail for something done from the console, written in the change's own transaction. */
 export interface ConsoleAuditEntry {

@@ -14,9 +14,9 @@ import {
 } from './staff.ts';
 
 /** Attempts at the login form per account, and per client address, in the window below. */
-export const LOGIN_LIMIT_PER_ACCOUNT = 5;
-export const LOGIN_LIMIT_PER_ADDRESS = 20;
-const LOGIN_WINDOW = '15 minutes';
+export const LOGIN_LIMIT_PER_ACCOUNT = 10;
+export const LOGIN_LIMIT_PER_ADDRESS = 30;
+const LOGIN_WINDOW_MS = 15 * 60_000;
 
 type Form = Record<string, unknown>;
 
@@ -46,25 +46,22 @@ export async function authRoutes(app: FastifyInstance, ctx: ConsoleContext): Pro
     return render(request, reply, 'login', { title: 'Entrar', email: '' });
   });
 
-  // Failed attempts, counted per address and per account (one plugin, two keys, one store): a
-  // person who logs in often is never held back, a guesser is after a few tries.
+  // Every attempt counts, per address and per account: the service's own limit plugin and its
+  // store (shared through PostgreSQL), two keys.
   const limits = [
-    app.createRateLimit({ max: LOGIN_LIMIT_PER_ADDRESS, timeWindow: LOGIN_WINDOW, keyGenerator: (r) => `console-login-ip:${r.ip}` }),
-    app.createRateLimit({ max: LOGIN_LIMIT_PER_ACCOUNT, timeWindow: LOGIN_WINDOW, keyGenerator: (r) => `console-login:${loginEmail(r)}` }),
+    app.createRateLimit({ max: LOGIN_LIMIT_PER_ADDRESS, timeWindow: LOGIN_WINDOW_MS, keyGenerator: (r) => `console-login-ip:${r.ip}` }),
+    app.createRateLimit({ max: LOGIN_LIMIT_PER_ACCOUNT, timeWindow: LOGIN_WINDOW_MS, keyGenerator: (r) => `console-login:${loginEmail(r)}` }),
   ];
   const loginLimit = async (request: FastifyRequest, reply: FastifyReply) => {
     let wait = 0;
     for (const limit of limits) {
-      const result = await limit(request, { increment: false });
-      if (!result.isAllowed && result.remaining === 0) wait = Math.max(wait, result.ttlInSeconds, 1);
+      const result = await limit(request);
+      if (!result.isAllowed && result.isExceeded) wait = Math.max(wait, result.ttlInSeconds, 1);
     }
     if (wait > 0) {
       reply.header('retry-after', String(wait));
       throw Object.assign(new Error('too many login attempts'), { statusCode: 429 });
     }
-  };
-  const countFailure = async (request: FastifyRequest) => {
-    for (const limit of limits) await limit(request);
   };
 
   app.post(
@@ -76,7 +73,6 @@ export async function authRoutes(app: FastifyInstance, ctx: ConsoleContext): Pro
       const found = email ? await staffForLogin(ctx.db, email) : null;
       const ok = (await passwordMatches(found?.hash ?? null, password)) && found !== null && !found.staff.disabled;
       if (!ok) {
-        await countFailure(request);
         return render(request, reply, 'login', { title: 'Entrar', email, errors: { form: LOGIN_REFUSED } }, 401);
       }
       const staff = found.staff;

@@ -5,15 +5,14 @@ import type { FastifyInstance } from 'fastify';
 import fastifyCsrf from '@fastify/csrf-protection';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
-import fastifyRateLimit from '@fastify/rate-limit';
 import fastifySecureSession from '@fastify/secure-session';
 import fastifyStatic from '@fastify/static';
 import fastifyView from '@fastify/view';
 import { Eta } from 'eta';
 import { SettingsError, type Settings } from '../config.ts';
 import type { FaceService } from '../face/service.ts';
-import type { Repository } from '../repository.ts';
-import { driverOf, type Driver } from './driver.ts';
+import type { Repository } from '../data/repository.ts';
+import type { Driver } from '../data/driver.ts';
 import { authRoutes } from './auth.ts';
 import { consolePages } from './pages.ts';
 import { CONSOLE_PREFIX, forbidden, notFound, render } from './render.ts';
@@ -87,7 +86,7 @@ function sessionKeys(settings: Settings, log: (line: string) => void): Buffer[] 
 export async function consolePlugin(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
   const { settings, repo, faces, log } = options;
   const now = options.now ?? Date.now;
-  const ctx: ConsoleContext = { settings, repo, db: driverOf(repo), faces, now };
+  const ctx: ConsoleContext = { settings, repo, db: repo.driver, faces, now };
   const https = settings.tlsCert !== null;
   const idleMs = settings.consoleIdleMinutes * 60_000;
   const lifetimeMs = settings.consoleSessionHours * 3_600_000;
@@ -117,7 +116,6 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     sessionPlugin: '@fastify/secure-session',
     getToken: (request) => (request.body as Record<string, unknown> | undefined)?._csrf as string | undefined,
   });
-  await app.register(fastifyRateLimit, { global: false });
 
   await app.register(fastifyView, {
     engine: { eta: new Eta({ views: path.join(HERE, 'views'), autoEscape: true, cache: true }) },

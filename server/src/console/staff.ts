@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { hash, verify } from '@node-rs/argon2';
-import type { Driver } from './driver.ts';
+import type { Driver } from '../data/driver.ts';
 
 export const ROLES = ['admin', 'gerente', 'dpo'] as const;
 export type Role = (typeof ROLES)[number];

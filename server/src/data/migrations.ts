@@ -1,3 +1,8 @@
+import { DatabaseStartError, type Driver } from './driver.ts';
+
+/** The pipeline that computed every descriptor stored before descriptors named theirs. */
+const OLD_PIPELINE = 'face-api 1.7.15 / jpeg-js / 1920';
+
 /**
  * The schema, one numbered step at a time, in each engine's dialect. Both engines go through
  * the same numbers, so a database of either kind at version N has the same tables.
@@ -271,6 +276,31 @@ export const MIGRATIONS: Migration[] = [
   `,
   },
   {
+    // Which pipeline (model, decoder, working size) computed each descriptor: a change of any of
+    // them moves distances a little, so an operator can see who was enrolled under which.
+    // Existing rows were computed by the one before this column. The repository names the
+    // pipeline of every row it writes. And who acted in the audit trail besides the device: the
+    // staff account (its email) behind a console action.
+    sqlite: `
+  ALTER TABLE face_descriptors ADD COLUMN pipeline TEXT NOT NULL DEFAULT '${OLD_PIPELINE}';
+  ALTER TABLE audit_log ADD COLUMN staff TEXT;
+  `,
+    postgres: `
+  ALTER TABLE face_descriptors ADD COLUMN pipeline text NOT NULL DEFAULT '${OLD_PIPELINE}';
+  ALTER TABLE audit_log ADD COLUMN staff text;
+  `,
+  },
+  {
+    // The request counts of the rate limits, shared by a chain's instances (PostgreSQL only uses it).
+    sqlite: `
+  CREATE TABLE rate_limits (key TEXT PRIMARY KEY, hits INTEGER NOT NULL, window_ends TEXT NOT NULL);
+  `,
+    postgres: `
+  CREATE TABLE rate_limits (key text PRIMARY KEY, hits integer NOT NULL, window_ends timestamptz NOT NULL);
+  CREATE INDEX rate_limits_window_ends ON rate_limits(window_ends);
+  `,
+  },
+  {
     // The console: staff accounts and the stores they answer for; a device's store; the store a
     // coupon was given in and the store an audit line belongs to, so a store manager sees their own.
     sqlite: `
@@ -295,7 +325,6 @@ export const MIGRATIONS: Migration[] = [
   CREATE INDEX coupons_store ON coupons(store_id, id);
   ALTER TABLE audit_log ADD COLUMN store_id INTEGER;
   CREATE INDEX audit_log_store ON audit_log(store_id, id);
-  ALTER TABLE audit_log ADD COLUMN staff TEXT;
   `,
     postgres: `
   CREATE TABLE staff (
@@ -319,9 +348,30 @@ export const MIGRATIONS: Migration[] = [
   CREATE INDEX coupons_store ON coupons(store_id, id);
   ALTER TABLE audit_log ADD COLUMN store_id integer;
   CREATE INDEX audit_log_store ON audit_log(store_id, id);
-  ALTER TABLE audit_log ADD COLUMN staff text;
   `,
   },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/**
+ * Brings the schema up to date inside the caller's transaction (which keeps a second process
+ * from doing it at the same time); `exec` runs a script of several statements. True when the
+ * schema was created from nothing.
+ */
+export async function migrate(tx: Driver, exec: (script: string) => Promise<void>): Promise<boolean> {
+  await exec(
+    tx.engine === 'sqlite'
+      ? 'CREATE TABLE IF NOT EXISTS schema_version (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)'
+      : 'CREATE TABLE IF NOT EXISTS schema_version (version integer PRIMARY KEY, applied_at timestamptz NOT NULL)',
+  );
+  const current = (await tx.get<{ v: number }>('SELECT COALESCE(MAX(version), 0) AS v FROM schema_version'))!.v;
+  if (current > MIGRATIONS.length) {
+    throw new DatabaseStartError(`the database has schema version ${current}, newer than this program knows (${MIGRATIONS.length})`);
+  }
+  for (let v = current; v < MIGRATIONS.length; v++) {
+    await exec(MIGRATIONS[v]![tx.engine]);
+    await tx.run('INSERT INTO schema_version (version, applied_at) VALUES (?, ?)', [v + 1, new Date().toISOString()]);
+  }
+  return current === 0;
+}
