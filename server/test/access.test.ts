@@ -105,7 +105,7 @@ describe('rights per endpoint', () => {
     for (const [i, c] of rightsTable(['identifyOnly', 'everything', 'unusual']).entries()) {
       test(`${c.state}: ${c.status}`, async () => {
         const coupon = `BRV-ACESSO-${i}`;
-        repo().addCoupon(carlos.document, digitsOf(carlos.document), coupon);
+        await repo().addCoupon(carlos.document, digitsOf(carlos.document), coupon);
         const lines = await lineCount();
         const res = await postForm(server.url, ROUTES.redeem, { document: carlos.document, cupom: coupon }, from(c.state));
         assert.equal(res.status, c.status);
@@ -179,7 +179,7 @@ describe('DEVICE_CHECK=off', () => {
 
   test('serves a request without the header, and still refuses one that names a device without the right', async () => {
     const coupon = 'BRV-ANTIGO-1';
-    server.app.bravane.repo.addCoupon(carlos.document, digitsOf(carlos.document), coupon);
+    await server.app.bravane.repo.addCoupon(carlos.document, digitsOf(carlos.document), coupon);
     const refused = await postForm(server.url, ROUTES.redeem, { document: carlos.document, cupom: coupon }, deviceHeader('demo-assoc-01'));
     assert.equal(refused.status, 403);
     const older = await postForm(server.url, ROUTES.redeem, { document: carlos.document, cupom: coupon }, deviceHeader(null));
@@ -296,7 +296,7 @@ describe('other sites and other host names', () => {
     ];
     for (const [i, c] of cases.entries()) {
       const coupon = `BRV-ORIGEM-${i}`;
-      server.app.bravane.repo.addCoupon(carlos.document, digitsOf(carlos.document), coupon);
+      await server.app.bravane.repo.addCoupon(carlos.document, digitsOf(carlos.document), coupon);
       const res = await request(
         'POST',
         ROUTES.redeem,

@@ -9,7 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import { loadSettings, SettingsError } from '../src/config.ts';
 import { parseCsv } from '../src/csv.ts';
 import type { AuditLine, Repository } from '../src/data/repository.ts';
-import { retentionCutoff } from '../src/retention.ts';
+import { DAY_MS, retentionCutoff, startRetention, type Retention } from '../src/retention.ts';
 import { demoCustomers } from '../src/data/seed.ts';
 import { faceFixtures, noFaceJpeg } from './faces.ts';
 import { base64, deviceHeader, postForm, runCli, startTestServer, tempDir, type TestServer } from './helpers.ts';
@@ -338,6 +338,29 @@ describe(`retention on ${TEST_ENGINE}`, () => {
         [carlos.digits],
       );
     } finally {
+      await server.close();
+    }
+  });
+
+  test('a server that keeps running expires faces at each daily pass, against that day\'s cut-off', async (t) => {
+    const server = await startTestServer({ faceRecognition: false });
+    const logs: string[] = [];
+    let retention: Retention | undefined;
+    try {
+      const repo = server.app.bravane.repo;
+      t.mock.timers.enable({ apis: ['setInterval', 'Date'], now: Date.now() });
+      await repo.enrol(ana.document, ana.digits, [descriptor(1)], TABLET);
+      t.mock.timers.tick(DAY_MS / 2);
+      retention = startRetention(repo, 1, (l) => logs.push(l));
+      await retention.latest;
+      assert.deepEqual(await faces(repo), { [ana.digits]: 1 }, 'half a day old: kept');
+      // A day later the face has gone unused for a day and a half.
+      t.mock.timers.tick(DAY_MS);
+      await retention.latest;
+      assert.deepEqual(await faces(repo), {});
+      assert.deepEqual(logs, ['retention: face data of 1 customer(s) not identified in 1 day(s) deleted']);
+    } finally {
+      await retention?.stop();
       await server.close();
     }
   });

@@ -9,6 +9,8 @@ import { encodeForm } from '../src/http/form.ts';
 import { Repository } from '../src/data/repository.ts';
 import { seedDemo } from '../src/data/seed.ts';
 import { openSqlite, SqliteDriver, type DB } from '../src/data/sqlite.ts';
+import { FaceEngine } from '../src/face/engine.ts';
+import type { Analysis } from '../src/face/protocol.ts';
 import { postgresFor, TEST_ENGINE } from './postgres.ts';
 
 export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -173,4 +175,15 @@ export async function sqliteRepository(file: string, seed = false): Promise<Repo
 export function sqliteDb(repo: Repository): DB {
   if (!(repo.driver instanceof SqliteDriver)) throw new Error('this test needs the SQLite engine');
   return repo.driver.db;
+}
+
+/** A face engine without models: photo N (its first byte) shows one large face with descriptor N. */
+export class KnownFaces extends FaceEngine {
+  constructor(private readonly faces: Float32Array[]) {
+    super();
+  }
+  override async analyze(bytes: Uint8Array): Promise<Analysis> {
+    const descriptor = this.faces[bytes[0]!]!;
+    return { width: 400, height: 400, faces: [{ score: 0.99, box: { x: 0, y: 0, width: 200, height: 200 }, descriptor }] };
+  }
 }

@@ -6,9 +6,10 @@ import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { MIGRATIONS, SCHEMA_VERSION } from '../src/data/migrations.ts';
 import type { Repository } from '../src/data/repository.ts';
-import { demoProducts } from '../src/data/seed.ts';
+import { demoCustomers, demoProducts } from '../src/data/seed.ts';
 import { openSqlite } from '../src/data/sqlite.ts';
-import { sqliteDb, sqliteRepository, tempDir } from './helpers.ts';
+import { FaceService } from '../src/face/service.ts';
+import { KnownFaces, sqliteDb, sqliteRepository, tempDir } from './helpers.ts';
 
 describe('database', () => {
   test('a fresh file is migrated and seeded once; reopening keeps its data', async () => {
@@ -166,5 +167,36 @@ describe('reads after a change', () => {
     }, TypeError);
     assert.equal((await repo.findProduct(ean))!.price, demoProducts[0]!.price);
     await repo.close();
+  });
+});
+
+describe('a database file replaced under a running server', () => {
+  test('a copy restored over it moves the face index version back: the index reloads and keeps no face the file lacks', async () => {
+    const dir = tempDir('restore');
+    const file = path.join(dir, 'live.db');
+    const copy = path.join(dir, 'copy.db');
+    const ana = demoCustomers[0]!;
+    const repo = await sqliteRepository(file, true);
+    try {
+      const faces = new FaceService({ repo, engine: new KnownFaces([new Float32Array(128).fill(0.1)]), threshold: 0.5 });
+      await sqliteDb(repo).backup(copy);
+      assert.deepEqual(await faces.enrol(ana.document, ana.digits, [Uint8Array.of(0)]), { status: 'sucesso' });
+      assert.equal((await faces.identify(Uint8Array.of(0))).status, 'sucesso');
+      const before = await repo.faceIndexVersion();
+
+      // What an operator restoring yesterday's copy with SQLite's own backup does, under the open connection.
+      const restored = new Database(copy, { readonly: true });
+      try {
+        await restored.backup(file);
+      } finally {
+        restored.close();
+      }
+      assert.ok((await repo.faceIndexVersion()) < before, 'the version went back');
+      assert.equal((await repo.listCustomers()).find((c) => c.digits === ana.digits)!.faces, 0);
+      assert.deepEqual(await faces.identify(Uint8Array.of(0)), { status: 'erro', message: 'Cliente não identificado.' });
+      assert.equal(await faces.indexSize(), 0);
+    } finally {
+      await repo.close();
+    }
   });
 });

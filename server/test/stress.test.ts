@@ -292,7 +292,7 @@ describe('mixed load with bad requests in it', () => {
     try {
       const rand = random(SEED + 1);
       const coupons = Array.from({ length: 100 }, (_, i) => ({ ...testCpf(40_000 + i), text: `BRV-MIX-${i}` }));
-      for (const c of coupons) server.app.bravane.repo.addCoupon(c.document, c.digits, c.text);
+      for (const c of coupons) await server.app.bravane.repo.addCoupon(c.document, c.digits, c.text);
       const docs = Array.from({ length: 20 }, (_, i) => ({ ...testCpf(50_000 + i), person: (i % 2 ? 'personA' : 'personB') as Person }));
       const noFace = base64(noFaceJpeg());
       const big = Buffer.from(`fileUpload=${'A'.repeat(45 * 1024 * 1024)}`);

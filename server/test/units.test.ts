@@ -14,14 +14,12 @@ import {
   parsePriceToCents,
 } from '../src/domain.ts';
 import { DescriptorIndex } from '../src/face/descriptor-index.ts';
-import { FaceEngine } from '../src/face/engine.ts';
-import type { Analysis } from '../src/face/protocol.ts';
 import { FaceService } from '../src/face/service.ts';
 import { applyOrientation, decodeImage, jpegOrientation, shrinkToFit, sniffImage, type RgbImage } from '../src/face/image.ts';
 import { FormError, parseForm } from '../src/http/form.ts';
 import { demoCustomers, demoProducts } from '../src/data/seed.ts';
 import { gradient, toJpeg, toPng, withExifOrientation } from './faces.ts';
-import { sqliteRepository } from './helpers.ts';
+import { KnownFaces, sqliteRepository } from './helpers.ts';
 
 describe('documents', () => {
   test('CPF check digits', () => {
@@ -231,15 +229,6 @@ describe('descriptor index', () => {
 
 describe('the face match threshold', () => {
   // An engine that sees in each photo the face whose descriptor its first byte names.
-  class KnownFaces extends FaceEngine {
-    constructor(private readonly faces: Float32Array[]) {
-      super();
-    }
-    override async analyze(bytes: Uint8Array): Promise<Analysis> {
-      const descriptor = this.faces[bytes[0]!]!;
-      return { width: 400, height: 400, faces: [{ score: 0.99, box: { x: 0, y: 0, width: 200, height: 200 }, descriptor }] };
-    }
-  }
   const at = (first: number) => Float32Array.from({ length: 128 }, (_, i) => (i === 0 ? first : 0));
   // Differences exact in binary, so the distance is exactly what it says.
   const cases = [

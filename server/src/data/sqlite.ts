@@ -81,13 +81,18 @@ export class SqliteDriver implements Driver {
   }
 
   /** A single statement runs at once unless a transaction holds the connection. */
-  private async outside<T>(f: () => T): Promise<T> {
-    if (this.mutex.free) return f();
-    const release = await this.mutex.lock();
+  private outside<T>(f: () => T): Promise<T> {
+    if (!this.mutex.free) return this.mutex.lock().then((release) => {
+      try {
+        return f();
+      } finally {
+        release();
+      }
+    });
     try {
-      return f();
-    } finally {
-      release();
+      return Promise.resolve(f());
+    } catch (err) {
+      return Promise.reject(err);
     }
   }
 
