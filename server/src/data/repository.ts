@@ -67,7 +67,18 @@ export type AuditAction =
   | 'device-add'
   | 'device-remove'
   | 'coupon-add'
-  | 'customer-add';
+  | 'customer-add'
+  | 'import-products'
+  | 'import-stock';
+
+/**
+ * Who asked for a change, for its audit line: the staff account behind a console action, and the
+ * store the line belongs to (by default the store of the line's device). Nobody: the CLI.
+ */
+export interface Actor {
+  staff?: string | null;
+  store?: number | null;
+}
 
 /** One line of the audit trail as it is written: never a photo, a descriptor or a distance. */
 export interface AuditEntry {
@@ -81,6 +92,8 @@ export interface AuditEntry {
   outcome: string;
   /** What else the line needs, never personal data: the rights given, how many descriptors went. */
   detail?: string | null;
+  /** The store the line belongs to; by default the store of its device. */
+  store?: number | null;
 }
 
 export interface AuditLine extends AuditEntry {
@@ -230,7 +243,9 @@ const FACE_CHANGES_SQL = `SELECT v.version, c.customer_id, d.descriptor
   WHERE v.id = 1
   ORDER BY c.customer_id, d.id`;
 
-const AUDIT_INSERT_SQL = 'INSERT INTO audit_log (at, device, staff, action, document, outcome, detail) VALUES (?, ?, ?, ?, ?, ?, ?)';
+// A store manager sees the lines of their stores: a line names its store, given or its device's.
+const AUDIT_INSERT_SQL = `INSERT INTO audit_log (at, device, staff, action, document, outcome, detail, store_id)
+  VALUES (?, ?, ?, ?, ?, ?, ?, COALESCE(?, (SELECT store_id FROM devices WHERE identifier = ?)))`;
 
 /** Descriptors read per statement when the whole index loads, so a large one never sits in one result twice over. */
 const DESCRIPTOR_PAGE = 20000;
@@ -261,7 +276,17 @@ export class Repository {
   }
 
   private async line(on: Driver, entry: AuditEntry, at = now()): Promise<void> {
-    await on.run(AUDIT_INSERT_SQL, [at, entry.device, entry.staff ?? null, entry.action, entry.document, entry.outcome, entry.detail ?? null]);
+    await on.run(AUDIT_INSERT_SQL, [
+      at,
+      entry.device,
+      entry.staff ?? null,
+      entry.action,
+      entry.document,
+      entry.outcome,
+      entry.detail ?? null,
+      entry.store ?? null,
+      entry.device,
+    ]);
   }
 
   // Devices
@@ -278,8 +303,8 @@ export class Repository {
     return { device, product };
   }
 
-  /** Registers a device, or sets a known one's rights to exactly these. */
-  async saveDevice(device: Device): Promise<'added' | 'updated'> {
+  /** Registers a device, or sets a known one's rights to exactly these (and its store, when one is given). */
+  async saveDevice(device: Device, by: Actor = {}, store?: number | null): Promise<'added' | 'updated'> {
     return this.driver.transaction(async (tx) => {
       const inserted = await tx.get(
         `INSERT INTO devices (identifier, may_associate, may_identify, created_at) VALUES (?, ?, ?, ?)
@@ -293,16 +318,19 @@ export class Repository {
           device.identifier,
         ]);
       }
+      if (store !== undefined) await tx.run('UPDATE devices SET store_id = ? WHERE identifier = ?', [store, device.identifier]);
       const outcome = inserted ? ('added' as const) : ('updated' as const);
-      await this.line(tx, { device: device.identifier, action: 'device-add', document: null, outcome, detail: rightsText(device) });
+      const detail = store === undefined ? rightsText(device) : `${rightsText(device)}; store ${store ?? 'none'}`;
+      await this.line(tx, { device: device.identifier, staff: by.staff, store: by.store, action: 'device-add', document: null, outcome, detail });
       return outcome;
     });
   }
 
-  async removeDevice(identifier: string): Promise<boolean> {
+  async removeDevice(identifier: string, by: Actor = {}): Promise<boolean> {
     return this.driver.transaction(async (tx) => {
-      if ((await tx.run('DELETE FROM devices WHERE identifier = ?', [identifier])).changes === 0) return false;
-      await this.line(tx, { device: identifier, action: 'device-remove', document: null, outcome: 'removed' });
+      const gone = await tx.get<{ store_id: number | null }>('DELETE FROM devices WHERE identifier = ? RETURNING store_id', [identifier]);
+      if (!gone) return false;
+      await this.line(tx, { device: identifier, staff: by.staff, store: by.store ?? gone.store_id, action: 'device-remove', document: null, outcome: 'removed' });
       return true;
     });
   }
@@ -443,12 +471,12 @@ export class Repository {
   }
 
   /** Deletes the customer's descriptors (the right to be forgotten); the record, coupons and trail stay. */
-  async forget(digits: string): Promise<{ customer: Customer; removed: number } | null> {
+  async forget(digits: string, by: Actor = {}): Promise<{ customer: Customer; removed: number } | null> {
     return this.driver.transaction(async (tx) => {
       const row = await tx.get<CustomerRow>(`SELECT ${CUSTOMER_COLUMNS} FROM customers WHERE document_digits = ?${this.forUpdate}`, [digits]);
       if (!row) return null;
       const { changes: removed } = await tx.run('DELETE FROM face_descriptors WHERE customer_id = ?', [row.id]);
-      await this.line(tx, { device: null, action: 'forget', document: digits, outcome: 'forgotten', detail: `${removed} descriptor(s)` });
+      await this.line(tx, { device: null, staff: by.staff, store: by.store, action: 'forget', document: digits, outcome: 'forgotten', detail: `${removed} descriptor(s)` });
       return { customer: toCustomer(row), removed };
     });
   }
@@ -482,17 +510,23 @@ export class Repository {
 
   // Coupons
 
-  /** Gives the customer a waiting coupon; an unknown document is registered (named by the document). */
-  async addCoupon(document: string, digits: string, text: string): Promise<{ customer: Customer; customerCreated: boolean }> {
+  /** Gives the customer a waiting coupon (given in a store, when one is named); an unknown document is registered (named by the document). */
+  async addCoupon(
+    document: string,
+    digits: string,
+    text: string,
+    by: Actor = {},
+    store: number | null = null,
+  ): Promise<{ customer: Customer; customerCreated: boolean }> {
     return this.driver.transaction(async (tx) => {
       const { customer, created } = await this.lockCustomer(tx, document, digits, false);
       try {
-        await tx.run('INSERT INTO coupons (customer_id, text, created_at) VALUES (?, ?, ?)', [customer.id, text, now()]);
+        await tx.run('INSERT INTO coupons (customer_id, text, created_at, store_id) VALUES (?, ?, ?, ?)', [customer.id, text, now(), store]);
       } catch (err) {
         if (isUniqueViolation(err)) throw new InputError(`customer ${customer.document} already has a waiting coupon "${text}"`);
         throw err;
       }
-      await this.line(tx, { device: null, action: 'coupon-add', document: digits, outcome: 'added' });
+      await this.line(tx, { device: null, staff: by.staff, store: by.store ?? store, action: 'coupon-add', document: digits, outcome: 'added' });
       return { customer, customerCreated: created };
     });
   }
@@ -614,7 +648,7 @@ export class Repository {
   }
 
   /** Inserts or updates products by EAN, all or nothing. */
-  async importProducts(rows: ProductInput[]): Promise<{ added: number; updated: number }> {
+  async importProducts(rows: ProductInput[], by?: Actor): Promise<{ added: number; updated: number }> {
     return this.driver.transaction(async (tx) => {
       let added = 0;
       let updated = 0;
@@ -640,12 +674,14 @@ export class Repository {
         );
         updated++;
       }
+      // The console's imports name who made them; the CLI's leave the trail as it was.
+      if (by?.staff) await this.line(tx, { device: null, staff: by.staff, action: 'import-products', document: null, outcome: 'imported', detail: `${added} added, ${updated} updated` });
       return { added, updated };
     });
   }
 
   /** Inserts or updates stock rows, creating stores that are new, all or nothing. */
-  async importStock(rows: StockInput[]): Promise<{ rows: number; storesCreated: number }> {
+  async importStock(rows: StockInput[], by?: Actor): Promise<{ rows: number; storesCreated: number }> {
     return this.driver.transaction(async (tx) => {
       let storesCreated = 0;
       for (const r of rows) {
@@ -664,6 +700,9 @@ export class Repository {
              minimum = excluded.minimum, has_stock = excluded.has_stock`,
           [r.storeId, product.id, r.stock, r.onOrder, r.minimum, r.hasStock],
         );
+      }
+      if (by?.staff) {
+        await this.line(tx, { device: null, staff: by.staff, action: 'import-stock', document: null, outcome: 'imported', detail: `${rows.length} row(s), ${storesCreated} new store(s)` });
       }
       return { rows: rows.length, storesCreated };
     });
