@@ -99,7 +99,7 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
 
   // The console's own bodies: plain forms (fields may repeat, as check boxes do) and file uploads.
   app.removeAllContentTypeParsers();
-  await app.register(fastifyFormbody, { bodyLimit: 64 * 1024 });
+  await app.register(fastifyFormbody);
   await app.register(fastifyMultipart, {
     attachFieldsToBody: 'keyValues',
     limits: { fileSize: 8 * 1024 * 1024, files: 1, fields: 20, fieldSize: 4096, parts: 21 },

@@ -40,6 +40,14 @@ export interface StockRecord {
 
 export type ProductInput = Omit<Product, 'id'>;
 
+export interface CouponInput {
+  document: string;
+  digits: string;
+  text: string;
+  /** The store it is given in; null for none. */
+  store: number | null;
+}
+
 export interface StockInput {
   storeId: number;
   /** undefined keeps the store's current name; null clears it. */
@@ -518,17 +526,27 @@ export class Repository {
     by: Actor = {},
     store: number | null = null,
   ): Promise<{ customer: Customer; customerCreated: boolean }> {
+    return this.driver.transaction((tx) => this.giveCoupon(tx, { document, digits, text, store }, by));
+  }
+
+  /** Several coupons in one transaction: all are given, or none (the first that cannot be is thrown). */
+  async addCoupons(coupons: CouponInput[], by: Actor = {}): Promise<number> {
     return this.driver.transaction(async (tx) => {
-      const { customer, created } = await this.lockCustomer(tx, document, digits, false);
-      try {
-        await tx.run('INSERT INTO coupons (customer_id, text, created_at, store_id) VALUES (?, ?, ?, ?)', [customer.id, text, now(), store]);
-      } catch (err) {
-        if (isUniqueViolation(err)) throw new InputError(`customer ${customer.document} already has a waiting coupon "${text}"`);
-        throw err;
-      }
-      await this.line(tx, { device: null, staff: by.staff, store: by.store ?? store, action: 'coupon-add', document: digits, outcome: 'added' });
-      return { customer, customerCreated: created };
+      for (const c of coupons) await this.giveCoupon(tx, c, by);
+      return coupons.length;
     });
+  }
+
+  private async giveCoupon(tx: Driver, c: CouponInput, by: Actor): Promise<{ customer: Customer; customerCreated: boolean }> {
+    const { customer, created } = await this.lockCustomer(tx, c.document, c.digits, false);
+    try {
+      await tx.run('INSERT INTO coupons (customer_id, text, created_at, store_id) VALUES (?, ?, ?, ?)', [customer.id, c.text, now(), c.store]);
+    } catch (err) {
+      if (isUniqueViolation(err)) throw new InputError(`customer ${customer.document} already has a waiting coupon "${c.text}"`);
+      throw err;
+    }
+    await this.line(tx, { device: null, staff: by.staff, store: by.store ?? c.store, action: 'coupon-add', document: c.digits, outcome: 'added' });
+    return { customer, customerCreated: created };
   }
 
   async oldestWaitingCoupon(customerId: number): Promise<string | null> {
