@@ -74,6 +74,10 @@ describe('the first account, from the CLI to the browser', () => {
       assert.match(await page.getByRole('alert').innerText(), /E-mail ou senha incorretos/);
       await logIn(page, server.url, 'chefe@rede.example', 'a senha nova do administrador');
       assert.equal(new URL(page.url()).pathname, '/console/lojas');
+      // The password was never stored as typed.
+      const row = (await server.app.bravane.repo.driver.get<{ password_hash: string }>('SELECT password_hash FROM staff'))!;
+      assert.match(row.password_hash, /^\$argon2id\$/);
+      assert.ok(!row.password_hash.includes(otp));
     } finally {
       await context.close();
       await server.close();
@@ -83,12 +87,6 @@ describe('the first account, from the CLI to the browser', () => {
     assert.match(listed.stdout, /chefe@rede\.example\tadmin/);
     const audit = await runCli(['audit', 'list'], env);
     assert.equal(audit.code, 0);
-    // The password was never stored as typed.
-    const db = (await import('better-sqlite3')).default(database, { readonly: true });
-    const row = db.prepare('SELECT password_hash FROM staff').get() as { password_hash: string };
-    db.close();
-    assert.match(row.password_hash, /^\$argon2id\$/);
-    assert.ok(!row.password_hash.includes(otp));
   });
 
   test('staff add takes the password from standard input, refuses a short one and a store manager without a store', async () => {

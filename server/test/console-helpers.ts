@@ -103,3 +103,46 @@ export async function staffLines(db: Driver, email: string) {
     [email],
   );
 }
+
+/** A staff session over plain HTTP, for tables of cases: keeps the cookie and the form token as a browser would. */
+export class StaffClient {
+  private cookie = '';
+  private token = '';
+  constructor(readonly url: string) {}
+
+  private remember(res: Response) {
+    const set = res.headers.get('set-cookie');
+    if (set) this.cookie = set.split(';', 1)[0]!;
+  }
+
+  async get(path: string): Promise<{ status: number; text: string; location: string | null }> {
+    const res = await fetch(this.url + path, { headers: { cookie: this.cookie }, redirect: 'manual' });
+    this.remember(res);
+    const text = await res.text();
+    const token = /name="_csrf" value="([^"]+)"/.exec(text)?.[1];
+    if (token) this.token = token;
+    return { status: res.status, text, location: res.headers.get('location') };
+  }
+
+  async post(path: string, fields: Record<string, string> | [string, string][], token = this.token): Promise<{ status: number; text: string; location: string | null }> {
+    const body = new URLSearchParams(fields);
+    if (token) body.set('_csrf', token);
+    const res = await fetch(this.url + path, {
+      method: 'POST',
+      headers: { cookie: this.cookie, 'content-type': 'application/x-www-form-urlencoded', origin: this.url },
+      body,
+      redirect: 'manual',
+    });
+    this.remember(res);
+    return { status: res.status, text: await res.text(), location: res.headers.get('location') };
+  }
+
+  static async logIn(url: string, email: string, password = PASSWORD): Promise<StaffClient> {
+    const c = new StaffClient(url);
+    await c.get('/console/entrar');
+    const res = await c.post('/console/entrar', { email, password });
+    if (res.status !== 302) throw new Error(`login of ${email} answered ${res.status}`);
+    await c.get(res.location!);
+    return c;
+  }
+}
