@@ -90,7 +90,8 @@ export async function auditPageRows(ctx: ConsoleContext, where: { sql: string; p
 }
 
 const EXPORT_BATCH = 2000;
-export const AUDIT_CSV_COLUMNS = ['time', 'device', 'staff', 'action', 'document', 'outcome', 'detail', 'store'];
+// The CLI's columns in the CLI's order, then the store.
+export const AUDIT_CSV_COLUMNS = ['time', 'device', 'action', 'document', 'outcome', 'detail', 'staff', 'store'];
 
 async function routes(app: FastifyInstance, ctx: ConsoleContext) {
   app.get('/', async (request, reply) => {
@@ -113,7 +114,7 @@ async function routes(app: FastifyInstance, ctx: ConsoleContext) {
     let after = 0;
     for (;;) {
       const batch = await ctx.db.all<AuditRow>(`SELECT ${AUDIT_COLUMNS} FROM audit_log WHERE ${where.sql} AND id > ? ORDER BY id LIMIT ?`, [...where.params, after, EXPORT_BATCH]);
-      for (const r of batch) cells.push([iso(r.at), r.device, r.staff, r.action, r.document, r.outcome, r.detail, r.store_id === null ? null : Number(r.store_id)]);
+      for (const r of batch) cells.push([iso(r.at), r.device, r.action, r.document, r.outcome, r.detail, r.staff, r.store_id === null ? null : Number(r.store_id)]);
       if (batch.length < EXPORT_BATCH) break;
       after = Number(batch.at(-1)!.id);
     }
