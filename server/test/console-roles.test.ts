@@ -158,3 +158,65 @@ describe('role × page × action', () => {
     }
   });
 });
+
+describe('lists of thousands, paginated in SQL', () => {
+  const MANY = 2600;
+  before(async () => {
+    const at = new Date().toISOString();
+    await s.db.transaction(async (tx) => {
+      await tx.run(
+        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+         INSERT INTO customers (document, document_digits, name, created_at)
+         SELECT CAST(80000000000 + i AS TEXT), CAST(80000000000 + i AS TEXT), 'Cliente ' || CAST(100000 + i AS TEXT), ? FROM n`,
+        [MANY, at],
+      );
+      await tx.run(
+        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+         INSERT INTO audit_log (at, device, action, document, outcome, store_id)
+         SELECT ?, 'demo-tablet-01', 'identify', CAST(80000000000 + i AS TEXT), 'matched', 1 FROM n`,
+        [MANY, at],
+      );
+    });
+  });
+
+  test('customers: 50 a page, every page its own rows, the last one without a next page', async () => {
+    const admin = clients['admin@rede.example']!;
+    const names = (html: string) => [...html.matchAll(/<td><a href="\/console\/clientes\/\d+">([^<]+)<\/a><\/td>/g)].map((m) => m[1]!);
+    const first = await admin.get('/console/clientes?busca=Cliente');
+    const second = await admin.get('/console/clientes?busca=Cliente&pagina=2');
+    assert.equal(names(first.text).length, 50);
+    assert.deepEqual(names(second.text).slice(0, 2), ['Cliente 100051', 'Cliente 100052']);
+    assert.match(second.text, /href="\/console\/clientes\?busca=Cliente&amp;pagina=3" rel="next"/);
+    const last = await admin.get(`/console/clientes?busca=Cliente&pagina=${MANY / 50}`);
+    assert.equal(names(last.text).length, 50);
+    assert.doesNotMatch(last.text, /rel="next"/);
+    assert.equal(names((await admin.get(`/console/clientes?busca=Cliente&pagina=${MANY / 50 + 1}`)).text).length, 0);
+  });
+
+  test('the trail: each page older than the one before, none repeated, by the id of its last line', async () => {
+    const gerente = clients['gerente1@rede.example']!;
+    let path = '/console/auditoria?acao=identify';
+    const seen: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const page = await gerente.get(path);
+      const docs = [...page.text.matchAll(/<td>(8\d{10})<\/td>/g)].map((m) => m[1]!);
+      assert.equal(docs.length, 50);
+      seen.push(...docs);
+      path = /href="([^"]+)" rel="next"/.exec(page.text)![1]!.replace(/&amp;/g, '&');
+    }
+    assert.equal(new Set(seen).size, 150);
+    assert.deepEqual(seen.slice(0, 2), ['80000002600', '80000002599']);
+    assert.equal(seen.at(-1), String(80000000000 + MANY - 149));
+  });
+
+  test('the trail\'s dates: from tomorrow nothing, up to yesterday nothing, today everything', async () => {
+    const admin = clients['admin@rede.example']!;
+    const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
+    assert.match((await admin.get(`/console/auditoria?de=${day(1)}`)).text, /Nenhuma linha/);
+    assert.match((await admin.get(`/console/auditoria?ate=${day(-1)}`)).text, /Nenhuma linha/);
+    assert.doesNotMatch((await admin.get(`/console/auditoria?de=${day(0)}&ate=${day(0)}`)).text, /Nenhuma linha/);
+    const wrong = await admin.get('/console/auditoria?de=2026-02-30');
+    assert.equal(wrong.status, 400);
+    assert.match(wrong.text, /id="de-error"/);
+  });
+});
