@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
@@ -145,6 +145,7 @@ describe('sessions, forms and logins', () => {
       assert.equal(cookie.httpOnly, true);
       assert.equal(cookie.sameSite, 'Strict');
       assert.equal(cookie.path, '/console');
+      assert.equal(cookie.secure, false, 'plain HTTP: a Secure cookie would never come back');
       const res = await page.goto(`${s.url}/console/equipe`);
       const csp = res!.headers()['content-security-policy'] ?? '';
       assert.match(csp, /script-src 'self'/);
@@ -322,6 +323,88 @@ describe('login bursts', () => {
       await logIn(page, s.url, 'admin@rede.example');
       assert.equal((await res).status(), 429);
       assert.deepEqual(await staffLines(s.db, 'admin@rede.example'), []);
+    } finally {
+      await context.close();
+      await s.close();
+    }
+  });
+});
+
+describe('the session keys at start', () => {
+  const children: ReturnType<typeof spawn>[] = [];
+  after(() => {
+    for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+  });
+
+  function start(env: Record<string, string>): Promise<{ code: number | null; out: string; err: string; listening: boolean }> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+        cwd: SERVER_DIR,
+        env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', PORT: '0', FACE_RECOGNITION: 'off', LOG_REQUESTS: 'off', DATABASE: ':memory:', ...env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      children.push(child);
+      let out = '';
+      let err = '';
+      child.stdout!.on('data', (d: Buffer) => {
+        out += d;
+        if (/listening on /.test(out)) resolve({ code: null, out, err, listening: true });
+      });
+      child.stderr!.on('data', (d: Buffer) => (err += d));
+      child.once('error', reject);
+      child.once('close', (code) => resolve({ code, out, err, listening: false }));
+    });
+  }
+
+  test('production without a key, or with a key of the wrong size, does not start; elsewhere a key is made and said so', async () => {
+    const missing = await start({});
+    assert.equal(missing.code, 1);
+    assert.match(missing.err, /^could not start: bad setting: CONSOLE_SESSION_KEYS is needed/);
+    assert.equal(missing.err.trim().split('\n').length, 1);
+
+    const short = await start({ CONSOLE_SESSION_KEYS: `${TEST_SESSION_KEY},c2hvcnQta2V5` });
+    assert.equal(short.code, 1);
+    assert.match(short.err, /CONSOLE_SESSION_KEYS: key 2 is not 32 bytes/);
+    assert.doesNotMatch(short.err, /c2hvcnQta2V5/);
+
+    const development = await start({ NODE_ENV: 'development' });
+    assert.ok(development.listening, development.err);
+    assert.match(development.out, /no CONSOLE_SESSION_KEYS; sessions sealed with a key made for this run only/);
+
+    const off = await start({ CONSOLE: 'off' });
+    assert.ok(off.listening, off.err);
+    const url = /listening on (http:\/\/[\d.:]+)/.exec(off.out)![1]!;
+    assert.equal((await fetch(`${url}/console/entrar`)).status, 404);
+
+    const base64 = await start({ CONSOLE_SESSION_KEYS: Buffer.from(TEST_SESSION_KEY, 'hex').toString('base64') });
+    assert.ok(base64.listening, base64.err);
+  });
+});
+
+describe('under TLS', () => {
+  test('the session cookie is Secure, and the console works over https', async (t) => {
+    const dir = tempDir('console-tls');
+    const cert = path.join(dir, 'cert.pem');
+    const key = path.join(dir, 'key.pem');
+    const made = spawnSync(
+      'openssl',
+      ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '2', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'],
+      { stdio: 'ignore' },
+    );
+    if (made.error || made.status !== 0) {
+      t.skip('openssl is not available to make a test certificate');
+      return;
+    }
+    const s = await startConsoleServer({ tlsCert: cert, tlsKey: key });
+    await addStaff(s.db, 'admin@rede.example', 'admin');
+    const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 1280, height: 800 } });
+    try {
+      const page = await context.newPage();
+      assert.match(s.url, /^https:/);
+      await logIn(page, s.url, 'admin@rede.example');
+      assert.equal(new URL(page.url()).pathname, '/console/lojas');
+      const cookie = (await context.cookies()).find((c) => c.name === 'bravane_console')!;
+      assert.equal(cookie.secure, true);
     } finally {
       await context.close();
       await s.close();
