@@ -20,7 +20,8 @@ import {
 
 const USAGE = `usage: npm run cli -w server -- <command>
 
-  device add <id> [--associate] [--identify]   register a device (or set its rights)
+  device add <id> [--associate] [--identify] [--store N|none]
+                                               register a device (or set its rights, and its store)
   device remove <id>                           unregister a device
   device list                                  list devices and their rights
   customer add <document> <name...>            register a customer, or rename one
@@ -33,6 +34,7 @@ const USAGE = `usage: npm run cli -w server -- <command>
                                                password, or takes it from standard input; it must be changed
                                                at the first login
   staff list                                   console accounts, roles and stores
+  staff disable <email>                        disable a console account (its sessions end)
   forget <document>                            delete the customer's face data (the audit trail stays)
   faces                                        how many customers hold descriptors of each face pipeline
   audit list [filters]                         the audit trail: who did what, oldest first
@@ -128,11 +130,22 @@ export async function run(args: string[], out: (line: string) => void): Promise<
       case 'device add': {
         const [id, ...flags] = rest;
         if (!id || id.startsWith('--')) throw new UsageError('device add needs a device identifier');
+        // --store N puts the device in a store (as the console's Aparelhos page does); --store none takes it out.
+        let store: number | null | undefined;
+        const storeAt = flags.indexOf('--store');
+        if (storeAt >= 0) {
+          const value = flags[storeAt + 1];
+          if (value === 'none') store = null;
+          else if (value !== undefined && /^\d{1,9}$/.test(value)) store = Number(value);
+          else throw new UsageError('--store takes a store number or "none"');
+          flags.splice(storeAt, 2);
+        }
         const unknown = flags.filter((f) => f !== '--associate' && f !== '--identify');
         if (unknown.length) throw new UsageError(`unknown option(s): ${unknown.join(' ')}`);
+        if (typeof store === 'number' && !(await repo.driver.get('SELECT id FROM stores WHERE id = ?', [store]))) throw new InputError(`no store ${store}`);
         const device = { identifier: id, mayAssociate: flags.includes('--associate'), mayIdentify: flags.includes('--identify') };
-        const what = await repo.saveDevice(device);
-        out(`device ${id} ${what}: ${rightsText(device)}`);
+        const what = await repo.saveDevice(device, {}, store);
+        out(`device ${id} ${what}: ${rightsText(device)}${store === undefined ? '' : `, store ${store ?? 'none'}`}`);
         return;
       }
       case 'device remove': {
@@ -236,6 +249,19 @@ export async function run(args: string[], out: (line: string) => void): Promise<
         const { rows } = await listStaff(repo.driver, 10_000, 0);
         if (rows.length === 0) out('no staff accounts');
         for (const m of rows) out(`${m.email}\t${m.role}\t${m.stores.length ? `stores ${m.stores.join(',')}` : '-'}\t${m.disabled ? 'disabled' : 'enabled'}`);
+        return;
+      }
+      case 'staff disable': {
+        const [email] = rest;
+        if (!email) throw new UsageError('staff disable needs an e-mail address');
+        const address = email.trim().toLowerCase();
+        const done = await repo.driver.transaction(async (tx) => {
+          const { changes } = await tx.run('UPDATE staff SET disabled = 1, session_epoch = session_epoch + 1 WHERE email = ?', [address]);
+          if (changes) await audit(tx, { staff: null, action: 'staff-update', outcome: 'disabled', detail: address });
+          return changes > 0;
+        });
+        if (!done) throw new InputError(`no staff account ${address}`);
+        out(`staff ${address} disabled`);
         return;
       }
       case 'import products': {

@@ -104,6 +104,20 @@ describe('the first account, from the CLI to the browser', () => {
     assert.equal(unknownStore.code, 1);
     const badRole = await runCli(['staff', 'add', 'x@rede.example', '--role', 'root'], env);
     assert.equal(badRole.code, 2);
+
+    // What the console does to devices and accounts, the CLI does too.
+    const placed = await runCli(['device', 'add', 'tablet-7', '--identify', '--store', '2'], env);
+    assert.equal(placed.code, 0, placed.stderr);
+    assert.match(placed.stdout, /device tablet-7 added: identify, store 2/);
+    assert.equal((await runCli(['device', 'add', 'tablet-7', '--store', '999'], env)).code, 1);
+    const manager = await runCli(['staff', 'add', 'g@rede.example', '--role', 'gerente', '--store', '2'], env);
+    assert.equal(manager.code, 0, manager.stderr);
+    assert.equal((await runCli(['staff', 'disable', 'G@rede.example'], env)).code, 0);
+    assert.match((await runCli(['staff', 'list'], env)).stdout, /g@rede\.example\tgerente\tstores 2\tdisabled/);
+    assert.equal((await runCli(['staff', 'disable', 'nobody@rede.example'], env)).code, 1);
+    const trail = await runCli(['audit', 'list'], env);
+    assert.match(trail.stdout, /tablet-7\tdevice-add\t-\tadded\tidentify; store 2/);
+    assert.match(trail.stdout, /staff-update\t-\tdisabled\tg@rede\.example/);
   });
 });
 
