@@ -150,6 +150,36 @@ describe('sessions, forms and logins', () => {
     }
   });
 
+  test('keyboard only: the skip link, the login, and a form sent with Enter', async () => {
+    const { context, page } = await newPage(browser);
+    try {
+      await page.goto(`${s.url}/console/entrar`);
+      const focused = () => page.evaluate<string>("document.activeElement ? (document.activeElement.id || document.activeElement.textContent || '').trim() : ''");
+      await page.keyboard.press('Tab');
+      assert.equal(await focused(), 'Pular para o conteúdo');
+      await page.keyboard.press('Tab');
+      assert.equal(await focused(), 'email');
+      await page.keyboard.type('admin@rede.example');
+      await page.keyboard.press('Tab');
+      assert.equal(await focused(), 'password');
+      await page.keyboard.type(PASSWORD);
+      await Promise.all([page.waitForNavigation(), page.keyboard.press('Enter')]);
+      assert.equal(new URL(page.url()).pathname, '/console/lojas');
+      await page.keyboard.press('Tab');
+      await Promise.all([page.waitForURL('**#conteudo'), page.keyboard.press('Enter')]);
+      // From the skip link, through the page's links, to the form's first field.
+      for (let i = 0; i < 20 && (await focused()) !== 'id'; i++) await page.keyboard.press('Tab');
+      assert.equal(await focused(), 'id');
+      await page.keyboard.type('61');
+      await page.keyboard.press('Tab');
+      await page.keyboard.type('Loja pelo teclado');
+      await Promise.all([page.waitForNavigation(), page.keyboard.press('Enter')]);
+      assert.equal(new URL(page.url()).pathname, '/console/lojas/61');
+    } finally {
+      await context.close();
+    }
+  });
+
   test('the session cookie is HttpOnly and SameSite=Strict, and pages carry a CSP without inline script', async () => {
     const { context, page, violations } = await newPage(browser);
     try {
