@@ -78,6 +78,8 @@ const CASES: Case[] = [
   { role: 'gerente', action: 'export a customer\'s data', method: 'POST', path: () => `/console/clientes/${ids.ana}/exportar`, expect: 403 },
   { role: 'gerente', action: 'create a store', method: 'POST', path: () => '/console/lojas', fields: { id: '50', name: 'x' }, expect: 404 },
   { role: 'gerente', action: 'create a staff account', method: 'POST', path: () => '/console/equipe', fields: { email: 'x@rede.example', role: 'admin' }, expect: 403 },
+  { role: 'gerente', action: 'import products', method: 'POST', path: () => '/console/produtos/importar/produtos', expect: 403 },
+  { role: 'gerente', action: 'import coupons into another store', method: 'POST', path: () => '/console/cupons/importar', fields: { conteudo: `documento;cupom;loja\n${ana.digits};ARQ-X;2\n` }, expect: 400 },
   { role: 'gerente', action: 'give a coupon in their store', method: 'POST', path: () => '/console/cupons', fields: { document: ana.document, text: 'LOJA1-GERENTE', store: '1' }, expect: 'ok' },
 
   page('dpo', '/console/lojas', 403),
@@ -88,6 +90,7 @@ const CASES: Case[] = [
   page('dpo', '/console/clientes', 200),
   page('dpo', '/console/auditoria', 200),
   { role: 'dpo', action: 'a customer seen in any store', method: 'GET', path: () => `/console/clientes/${ids.carlos}`, expect: 200 },
+  { role: 'dpo', action: 'import stock', method: 'POST', path: () => '/console/produtos/importar/estoque', expect: 403 },
   { role: 'dpo', action: 'add a device', method: 'POST', path: () => '/console/aparelhos', fields: { identifier: 'novo', identify: 'on' }, expect: 403 },
   { role: 'dpo', action: 'export a customer\'s data', method: 'POST', path: () => `/console/clientes/${ids.carlos}/exportar`, expect: 200 },
   { role: 'dpo', action: 'forget a face', method: 'POST', path: () => `/console/clientes/${ids.ana}/esquecer`, expect: 'ok' },
@@ -147,6 +150,13 @@ describe('role × page × action', () => {
     assert.doesNotMatch(csv.text, new RegExp(carlos.digits));
     const dpo = await clients['dpo@rede.example']!.get('/console/auditoria');
     assert.match(dpo.text, new RegExp(carlos.digits));
+  });
+
+  test('without a session an upload is refused with the session's answer, not a form error', async () => {
+    const form = new FormData();
+    form.set('arquivo', new Blob(['codigo;ean;produto;preco;preco_fidelidade;preco_ecom\n']), 'produtos.csv');
+    const res = await fetch(`${s.url}/console/produtos/importar/produtos`, { method: 'POST', body: form, headers: { origin: s.url }, redirect: 'manual' });
+    assert.equal(res.status, 401);
   });
 
   test('without a session every page leads to the login', async () => {

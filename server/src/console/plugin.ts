@@ -134,7 +134,8 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
   app.decorateRequest('staff', null);
 
   // Who is in: the session names an account whose sessions have not been ended since, still enabled.
-  app.addHook('preHandler', async (request) => {
+  // Before the body is read, so that a request the page will refuse has nothing parsed.
+  app.addHook('onRequest', async (request) => {
     const session = request.session;
     const id = session.get('staff');
     if (id === undefined) return;
@@ -175,7 +176,7 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
   for (const page of consolePages()) {
     await app.register(
       async (scope) => {
-        scope.addHook('preHandler', async (request, reply) => {
+        scope.addHook('onRequest', async (request, reply) => {
           const staff = request.staff;
           if (!staff) {
             if (request.method === 'GET') return reply.redirect(`${CONSOLE_PREFIX}/entrar`);
