@@ -152,7 +152,7 @@ describe('role × page × action', () => {
     assert.match(dpo.text, new RegExp(carlos.digits));
   });
 
-  test('without a session an upload is refused with the session's answer, not a form error', async () => {
+  test('without a session an upload is refused with the login\'s answer, not a form error', async () => {
     const form = new FormData();
     form.set('arquivo', new Blob(['codigo;ean;produto;preco;preco_fidelidade;preco_ecom\n']), 'produtos.csv');
     const res = await fetch(`${s.url}/console/produtos/importar/produtos`, { method: 'POST', body: form, headers: { origin: s.url }, redirect: 'manual' });
