@@ -135,6 +135,42 @@ describe('the chain admin sets up a store, its tablets, its manager and its coup
     }
   });
 
+  test('Equipe: a password reset hands over a new one-time password; a disabled account cannot log in; no admin locks themself out', async () => {
+    await page.goto(`${s.url}/console/equipe`);
+    await page.getByRole('link', { name: 'gerente9@rede.example' }).click();
+    await page.waitForURL(/\/console\/equipe\/\d+$/);
+    await submit(page, page.getByRole('button', { name: 'Redefinir senha' }));
+    const otp = await page.locator('code.secret').innerText();
+    const manager = await newPage(browser);
+    try {
+      await logIn(manager.page, s.url, 'gerente9@rede.example', 'senha do gerente da nove');
+      assert.match(await manager.page.getByRole('alert').innerText(), /E-mail ou senha incorretos/, 'the old password is gone');
+      await logIn(manager.page, s.url, 'gerente9@rede.example', otp);
+      assert.equal(new URL(manager.page.url()).pathname, '/console/senha');
+
+      await page.getByLabel('Conta desativada').check();
+      await submit(page, page.getByRole('button', { name: 'Salvar' }));
+      assert.match(await page.getByRole('status').innerText(), /atualizada/);
+      await manager.page.goto(`${s.url}/console/senha`);
+      assert.equal(new URL(manager.page.url()).pathname, '/console/entrar', 'its open session ended');
+      await logIn(manager.page, s.url, 'gerente9@rede.example', otp);
+      assert.match(await manager.page.getByRole('alert').innerText(), /E-mail ou senha incorretos/);
+    } finally {
+      await manager.context.close();
+    }
+    await page.getByLabel('Conta desativada').uncheck();
+    await submit(page, page.getByRole('button', { name: 'Salvar' }));
+
+    await page.goto(`${s.url}/console/equipe`);
+    await page.getByRole('link', { name: 'admin@rede.example' }).click();
+    await page.waitForURL(/\/console\/equipe\/\d+$/);
+    await page.getByLabel('Papel').selectOption('dpo');
+    await submit(page, page.getByRole('button', { name: 'Salvar' }));
+    assert.match(await page.locator('#role-error').innerText(), /próprio acesso/);
+    assert.equal((await s.db.get<{ role: string }>("SELECT role FROM staff WHERE email = 'admin@rede.example'"))!.role, 'admin');
+    await shoot(page, 'equipe-conta');
+  });
+
   test('Cupons: one given by hand; a file with errors changes nothing; a good one is shown, then imported', async () => {
     await page.goto(`${s.url}/console/cupons`);
     await page.getByLabel('CPF ou CNPJ do cliente').fill(ana.document);
@@ -218,6 +254,9 @@ describe('the chain admin sets up a store, its tablets, its manager and its coup
         'device-add added',
         'device-remove removed',
         'staff-add added',
+        'staff-password reset',
+        'staff-update disabled',
+        'staff-update updated',
         'coupon-add added',
         'coupon-add added',
         'coupon-add added',
