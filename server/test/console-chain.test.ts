@@ -5,7 +5,8 @@ import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { demoCustomers } from '../src/data/seed.ts';
 import { FaceEngine } from '../src/face/engine.ts';
-import { addStaff, launchBrowser, logIn, newPage, startConsoleServer, staffLines, submit, type ConsoleServer } from './console-helpers.ts';
+import { LOGIN_LIMIT_PER_ACCOUNT } from '../src/console/auth.ts';
+import { addStaff, launchBrowser, logIn, newPage, PASSWORD, startConsoleServer, StaffClient, staffLines, submit, type ConsoleServer } from './console-helpers.ts';
 import { faceFixtures } from './faces.ts';
 import { base64, postForm } from './helpers.ts';
 import { sharedCluster } from './postgres.ts';
@@ -61,4 +62,30 @@ test('a face forgotten in one instance\'s console is not recognised by the other
   assert.equal(after.status, 'erro');
   assert.equal(after.nomecliente, undefined);
   assert.deepEqual((await staffLines(a.db, 'dpo@rede.example')).map((l) => [l.action, l.document]), [['forget', ana.digits]]);
+});
+
+test('a session opened on one instance holds on the other, and login attempts count chain-wide', async () => {
+  await addStaff(a.db, 'admin@rede.example', 'admin');
+  const { context, page } = await newPage(browser);
+  try {
+    await logIn(page, a.url, 'admin@rede.example');
+    const cookie = (await context.cookies()).find((c) => c.name === 'bravane_console')!.value;
+    const onB = await fetch(`${b.url}/console/equipe`, { headers: { cookie: `bravane_console=${cookie}` }, redirect: 'manual' });
+    assert.equal(onB.status, 200);
+    assert.match(await onB.text(), /admin@rede\.example/);
+  } finally {
+    await context.close();
+  }
+
+  await addStaff(a.db, 'alvo@rede.example', 'admin');
+  const attempt = async (s: ConsoleServer, password: string) => {
+    const client = new StaffClient(s.url);
+    await client.get('/console/entrar');
+    return (await client.post('/console/entrar', { email: 'alvo@rede.example', password })).status;
+  };
+  const statuses: number[] = [];
+  for (let i = 0; i < LOGIN_LIMIT_PER_ACCOUNT; i++) statuses.push(await attempt(i % 2 ? a : b, `errada ${i}`));
+  assert.deepEqual(statuses, Array(LOGIN_LIMIT_PER_ACCOUNT).fill(401));
+  assert.equal(await attempt(a, PASSWORD), 429);
+  assert.equal(await attempt(b, PASSWORD), 429);
 });
