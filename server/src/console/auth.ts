@@ -6,7 +6,6 @@ import {
   checkNewPassword,
   endSessions,
   hashPassword,
-  MAX_PASSWORD_LENGTH,
   passwordMatches,
   setPassword,
   staffForLogin,
@@ -130,4 +129,3 @@ export async function authRoutes(app: FastifyInstance, ctx: ConsoleContext): Pro
   });
 }
 
-export { MAX_PASSWORD_LENGTH };
