@@ -137,6 +137,14 @@ export class StaffClient {
     return { status: res.status, text: await res.text(), location: res.headers.get('location') };
   }
 
+  /** A multipart form, as a file input sends it; `withToken: false` leaves the form token out. */
+  async upload(path: string, form: FormData, withToken = true): Promise<{ status: number; text: string; location: string | null }> {
+    if (withToken) form.set('_csrf', this.token);
+    const res = await fetch(this.url + path, { method: 'POST', headers: { cookie: this.cookie, origin: this.url }, body: form, redirect: 'manual' });
+    this.remember(res);
+    return { status: res.status, text: await res.text(), location: res.headers.get('location') };
+  }
+
   static async logIn(url: string, email: string, password = PASSWORD): Promise<StaffClient> {
     const c = new StaffClient(url);
     await c.get('/console/entrar');

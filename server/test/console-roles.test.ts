@@ -159,6 +159,15 @@ describe('role × page × action', () => {
     assert.equal(res.status, 401);
   });
 
+  test('an upload without its form token is refused and imports nothing', async () => {
+    const client = clients['admin@rede.example']!;
+    await client.get('/console/produtos');
+    const form = new FormData();
+    form.set('arquivo', new Blob(['codigo;ean;produto;preco;preco_fidelidade;preco_ecom\n1001;7891000000014;Trocado;1,00;1,00;1,00\n']), 'produtos.csv');
+    assert.equal((await client.upload('/console/produtos/importar/produtos', form, false)).status, 403);
+    assert.notEqual((await s.server.app.bravane.repo.findProduct('7891000000014'))!.name, 'Trocado');
+  });
+
   test('without a session every page leads to the login', async () => {
     const anonymous = new StaffClient(s.url);
     for (const path of ['/console/lojas', '/console/clientes/1', '/console/equipe', '/console/auditoria/exportar']) {
