@@ -1,5 +1,5 @@
 import { cpfWithCheckDigits, formatCents, formatCpf, gtinCheckDigit } from '../domain.ts';
-import type { Driver } from '../data/driver.ts';
+import type { Driver } from './driver.ts';
 
 /** Demo devices; documented in the README so a tester knows what to type in the app. */
 export const DEMO_DEVICES = [
