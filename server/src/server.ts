@@ -28,6 +28,7 @@ import healthRoutes from './http/routes/health.ts';
 import permissionRoutes from './http/routes/permission.ts';
 import { SMALL_BODY_LIMIT } from './http/routes/shared.ts';
 import storeRoutes from './http/routes/store.ts';
+import { consolePlugin, CONSOLE_PREFIX } from './console/plugin.ts';
 
 /** Node's own limits on a connection's time, in milliseconds. */
 export interface Timeouts {
@@ -41,7 +42,6 @@ export interface Timeouts {
 }
 
 export const DEFAULT_TIMEOUTS: Timeouts = { connection: 60_000, request: 120_000, headers: 15_000, keepAlive: 5_000 };
-import { consolePlugin, CONSOLE_PREFIX } from './console/plugin.ts';
 
 export interface ServerOptions extends Partial<Settings> {
   /** Where settings not given here come from; defaults to process.env. */
