@@ -455,3 +455,19 @@ describe('under TLS', () => {
     }
   });
 });
+
+describe('behind a reverse proxy that speaks TLS', () => {
+  test('the cookie is Secure when a trusted proxy says the request came over https, and only then', async () => {
+    const trusting = await startConsoleServer({ trustProxy: ['127.0.0.1'] });
+    const plain = await startConsoleServer();
+    try {
+      const cookieOf = async (url: string) =>
+        (await fetch(`${url}/console/entrar`, { headers: { 'x-forwarded-proto': 'https', 'x-forwarded-for': '203.0.113.9' } })).headers.get('set-cookie') ?? '';
+      assert.match(await cookieOf(trusting.url), /; Secure/i);
+      assert.doesNotMatch(await cookieOf(plain.url), /; Secure/i, 'a header from anyone does not count');
+    } finally {
+      await trusting.close();
+      await plain.close();
+    }
+  });
+});

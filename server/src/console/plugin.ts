@@ -87,7 +87,6 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
   const { settings, repo, faces, log } = options;
   const now = options.now ?? Date.now;
   const ctx: ConsoleContext = { settings, repo, db: repo.driver, faces, now };
-  const https = settings.tlsCert !== null;
   const idleMs = settings.consoleIdleMinutes * 60_000;
   const lifetimeMs = settings.consoleSessionHours * 3_600_000;
 
@@ -110,7 +109,8 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     cookieName: 'bravane_console',
     // The library's own cap on a cookie's age; the idle and absolute limits are checked below.
     expiry: Math.ceil(lifetimeMs / 1000),
-    cookie: { path: CONSOLE_PREFIX, httpOnly: true, sameSite: 'strict', secure: https },
+    // Secure whenever the request came over TLS, here or (with TRUST_PROXY) at the proxy in front.
+    cookie: { path: CONSOLE_PREFIX, httpOnly: true, sameSite: 'strict', secure: 'auto' },
   });
   await app.register(fastifyCsrf, {
     sessionPlugin: '@fastify/secure-session',
