@@ -465,6 +465,18 @@ describe('behind a reverse proxy that speaks TLS', () => {
         (await fetch(`${url}/console/entrar`, { headers: { 'x-forwarded-proto': 'https', 'x-forwarded-for': '203.0.113.9' } })).headers.get('set-cookie') ?? '';
       assert.match(await cookieOf(trusting.url), /; Secure/i);
       assert.doesNotMatch(await cookieOf(plain.url), /; Secure/i, 'a header from anyone does not count');
+      // The browser's Origin is the proxy's https one: the service's Origin check takes it as its own.
+      const post = (url: string, origin: string) =>
+        fetch(`${url}/console/entrar`, {
+          method: 'POST',
+          headers: { 'x-forwarded-proto': 'https', origin, 'content-type': 'application/x-www-form-urlencoded' },
+          body: 'email=x%40rede.example&password=y',
+        });
+      const host = new URL(trusting.url).host;
+      assert.equal((await post(trusting.url, `https://${host}`)).status, 403, 'no form token: the console refuses it, not the Origin check');
+      assert.match(await (await post(trusting.url, `https://${host}`)).text(), /formulário expirou/);
+      assert.match(await (await post(trusting.url, `http://${host}`)).text(), /outro site/);
+      assert.match(await (await post(plain.url, `https://${new URL(plain.url).host}`)).text(), /outro site/);
     } finally {
       await trusting.close();
       await plain.close();
