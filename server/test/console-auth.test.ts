@@ -87,6 +87,8 @@ describe('the first account, from the CLI to the browser', () => {
     assert.match(listed.stdout, /chefe@rede\.example\tadmin/);
     const audit = await runCli(['audit', 'list'], env);
     assert.equal(audit.code, 0);
+    assert.match(audit.stdout, /\tstaff-add\t-\tadded\tchefe@rede\.example admin\t-\n/);
+    assert.match(audit.stdout, /\tstaff-password\t-\tchanged\tchefe@rede\.example\tchefe@rede\.example\n/);
   });
 
   test('staff add takes the password from standard input, refuses a short one and a store manager without a store', async () => {
