@@ -110,6 +110,14 @@ describe('role × page × action', () => {
     });
   }
 
+  test('the devices list by store: the chosen store\'s only, and none of a store not the manager\'s', async () => {
+    const admin = clients['admin@rede.example']!;
+    const devices = (html: string) => [...html.matchAll(/<td><a href="\/console\/aparelhos\/([^"]+)">/g)].map((m) => decodeURIComponent(m[1]!));
+    assert.deepEqual(devices((await admin.get('/console/aparelhos?loja=2')).text), ['demo-assoc-01']);
+    assert.deepEqual(devices((await admin.get('/console/aparelhos')).text).sort(), ['demo-assoc-01', 'demo-tablet-01']);
+    assert.deepEqual(devices((await clients['gerente1@rede.example']!.get('/console/aparelhos?loja=2')).text), []);
+  });
+
   test('another store\'s device and a device that does not exist get the same answer', async () => {
     const client = clients['gerente1@rede.example']!;
     await client.get('/console/lojas'); // the message a change left is shown once, here
