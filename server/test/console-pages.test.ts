@@ -71,7 +71,7 @@ describe('the chain admin sets up a store, its tablets, its manager and its coup
   test('Aparelhos: a tablet added to the store, its rights changed, moved, and another removed', async () => {
     await page.goto(`${s.url}/console/aparelhos`);
     await page.getByLabel('Identificador do aparelho').fill('tablet-loja9');
-    await page.getByLabel('Loja').selectOption('9');
+    await page.getByLabel('Loja', { exact: true }).selectOption('9');
     await page.getByLabel('Identificar clientes').check();
     await submit(page, page.getByRole('button', { name: 'Cadastrar aparelho' }));
     assert.equal(new URL(page.url()).pathname, '/console/aparelhos/tablet-loja9');
@@ -82,7 +82,7 @@ describe('the chain admin sets up a store, its tablets, its manager and its coup
     assert.deepEqual(rights, { associarCliente: '0', identificarCliente: '1' });
 
     await page.getByLabel('Associar clientes (cadastrar rosto)').check();
-    await page.getByLabel('Loja').selectOption('1');
+    await page.getByLabel('Loja', { exact: true }).selectOption('1');
     await submit(page, page.getByRole('button', { name: 'Salvar' }));
     assert.deepEqual(await repo.getDevice('tablet-loja9'), { identifier: 'tablet-loja9', mayAssociate: true, mayIdentify: true });
     assert.equal(Number((await s.db.get<{ store_id: number }>("SELECT store_id FROM devices WHERE identifier = 'tablet-loja9'"))!.store_id), 1);
@@ -175,7 +175,7 @@ describe('the chain admin sets up a store, its tablets, its manager and its coup
     await page.goto(`${s.url}/console/cupons`);
     await page.getByLabel('CPF ou CNPJ do cliente').fill(ana.document);
     await page.getByLabel('Cupom', { exact: true }).fill('BRV-NOVE-01');
-    await page.getByLabel('Loja').selectOption('9');
+    await page.getByLabel('Loja', { exact: true }).selectOption('9');
     await submit(page, page.getByRole('button', { name: 'Dar cupom' }));
     assert.match(await page.getByRole('status').innerText(), /BRV-NOVE-01/);
     const coupons = await count('SELECT COUNT(*) AS n FROM coupons');
