@@ -69,6 +69,7 @@ async function serve(engine) {
     // Identifications one after the other from one device: far beyond a counter's pace.
     requestsPerMinute: Number.MAX_SAFE_INTEGER,
     staticDir: '/nonexistent-bench-static',
+    console: false,
     env: {},
     log: () => {},
     faceEngine: engine,

@@ -14,6 +14,7 @@ const server = await startServer({
   requestsPerMinute: Number.MAX_SAFE_INTEGER,
   logRequests: process.env.BENCH_LOG_REQUESTS !== 'off',
   staticDir: '/nonexistent-bench-static',
+  console: false,
   env: {},
 });
 process.send({ url: server.url });

@@ -1,11 +1,12 @@
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadConsoleSettings, type ConsoleSettings } from './console/settings.ts';
 
 /** Root of the server package (the folder holding package.json). */
 export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-export interface Settings {
+export interface Settings extends ConsoleSettings {
   port: number;
   host: string;
   /** File path of the SQLite database, or ":memory:". */
@@ -211,6 +212,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     retentionDays,
     trustProxy: proxies(env),
     logFormat: logFormat(env),
+    ...loadConsoleSettings(env),
   };
 }
 

@@ -29,6 +29,7 @@ import healthRoutes from './http/routes/health.ts';
 import permissionRoutes from './http/routes/permission.ts';
 import { SMALL_BODY_LIMIT } from './http/routes/shared.ts';
 import storeRoutes from './http/routes/store.ts';
+import { consolePlugin, CONSOLE_PREFIX } from './console/plugin.ts';
 
 /** Node's own limits on a connection's time, in milliseconds. */
 export interface Timeouts {
@@ -54,6 +55,8 @@ export interface ServerOptions extends Partial<Settings> {
    */
   faceEngine?: FaceEngine;
   timeouts?: Partial<Timeouts>;
+  /** The console's clock, in ms since the epoch; tests move it to end sessions. */
+  now?: () => number;
 }
 
 export interface RunningServer {
@@ -79,7 +82,7 @@ declare module 'fastify' {
 }
 
 export function resolveSettings(options: ServerOptions = {}): Settings {
-  const { env, log: _log, faceEngine: _engine, timeouts: _timeouts, ...overrides } = options;
+  const { env, log: _log, faceEngine: _engine, timeouts: _timeouts, now: _now, ...overrides } = options;
   const base = loadSettings(env ?? process.env);
   const defined = Object.fromEntries(Object.entries(overrides).filter(([, v]) => v !== undefined));
   return { ...base, ...defined };
@@ -209,6 +212,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   await app.register(consentRoutes);
   await app.register(faceRoutes);
   await app.register(storeRoutes);
+  // The staff console: its own pages, session, CSRF and CSP, under the same Host and Origin checks.
+  if (settings.console) await app.register(consolePlugin, { prefix: CONSOLE_PREFIX, settings, repo, faces, now: options.now, log: notice });
   await app.register(staticFiles);
   return app;
 }

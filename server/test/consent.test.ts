@@ -136,7 +136,7 @@ describe(`consent texts and records on ${TEST_ENGINE}`, () => {
     await repo.enrol(ana.document, ana.digits, [descriptor(0.1)], DEMO_DEVICE, undefined, { version: '1' });
     await repo.addConsentVersion('Termo v2', 'Texto da versão 2.');
     await repo.enrol(ana.document, ana.digits, [descriptor(0.2)], DEMO_DEVICE, undefined, { version: '2' });
-    const forgotten = await repo.forget(ana.digits, 'dpo@bravane.example');
+    const forgotten = await repo.forget(ana.digits, { staff: 'dpo@bravane.example' });
     assert.equal(forgotten?.removed, 1);
 
     const held = await holdings(repo, ana.digits);

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -43,6 +44,9 @@ export function logRecords(lines: readonly string[]): LogRecord[] {
 
 export const BURST_LIMIT = 1_000_000;
 
+/** A key for the console's session cookies, made for this test process (the server has none built in). */
+export const TEST_SESSION_KEY = crypto.randomBytes(32).toString('hex');
+
 /**
  * A real server on 127.0.0.1, an ephemeral port, logging into an array. With TEST_ENGINE=postgres
  * the database it names is a fresh database of the test process's PostgreSQL cluster instead.
@@ -62,6 +66,7 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
     requestsPerMinute: BURST_LIMIT,
     // Enrolments here test the faces; consent has tests of its own (consent.test.ts), which turn it on.
     requireConsent: false,
+    consoleSessionKeys: [Buffer.from(TEST_SESSION_KEY, 'hex')],
     log: (line) => logs.push(line),
     ...options,
   };
