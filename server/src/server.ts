@@ -133,6 +133,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
         workers: settings.faceWorkers ?? undefined,
         threads: settings.faceThreads ?? undefined,
         queueLimit: settings.faceQueueLimit,
+        log,
       });
     const started = Date.now();
     engine.start().then(
