@@ -9,27 +9,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { DescriptorIndex } from '../server/src/face/descriptor-index.ts';
-import { defaultThreads, defaultWorkerCount, FaceEngine } from '../server/src/face/engine.ts';
-import { MODEL_DIR } from '../server/src/face/models.ts';
-import { isUsable } from '../server/src/face/protocol.ts';
+import { DescriptorIndex } from '../server/src/face/search/descriptor-index.ts';
+import { defaultThreads, defaultWorkerCount, FaceEngine } from '../server/src/face/pool/engine.ts';
+import { MODEL_DIR } from '../server/src/face/model/models.ts';
+import { isUsable } from '../server/src/face/pool/protocol.ts';
 import { MIN_ENROL_SCORE, MIN_FACE_SIZE } from '../server/src/face/service.ts';
 import { startServer } from '../server/src/server.ts';
-import {
-  crop,
-  demoSample,
-  FACE_BOXES,
-  faceFixtures,
-  noFaceJpeg,
-  rotateCounterClockwise,
-  scale,
-  smallFace,
-  squareAround,
-  toJpeg,
-  toPng,
-  twoFaces,
-  withExifOrientation,
-} from '../server/test/faces.ts';
+import { faceFixtures } from '../server/test/faces.ts';
+import { answerPhotos, photos } from './face-photos.mjs';
 import { median, quantile, runChild } from './lib.mjs';
 
 const rounds = Number(process.argv[2] ?? 20);
@@ -39,25 +26,6 @@ const threads = Number(process.env.BENCH_FACE_THREADS ?? defaultThreads());
 const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
 const BASELINE_SCRIPT = new URL('./baseline/face-entry.mjs', import.meta.url);
 const cores = os.availableParallelism();
-
-/** Photos of person A at a phone's sizes, cut from the demo picture in the face-api package. */
-function photos() {
-  const { sample, box } = FACE_BOXES.personA;
-  const img = demoSample(sample);
-  // 1920×1080: the full width of the demo picture, the rows around the face.
-  const top = Math.max(0, Math.min(img.height - 1080, Math.round(box.y + box.height / 2 - 540)));
-  const full = crop(img, { x: 0, y: top, width: 1920, height: 1080 });
-  // 640×480: a 4:3 cut centred on the face, shrunk.
-  const around = squareAround(box, 2.2, img);
-  const width = Math.round((around.height * 4) / 3);
-  const x = Math.max(0, Math.min(img.width - width, Math.round(box.x + box.width / 2 - width / 2)));
-  const small = scale(crop(img, { x, y: around.y, width, height: around.height }), 480 / around.height);
-  const small640 = crop(small, { x: 0, y: 0, width: 640, height: 480 });
-  return [
-    { name: '640×480', width: 640, height: 480, bytes: toJpeg(small640, 90) },
-    { name: '1920×1080', width: 1920, height: 1080, bytes: toJpeg(full, 90) },
-  ];
-}
 
 async function serve(engine) {
   const server = await startServer({
@@ -107,27 +75,6 @@ function iou(a, b) {
   const y1 = Math.min(a.y + a.height, b.y + b.height);
   const inter = Math.max(0, x1 - x0) * Math.max(0, y1 - y0);
   return inter / (a.width * a.height + b.width * b.height - inter);
-}
-
-/** The test photos the server's tests use, and the benchmark's own. */
-function answerPhotos(benchPhotos) {
-  const fx = faceFixtures();
-  const img = demoSample(FACE_BOXES.personA.sample);
-  const faceCrop = crop(img, squareAround(FACE_BOXES.personA.box, 1.9, img));
-  const imgB = demoSample(FACE_BOXES.personB.sample);
-  return [
-    ['person A', fx.personA],
-    ['person A scaled and brightened', fx.personATransformed],
-    ['person B', fx.personB],
-    ['person B, another crop', toJpeg(scale(crop(imgB, squareAround(FACE_BOXES.personB.box, 2.1, imgB)), 0.75))],
-    ['person A wide', toJpeg(crop(img, squareAround(FACE_BOXES.personA.box, 2.4, img)))],
-    ['person A sideways (EXIF 6)', withExifOrientation(toJpeg(rotateCounterClockwise(faceCrop)), 6)],
-    ['person A as PNG', toPng(scale(faceCrop, 0.8))],
-    ['no face', noFaceJpeg()],
-    ['small face', smallFace()],
-    ['two faces', twoFaces()],
-    ...benchPhotos.map((p) => [p.name, p.bytes]),
-  ];
 }
 
 const largest = (analysis) =>

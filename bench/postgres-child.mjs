@@ -12,8 +12,8 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 
 import { openDatabase } from '../server/src/db.ts';
-import { DescriptorIndex } from '../server/src/face/descriptor-index.ts';
-import { FaceEngine } from '../server/src/face/engine.ts';
+import { DescriptorIndex } from '../server/src/face/search/descriptor-index.ts';
+import { FaceEngine } from '../server/src/face/pool/engine.ts';
 import { startCluster } from '../server/src/local-cluster.ts';
 import { openPostgres } from '../server/src/postgres.ts';
 import { SqliteRepository } from '../server/src/repository.ts';

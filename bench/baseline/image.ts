@@ -1,6 +1,6 @@
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
-import { ImageError, MAX_MEGAPIXELS, sniffImage, type RgbImage } from '../../server/src/face/image.ts';
+import { ImageError, MAX_MEGAPIXELS, sniffImage, type RgbImage } from '../../server/src/face/image/image.ts';
 
 // The decoding of the pipeline before libvips decoded every photo: jpeg-js and pngjs, then
 // an area-averaging shrink. The benchmark's baseline only.

@@ -1,6 +1,6 @@
 import { now, type DB } from './db.ts';
 import { normalizeBarcode } from './domain.ts';
-import { DESCRIPTOR_LENGTH } from './face/scan-kernel.mjs';
+import { DESCRIPTOR_LENGTH } from './face/search/scan-kernel.mjs';
 
 export interface Device {
   identifier: string;

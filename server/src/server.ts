@@ -11,7 +11,7 @@ import Fastify, {
 } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { loadSettings, type Settings } from './config.ts';
-import { FaceEngine } from './face/engine.ts';
+import { FaceEngine } from './face/pool/engine.ts';
 import { FaceService } from './face/service.ts';
 import type { Repository } from './repository.ts';
 import { startRetention, type Retention } from './retention.ts';

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { PNG } from 'pngjs';
-import { decodeToWorkingSize } from '../src/face/decode.ts';
-import { ImageError, sniffImage, type RgbImage } from '../src/face/image.ts';
+import { decodeToWorkingSize } from '../src/face/image/decode.ts';
+import { ImageError, sniffImage, type RgbImage } from '../src/face/image/image.ts';
 import { gradient, toJpeg, toPng, withExifOrientation, type Rgba } from './faces.ts';
 
 /** Largest difference of any channel of any pixel. */

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
-import { EngineBusyError, FaceEngine } from '../src/face/engine.ts';
+import { EngineBusyError, FaceEngine } from '../src/face/pool/engine.ts';
 import { encodeForm } from '../src/http/form.ts';
 import { faceFixtures } from './faces.ts';
 import { base64, deviceHeader, get, postForm, startTestServer, type TestServer } from './helpers.ts';

@@ -11,7 +11,7 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { openDatabase } from '../src/db.ts';
-import { FaceEngine, type AnalyzeOptions } from '../src/face/engine.ts';
+import { FaceEngine, type AnalyzeOptions } from '../src/face/pool/engine.ts';
 import { encodeForm } from '../src/http/form.ts';
 import { SqliteRepository } from '../src/repository.ts';
 import { demoCustomers, seedDemo } from '../src/seed.ts';

@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import { openDatabase } from '../src/db.ts';
-import { FaceEngine } from '../src/face/engine.ts';
+import { FaceEngine } from '../src/face/pool/engine.ts';
 import { SqliteRepository } from '../src/repository.ts';
 import { demoProducts, seedDemo } from '../src/seed.ts';
 import { noFaceJpeg } from './faces.ts';

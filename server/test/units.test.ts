@@ -16,9 +16,9 @@ import {
   normalizePrice,
   parsePriceToCents,
 } from '../src/domain.ts';
-import { DescriptorIndex } from '../src/face/descriptor-index.ts';
-import { FaceEngine } from '../src/face/engine.ts';
-import type { Analysis } from '../src/face/protocol.ts';
+import { DescriptorIndex } from '../src/face/search/descriptor-index.ts';
+import { FaceEngine } from '../src/face/pool/engine.ts';
+import type { Analysis } from '../src/face/pool/protocol.ts';
 import { FaceService } from '../src/face/service.ts';
 import { FormError, parseForm } from '../src/http/form.ts';
 import { RateLimiter } from '../src/http/rate-limit.ts';

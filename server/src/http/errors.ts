@@ -1,5 +1,5 @@
 import type { FastifyError } from 'fastify';
-import { AnalysisAbandonedError, EngineBusyError, EngineUnavailableError } from '../face/engine.ts';
+import { AnalysisAbandonedError, EngineBusyError, EngineUnavailableError } from '../face/pool/engine.ts';
 import { DatabaseUnavailableError } from '../repository.ts';
 import { errorBody, type ErrorShape } from './answers.ts';
 import { FormError } from './form.ts';
