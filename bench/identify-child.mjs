@@ -2,7 +2,9 @@
 // against the baseline (the pipeline before the worker pool, bench/baseline/), both in this
 // one process and measured in alternation, so both see the same machine. Then the pool under
 // 32 identifications in flight, from one worker to one per core, and the default pool against
-// one worker in alternated pairs. Prints one JSON line.
+// one worker in alternated pairs, with the 640×480 photo and then the 1920×1080 one, whose
+// load comes from another process so that the HTTP thread's share can be measured. Prints
+// one JSON line.
 import { Buffer } from 'node:buffer';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -281,6 +283,65 @@ async function scaling(photo) {
 }
 
 /**
+ * The large photo under load from another process: the default pool against one worker of one
+ * thread, three pairs in alternation. The server's event loop is this process's: its busy time
+ * per answer is the HTTP thread's share of an identification (reading the body, the form,
+ * Base64, handing the photo over, the answer).
+ */
+async function largePhotoPairs(photo) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-load-'));
+  const bodyFile = path.join(dir, 'body');
+  fs.writeFileSync(bodyFile, identifyBody(photo.bytes));
+  const run = async ({ workers, threads: first }) => {
+    const engine = new FaceEngine({ workers, threads: first, queueLimit: 1000 });
+    const pipeline = await serve(engine);
+    try {
+      while (engine.stats().ready < engine.size) await new Promise((resolve) => setTimeout(resolve, 100));
+      const child = (seconds) => runChild(fileURLToPath(new URL('./identify-load-child.mjs', import.meta.url)), [JSON.stringify({ url: pipeline.server.url, bodyFile, inFlight: 32, seconds })]);
+      await child(1);
+      const before = performance.eventLoopUtilization();
+      const measured = await child(loadSeconds);
+      const loop = performance.eventLoopUtilization(before);
+      const answered = measured.latencies.length + measured.failed;
+      return {
+        workers,
+        threaded: engine.size > engine.workers ? engine.threads : null,
+        rate: measured.rate,
+        p50: median(measured.latencies),
+        p95: quantile(measured.latencies, 0.95),
+        failed: measured.failed,
+        httpThreadMsPerPhoto: loop.active / answered,
+        httpThreadShare: loop.utilization,
+      };
+    } finally {
+      await pipeline.server.close();
+      await engine.close();
+    }
+  };
+  try {
+    const single = { workers: 1, threads: 1 };
+    const defaultPool = { workers: defaultWorkerCount(), threads };
+    const pairs = [];
+    for (const order of [['one', 'pool'], ['pool', 'one'], ['one', 'pool']]) {
+      const pair = {};
+      for (const which of order) pair[which] = await run(which === 'one' ? single : defaultPool);
+      pairs.push(pair);
+    }
+    // The Base64 of the photo decoded alone, the part of the HTTP thread's share that grows with the photo.
+    const text = Buffer.from(photo.bytes).toString('base64');
+    const base64 = [];
+    for (let i = 0; i < 30; i++) {
+      const start = performance.now();
+      Buffer.from(text, 'base64');
+      base64.push(performance.now() - start);
+    }
+    return { photo: photo.name, bytes: photo.bytes.length, bodyBytes: fs.statSync(bodyFile).size, pairs, base64Ms: median(base64.slice(5)) };
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
  * `count` identifications of 40 MB bodies sent together from another process, while /health
  * is asked every 20 ms: the worst wait of /health is what receiving the bodies, parsing the
  * forms and decoding their Base64 cost the event loop.
@@ -336,11 +397,12 @@ try {
   await ours.server.close();
   await oursEngine.close();
   const grow = process.env.BENCH_SKIP_SCALING ? { ladder: [], pairs: [] } : await scaling(list[0]);
+  const large = process.env.BENCH_SKIP_SCALING ? null : await largePhotoPairs(list[1]);
   const largeBodies = await healthUnderLargeBodies(30);
   const modelBytes = ['ssd_mobilenetv1_model.bin', 'face_landmark_68_model.bin', 'face_recognition_model.bin']
     .map((f) => fs.statSync(path.join(MODEL_DIR, f)).size)
     .reduce((a, b) => a + b, 0);
-  result = { cores, threads, threaded, modelBytes, largeBodies, totalMemory: os.totalmem(), photos: perPhotoResults, answers, scaling: grow.ladder, scalingPairs: grow.pairs, loadSeconds, inFlight: 32 };
+  result = { cores, threads, threaded, modelBytes, largeBodies, totalMemory: os.totalmem(), photos: perPhotoResults, answers, scaling: grow.ladder, scalingPairs: grow.pairs, large, loadSeconds, inFlight: 32 };
 } finally {
   await baseline.server.close().catch(() => {});
   await ours.server.close().catch(() => {});
