@@ -71,7 +71,7 @@ try {
     const baseDir = process.env.BENCH_BASE_DIR;
     if (baseDir) {
       log(`4. identification against the server at ${baseDir}`);
-      results.revision = await runChild(path.join(ROOT, 'bench/revision-child.mjs'), [baseDir, '20'], {
+      results.revision = await runChild(path.join(ROOT, 'bench/revision-child.mjs'), [baseDir, '40'], {
         execArgv: ['--import', 'tsx'],
         timeoutMs: 900_000,
       });
