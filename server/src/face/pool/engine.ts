@@ -237,7 +237,8 @@ export class FaceEngine {
       slot.job = null;
       if (job) job.reject(new EngineUnavailableError(`face worker stopped: ${why}`));
       if (this._state === 'closed' || this._state === 'failed') return;
-      if (slot.threads > 1 && !slot.ready) {
+      // Once another worker has loaded, the threaded one dying while it loads is its own fault.
+      if (slot.threads > 1 && !slot.ready && this.everReady) {
         this.fallBack(index, slot, why);
         return;
       }
