@@ -11,8 +11,8 @@ import path from 'node:path';
 
 import autocannon from 'autocannon';
 
-import { DescriptorIndex } from '../server/src/face/descriptor-index.ts';
-import { FaceEngine } from '../server/src/face/engine.ts';
+import { DescriptorIndex } from '../server/src/face/search/descriptor-index.ts';
+import { FaceEngine } from '../server/src/face/pool/engine.ts';
 import { startCluster } from '../server/src/local-cluster.ts';
 import { openPostgres } from '../server/src/data/postgres.ts';
 import { Repository } from '../server/src/data/repository.ts';

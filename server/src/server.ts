@@ -10,7 +10,7 @@ import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type
 import { compile } from '@fastify/proxy-addr';
 import type { Logger } from 'pino';
 import { loadSettings, type Settings } from './config.ts';
-import { FaceEngine } from './face/engine.ts';
+import { FaceEngine } from './face/pool/engine.ts';
 import { FaceService } from './face/service.ts';
 import { createLogger } from './log.ts';
 import type { Repository } from './data/repository.ts';
@@ -135,6 +135,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
         workers: settings.faceWorkers ?? undefined,
         threads: settings.faceThreads ?? undefined,
         queueLimit: settings.faceQueueLimit,
+        log: (line: string) => logger.warn(line),
       });
     const started = Date.now();
     engine.start().then(

@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
 import { cpfWithCheckDigits, formatCpf } from '../src/domain.ts';
-import { FaceEngine } from '../src/face/engine.ts';
+import { FaceEngine } from '../src/face/pool/engine.ts';
 import { SCHEMA_VERSION } from '../src/data/migrations.ts';
 import { demoCustomers, demoProducts } from '../src/data/seed.ts';
 import { faceFixtures } from './faces.ts';

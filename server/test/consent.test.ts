@@ -10,7 +10,7 @@ import { loadSettings } from '../src/config.ts';
 import { ConsentError, type Repository } from '../src/data/repository.ts';
 import { DEMO_CONSENT, demoCustomers } from '../src/data/seed.ts';
 import { openRepository } from '../src/data/open.ts';
-import type { Analysis } from '../src/face/protocol.ts';
+import type { Analysis } from '../src/face/pool/protocol.ts';
 import { CONSENT_ROUTE, NO_CONSENT_TEXT } from '../src/http/routes/consent.ts';
 import { base64, DEMO_DEVICE, deviceHeader, get, KnownFaces, postForm, postRaw, runCli, startTestServer, tempDir, type TestServer } from './helpers.ts';
 import { postgresFor, TEST_ENGINE } from './postgres.ts';

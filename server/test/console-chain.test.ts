@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { demoCustomers } from '../src/data/seed.ts';
-import { FaceEngine } from '../src/face/engine.ts';
+import { FaceEngine } from '../src/face/pool/engine.ts';
 import { LOGIN_LIMIT_PER_ACCOUNT } from '../src/console/auth.ts';
 import { addStaff, launchBrowser, logIn, newPage, PASSWORD, startConsoleServer, StaffClient, staffLines, submit, type ConsoleServer } from './console-helpers.ts';
 import { faceFixtures } from './faces.ts';

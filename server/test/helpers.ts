@@ -9,8 +9,8 @@ import { encodeForm } from '../src/http/form.ts';
 import { Repository } from '../src/data/repository.ts';
 import { seedDemo } from '../src/data/seed.ts';
 import { openSqlite, SqliteDriver, type DB } from '../src/data/sqlite.ts';
-import { FaceEngine } from '../src/face/engine.ts';
-import type { Analysis } from '../src/face/protocol.ts';
+import { FaceEngine } from '../src/face/pool/engine.ts';
+import type { Analysis } from '../src/face/pool/protocol.ts';
 import { postgresFor, TEST_ENGINE } from './postgres.ts';
 
 export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

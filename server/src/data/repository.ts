@@ -1,5 +1,5 @@
 import { normalizeBarcode } from '../domain.ts';
-import { DESCRIPTOR_LENGTH } from '../face/scan-kernel.mjs';
+import { DESCRIPTOR_LENGTH } from '../face/search/scan-kernel.mjs';
 import { FACE_PIPELINE } from '../face/pipeline.ts';
 import type { Driver } from '../data/driver.ts';
 

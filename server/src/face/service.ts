@@ -1,9 +1,9 @@
 import { ConsentError, type ConsentGiven, type Customer, type Repository } from '../data/repository.ts';
-import { DescriptorIndex } from './descriptor-index.ts';
-import { decodeToWorkingSize } from './decode.ts';
-import { PhotoError, type AnalyzeOptions, type FaceEngine } from './engine.ts';
-import { ImageError } from './image.ts';
-import { boxArea, isUsable, type Analysis, type DetectedFace } from './protocol.ts';
+import { DescriptorIndex } from './search/descriptor-index.ts';
+import { decodeToWorkingSize } from './image/decode.ts';
+import { PhotoError, type AnalyzeOptions, type FaceEngine } from './pool/engine.ts';
+import { ImageError } from './image/image.ts';
+import { boxArea, isUsable, type Analysis, type DetectedFace } from './pool/protocol.ts';
 
 /** A face smaller than this (shorter side of its box, in photo pixels) gives unreliable descriptors. */
 export const MIN_FACE_SIZE = 80;

@@ -1,7 +1,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import sharp from 'sharp';
-import { analyzePhoto, loadModels } from './detector.ts';
-import { ImageError } from './image.ts';
+import { analyzePhoto, loadModels } from '../model/detector.ts';
+import { ImageError } from '../image/image.ts';
 import type { AnalyzeRequest, WorkerMessage } from './protocol.ts';
 
 // Face work runs here so the HTTP thread keeps answering while a photo is analysed.

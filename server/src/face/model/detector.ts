@@ -2,11 +2,11 @@ import * as tf from '@tensorflow/tfjs';
 import { setThreadsCount, setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
 // The node-wasm build requires these same two packages, so it shares their tf instance.
 import * as faceapi from '@vladmandic/face-api/dist/face-api.node-wasm.js';
-import { decodeToWorkingSize } from './decode.ts';
-import { MAX_WORKING_SIDE } from './image.ts';
+import { decodeToWorkingSize } from '../image/decode.ts';
+import { MAX_WORKING_SIDE } from '../image/image.ts';
 import { fuseDetector, type SsdNet } from './fused-detector.ts';
 import { MODEL_DIR, WASM_DIR } from './models.ts';
-import { facesToDescribe, type Analysis, type Describe } from './protocol.ts';
+import { facesToDescribe, type Analysis, type Describe } from '../pool/protocol.ts';
 import { useFastCopyKernels } from './wasm-kernels.ts';
 import { enableWasmThreads } from './wasm-threads.ts';
 

@@ -67,6 +67,10 @@ export interface FaceEngineOptions {
   queueLimit?: number;
   /** The workers' entry module; the benchmark runs an older pipeline through the same pool. */
   script?: URL;
+  /** The threaded worker's entry module; `script` unless a test needs one that fails to load. */
+  threadedScript?: URL;
+  /** Where the pool tells what it did on its own (a worker falling back to one thread). */
+  log?: (line: string) => void;
 }
 
 export interface AnalyzeOptions {
@@ -121,6 +125,10 @@ export class FaceEngine {
   readonly threads: number;
   readonly queueLimit: number;
   private readonly script: URL;
+  private readonly threadedScript: URL;
+  private readonly log: (line: string) => void;
+  /** The threaded worker could not load: its slot holds a worker of one thread from then on. */
+  private threadedFailed = false;
   private slots: (Slot | null)[] = [];
   private readonly queue: Job[] = [];
   private started = false;
@@ -138,6 +146,8 @@ export class FaceEngine {
     this.size = this.workers + (this.threads > 1 ? 1 : 0);
     this.queueLimit = Math.max(0, Math.floor(options.queueLimit ?? 64));
     this.script = options.script ?? WORKER_URL;
+    this.threadedScript = options.threadedScript ?? this.script;
+    this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
   }
 
   get state(): EngineState {
@@ -185,8 +195,8 @@ export class FaceEngine {
   }
 
   private spawn(index: number): void {
-    const threads = index === 0 && this.threads > 1 ? this.threads : 1;
-    const worker = new Worker(this.script, { workerData: { threads } });
+    const threads = index === 0 && this.threads > 1 && !this.threadedFailed ? this.threads : 1;
+    const worker = new Worker(threads > 1 ? this.threadedScript : this.script, { workerData: { threads } });
     const slot: Slot = { worker, threads, ready: false, job: null };
     this.slots[index] = slot;
     worker.on('message', (msg: WorkerMessage) => {
@@ -201,8 +211,10 @@ export class FaceEngine {
         }
         this.dispatch();
       } else if (msg.type === 'load-failed') {
-        // Every worker loads the same files: one failing means none will do better.
-        this.fail(msg.message);
+        // The workers of one thread load the same files the same way: one failing, all would.
+        // The threaded one also depends on the wasm bundle's internals, and fails alone.
+        if (slot.threads > 1) this.fallBack(index, slot, msg.message);
+        else this.fail(msg.message);
       } else {
         const job = slot.job;
         if (!job || job.id !== msg.id) return;
@@ -225,6 +237,11 @@ export class FaceEngine {
       slot.job = null;
       if (job) job.reject(new EngineUnavailableError(`face worker stopped: ${why}`));
       if (this._state === 'closed' || this._state === 'failed') return;
+      // Once another worker has loaded, the threaded one dying while it loads is its own fault.
+      if (slot.threads > 1 && !slot.ready && this.everReady) {
+        this.fallBack(index, slot, why);
+        return;
+      }
       if (!this.everReady) {
         // Every worker dying before any got its models loaded: the models do not fit here.
         if (this.slots.every((s) => s === null)) this.fail(why);
@@ -235,6 +252,15 @@ export class FaceEngine {
     };
     worker.on('error', (err) => lost(err.message));
     worker.on('exit', (code) => lost(`exit code ${code}`));
+  }
+
+  /** The threaded worker could not load: a worker of one thread takes its slot, for good. */
+  private fallBack(index: number, slot: Slot, why: string): void {
+    if (this._state === 'closed' || this._state === 'failed') return;
+    this.threadedFailed = true;
+    this.log(`face worker of ${slot.threads} threads could not load (${why}); a worker of one thread takes its place`);
+    this.spawn(index);
+    void slot.worker.terminate();
   }
 
   private fail(why: string): void {

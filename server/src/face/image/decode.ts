@@ -1,9 +1,10 @@
 import sharp from 'sharp';
-import { applyOrientation, ImageError, jpegOrientation, MAX_MEGAPIXELS, sniffImage, type RgbImage } from './image.ts';
-import { decodeJpeg, jpegFrameInfo, JpegError } from './jpeg.ts';
+import { ImageError, MAX_MEGAPIXELS, sniffImage, type RgbImage } from './image.ts';
 
 // Photos are personal data: libvips must not keep decoded pictures in its operation cache.
 sharp.cache(false);
+
+const MAX_PIXELS = MAX_MEGAPIXELS * 1024 * 1024;
 
 export interface WorkingImage {
   /** Upright RGB pixels, shrunk so the longer side is at most the working size. */
@@ -16,25 +17,18 @@ export interface WorkingImage {
 }
 
 /**
- * Decodes a JPEG or PNG upright (JPEG EXIF orientation applied), transparent pixels laid
- * over white, so that its longer side is at most `maxSide`. Larger than 50 megapixels is
- * refused from the header alone.
- *
- * A JPEG already within `maxSide` is decoded by `jpeg.ts`, to the very pixels the
- * descriptors enrolled so far were computed from; any other photo natively (libvips),
- * shrunk while it decodes: a JPEG many times larger than `maxSide` is decoded at a fraction
- * of its size, and a huge picture costs little more than a normal one. libvips also takes the
- * JPEGs `jpeg.ts` does not read (12-bit, arithmetic-coded, CMYK, some broken files).
+ * Decodes a JPEG or PNG with libvips (sharp), upright (JPEG EXIF orientation applied),
+ * transparent pixels laid over white, so that its longer side is at most `maxSide`. Larger
+ * than 50 megapixels is refused from the header alone; a larger JPEG is shrunk while it
+ * decodes, so a huge picture costs little more than a normal one.
  */
 export async function decodeToWorkingSize(bytes: Uint8Array, maxSide: number): Promise<WorkingImage> {
   const kind = sniffImage(bytes);
   if (kind === null) throw new ImageError('not a JPEG or PNG image');
-  if (kind === 'jpeg') {
-    const exact = decodeWithinSize(bytes, maxSide);
-    if (exact !== null) return exact;
-  }
   const input = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const open = () => sharp(input, { limitInputPixels: MAX_MEGAPIXELS * 1024 * 1024 });
+  // A photo cut short is refused rather than analysed with grey where its end was; libvips's
+  // mere warnings (stray bytes some cameras write) still pass.
+  const open = () => sharp(input, { limitInputPixels: MAX_PIXELS, failOn: 'truncated' });
   let meta: sharp.Metadata;
   try {
     meta = await open().metadata();
@@ -44,7 +38,7 @@ export async function decodeToWorkingSize(bytes: Uint8Array, maxSide: number): P
   const storedWidth = meta.width ?? 0;
   const storedHeight = meta.height ?? 0;
   if (storedWidth === 0 || storedHeight === 0) throw new ImageError(`unreadable ${kind.toUpperCase()}`);
-  if (storedWidth * storedHeight > MAX_MEGAPIXELS * 1024 * 1024) throw new ImageError('image too large');
+  if (storedWidth * storedHeight > MAX_PIXELS) throw new ImageError('image too large');
   // Only JPEG orientation counts, as phones write it there; a PNG is shown as stored.
   const orientation = kind === 'jpeg' && meta.orientation && meta.orientation >= 1 && meta.orientation <= 8 ? meta.orientation : 1;
   const swap = orientation >= 5;
@@ -54,9 +48,8 @@ export async function decodeToWorkingSize(bytes: Uint8Array, maxSide: number): P
   let pipeline = open();
   if (orientation > 1) pipeline = pipeline.rotate();
   const longer = Math.max(width, height);
-  let scale = 1;
   if (longer > maxSide) {
-    scale = maxSide / longer;
+    const scale = maxSide / longer;
     pipeline = pipeline.resize({
       width: Math.max(1, Math.round(width * scale)),
       height: Math.max(1, Math.round(height * scale)),
@@ -78,21 +71,4 @@ export async function decodeToWorkingSize(bytes: Uint8Array, maxSide: number): P
     width,
     height,
   };
-}
-
-const DECODE_LIMITS = { maxPixels: MAX_MEGAPIXELS * 1024 * 1024, maxBytes: 1024 * 1024 * 1024 };
-
-function decodeWithinSize(bytes: Uint8Array, maxSide: number): WorkingImage | null {
-  const frame = jpegFrameInfo(bytes);
-  if (frame === null || frame.sof > 0xc2 || frame.precision !== 8 || (frame.components !== 1 && frame.components !== 3)) return null;
-  if (frame.width === 0 || frame.height === 0 || Math.max(frame.width, frame.height) > maxSide) return null;
-  let decoded: RgbImage;
-  try {
-    decoded = decodeJpeg(bytes, DECODE_LIMITS);
-  } catch (err) {
-    if (err instanceof JpegError) return null;
-    throw err;
-  }
-  const image = applyOrientation(decoded, jpegOrientation(bytes));
-  return { image, scale: 1, width: image.width, height: image.height };
 }
