@@ -10,6 +10,7 @@ try {
   const s = server.settings;
   // Tests and scripts wait for this exact line to learn the address.
   lineNow(`listening on ${server.url}`);
+  if (server.metricsUrl) lineNow(`metrics on ${server.metricsUrl}`);
   lineNow(`database ${server.app.bravane.repo.where}; face recognition ${s.faceRecognition ? 'on' : 'off'}; web export ${s.staticDir}`);
 
   let stopping = false;

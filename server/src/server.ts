@@ -26,6 +26,9 @@ import { closeIdleConnections } from './http/idle-connections.ts';
 import { apiHelmetOptions, helmetHeaders, pageHelmetOptions } from './http/page-headers.ts';
 import { RateLimiter } from './http/rate-limit.ts';
 import { registerRoutes, SMALL_BODY_LIMIT } from './http/routes.ts';
+import { observability } from './http/observability.ts';
+import { Metrics } from './metrics.ts';
+import { startMetricsListener } from './metrics-listener.ts';
 
 export interface ServerOptions extends Partial<Settings> {
   /** Where settings not given here come from; defaults to process.env. */
@@ -42,6 +45,8 @@ export interface ServerOptions extends Partial<Settings> {
 export interface RunningServer {
   app: FastifyInstance;
   url: string;
+  /** The separate /metrics listener's address; absent when METRICS_PORT is off. */
+  metricsUrl?: string;
   settings: Settings;
   close(): Promise<void>;
 }
@@ -53,6 +58,7 @@ export interface ServerContext {
   engine: FaceEngine | null;
   /** The daily expiry of unused face data; null when RETENTION_DAYS is off. */
   retention: Retention | null;
+  metrics: Metrics;
 }
 
 declare module 'fastify' {
@@ -142,7 +148,17 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
       (err: Error) => log(`face recognition unavailable: ${err.message}`),
     );
   }
-  const faces = new FaceService({ repo, engine, threshold: settings.faceMatchThreshold, sharedFaces: settings.sharedFaces });
+  const metrics = new Metrics();
+  const faces = new FaceService({
+    repo,
+    engine,
+    threshold: settings.faceMatchThreshold,
+    sharedFaces: settings.sharedFaces,
+    outcomes: {
+      identified: (outcome) => metrics.identifications.inc({ outcome }),
+      enrolled: (outcome) => metrics.enrolments.inc({ outcome }),
+    },
+  });
 
   const https =
     settings.tlsCert && settings.tlsKey
@@ -167,7 +183,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
 
   const retention = settings.retentionDays === null ? null : startRetention(repo, settings.retentionDays, log);
 
-  app.decorate('bravane', { settings, repo, faces, engine, retention });
+  app.decorate('bravane', { settings, repo, faces, engine, retention, metrics });
   app.addHook('onClose', async () => {
     stopIdleWatch();
     await retention?.stop();
@@ -323,6 +339,15 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     return sendJson(reply, 200, { status: 'ok', database: 'ok', face, enrolled: await faces.indexSize(), ...load });
   });
 
+  await app.register(observability, {
+    metrics,
+    repo,
+    faces,
+    engine,
+    log,
+    identifyRoute: '/facial/upload/identificar',
+    enrolRoute: '/facial/upload/associar',
+  });
   registerRoutes(app, { repo, faces });
 
   const indexHtml = path.join(settings.staticDir, 'index.html');
@@ -369,6 +394,18 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const app = await createServer(options);
   const settings = app.bravane.settings;
+  // Its own listener, opened first: hooks cannot be added once the service listens.
+  let metricsUrl: string | undefined;
+  if (settings.metricsPort !== null) {
+    try {
+      const listener = await startMetricsListener(app.bravane.metrics, settings.metricsHost, settings.metricsPort);
+      app.addHook('onClose', () => listener.close());
+      metricsUrl = listener.url;
+    } catch (err) {
+      await app.close();
+      throw err;
+    }
+  }
   try {
     await app.listen({ port: settings.port, host: settings.host });
   } catch (err) {
@@ -384,5 +421,5 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       : settings.host.includes(':')
         ? `[${settings.host}]`
         : settings.host;
-  return { app, url: `${scheme}://${host}:${port}`, settings, close: () => app.close() };
+  return { app, url: `${scheme}://${host}:${port}`, metricsUrl, settings, close: () => app.close() };
 }

@@ -82,6 +82,12 @@ export interface EngineStats {
   queued: number;
 }
 
+/** What the pool tells its observers (metrics, the operator's log). */
+export type EngineEvent =
+  | { type: 'analysed'; seconds: number; faces: Describe['faces'] }
+  | { type: 'worker-replaced'; reason: string }
+  | { type: 'queue-full'; queued: number };
+
 interface Job {
   id: number;
   bytes: Uint8Array;
@@ -131,6 +137,7 @@ export class FaceEngine {
   private failure: string | null = null;
   /** Seconds an analysis takes, smoothed; for the Retry-After of a refusal. */
   private averageSeconds = 0.5;
+  private readonly observers = new Set<(event: EngineEvent) => void>();
 
   constructor(options: FaceEngineOptions = {}) {
     this.workers = Math.max(1, Math.floor(options.workers ?? defaultWorkerCount()));
@@ -138,6 +145,16 @@ export class FaceEngine {
     this.size = this.workers + (this.threads > 1 ? 1 : 0);
     this.queueLimit = Math.max(0, Math.floor(options.queueLimit ?? 64));
     this.script = options.script ?? WORKER_URL;
+  }
+
+  /** Calls `observer` with each event of the pool; returns the call that stops it. */
+  observe(observer: (event: EngineEvent) => void): () => void {
+    this.observers.add(observer);
+    return () => this.observers.delete(observer);
+  }
+
+  private emit(event: EngineEvent): void {
+    for (const observer of this.observers) observer(event);
   }
 
   get state(): EngineState {
@@ -209,6 +226,7 @@ export class FaceEngine {
         slot.job = null;
         const seconds = (performance.now() - job.started) / 1000;
         this.averageSeconds = this.averageSeconds * 0.8 + seconds * 0.2;
+        this.emit({ type: 'analysed', seconds, faces: job.describe.faces });
         if (msg.ok) job.resolve(msg.analysis);
         else if (msg.kind === 'image') job.reject(new PhotoError(msg.message));
         else job.reject(new Error(`face analysis failed: ${msg.message}`));
@@ -230,6 +248,7 @@ export class FaceEngine {
         if (this.slots.every((s) => s === null)) this.fail(why);
         return;
       }
+      this.emit({ type: 'worker-replaced', reason: why });
       if (slot.ready) this.spawn(index);
       else setTimeout(() => this._state === 'ready' && this.slots[index] === null && this.spawn(index), RESTART_DELAY_MS).unref();
     };
@@ -294,6 +313,7 @@ export class FaceEngine {
     const stats = this.stats();
     if (this.freeSlot() === undefined && this.queue.length >= this.queueLimit) {
       const perWorker = (this.queue.length + stats.busy) / Math.max(1, stats.ready);
+      this.emit({ type: 'queue-full', queued: this.queue.length });
       return Promise.reject(new EngineBusyError(Math.max(1, Math.ceil(perWorker * this.averageSeconds))));
     }
     // Copy into a buffer of our own so it can be handed over without copying again.
