@@ -3,14 +3,11 @@
 // Prints one JSON line of microseconds per call.
 import { Buffer } from 'node:buffer';
 
-import { openDatabase } from '../server/src/db.ts';
+import { openRepository } from '../server/src/data/open.ts';
 import { parseForm } from '../server/src/http/form.ts';
 import { permissionAnswer, productLookup } from '../server/src/http/lookups.ts';
-import { SqliteRepository } from '../server/src/repository.ts';
-import { seedDemo } from '../server/src/seed.ts';
 
-const { db } = openDatabase(':memory:', { onFresh: seedDemo });
-const repo = new SqliteRepository(db);
+const { repo } = await openRepository({ database: ':memory:', databaseUrl: null, databasePoolSize: 1, seedDemo: true });
 const body = Buffer.from('codigobarras=7891000000038&imei=demo-tablet-01');
 
 async function perCall(fn, calls = 100_000) {
@@ -22,9 +19,9 @@ async function perCall(fn, calls = 100_000) {
 
 const device = await perCall(() => permissionAnswer(repo, 'demo-tablet-01'));
 const product = await perCall(() => productLookup(repo, parseForm(body)));
-const lookUps = await perCall(() => {
-  repo.getDevice('demo-tablet-01');
-  repo.findProduct('7891000000038');
+const lookUps = await perCall(async () => {
+  await repo.getDevice('demo-tablet-01');
+  await repo.findProduct('7891000000038');
 });
-db.close();
+await repo.close();
 console.log(JSON.stringify({ permission: device, product, productLookUps: lookUps }));

@@ -11,12 +11,12 @@ import path from 'node:path';
 
 import autocannon from 'autocannon';
 
-import { openDatabase } from '../server/src/db.ts';
 import { DescriptorIndex } from '../server/src/face/descriptor-index.ts';
 import { FaceEngine } from '../server/src/face/engine.ts';
 import { startCluster } from '../server/src/local-cluster.ts';
-import { openPostgres } from '../server/src/postgres.ts';
-import { SqliteRepository } from '../server/src/repository.ts';
+import { openPostgres } from '../server/src/data/postgres.ts';
+import { Repository } from '../server/src/data/repository.ts';
+import { openSqlite } from '../server/src/data/sqlite.ts';
 import { startServer } from '../server/src/server.ts';
 import { faceFixtures } from '../server/test/faces.ts';
 import { median, sideBySide } from './lib.mjs';
@@ -60,18 +60,20 @@ const post = async (url, route, fields) =>
 async function indexLoad(size) {
   const out = { size };
   // PostgreSQL: rows made by the server itself; the change triggers are bypassed for the bulk write only.
-  const { repo: pgRepo } = await openPostgres(await cluster.createDatabase(`load${size}`), { poolSize: 4, seedDemo: false });
-  await pgRepo.pool.query(`INSERT INTO customers (document, document_digits, name, created_at)
+  const pg = await openPostgres(await cluster.createDatabase(`load${size}`), { poolSize: 4 });
+  const pgRepo = new Repository(pg.driver, pg.where);
+  await pg.driver.pool.query(`INSERT INTO customers (document, document_digits, name, created_at)
     SELECT g::text, lpad(g::text, 14, '0'), 'x', now() FROM generate_series(1, $1) g`, [size]);
-  await pgRepo.pool.query('ALTER TABLE face_descriptors DISABLE TRIGGER face_descriptors_moved');
-  await pgRepo.pool.query(`INSERT INTO face_descriptors (customer_id, descriptor, enrolled_at)
+  await pg.driver.pool.query('ALTER TABLE face_descriptors DISABLE TRIGGER face_descriptors_moved');
+  await pg.driver.pool.query(`INSERT INTO face_descriptors (customer_id, descriptor, enrolled_at)
     SELECT id, decode(repeat(md5(id::text), 32), 'hex'), now() FROM customers`);
-  await pgRepo.pool.query('ALTER TABLE face_descriptors ENABLE TRIGGER face_descriptors_moved');
-  await pgRepo.pool.query('VACUUM ANALYZE face_descriptors');
+  await pg.driver.pool.query('ALTER TABLE face_descriptors ENABLE TRIGGER face_descriptors_moved');
+  await pg.driver.pool.query('VACUUM ANALYZE face_descriptors');
 
   const file = path.join(dir, `load${size}.db`);
-  const { db } = openDatabase(file);
-  const sqliteRepo = new SqliteRepository(db);
+  const { driver } = await openSqlite(file);
+  const db = driver.db;
+  const sqliteRepo = new Repository(driver, file);
   const customer = db.prepare('INSERT INTO customers (id, document, document_digits, name, created_at) VALUES (?, ?, ?, ?, ?)');
   const descriptor = db.prepare('INSERT INTO face_descriptors (customer_id, descriptor, enrolled_at) VALUES (?, ?, ?)');
   const blob = Buffer.alloc(512, 7);
@@ -107,7 +109,7 @@ async function indexLoad(size) {
 
 try {
   const result = { seconds, rounds, connections: 16, endpoints: [], postgresVersion: null };
-  result.postgresVersion = (await servers.postgres.app.bravane.repo.pool.query('SHOW server_version')).rows[0].server_version;
+  result.postgresVersion = (await servers.postgres.app.bravane.repo.driver.pool.query('SHOW server_version')).rows[0].server_version;
   for (const endpoint of ENDPOINTS) {
     for (const s of Object.values(servers)) await load(s.url, endpoint, 1);
     const runs = { sqlite: [], postgres: [] };

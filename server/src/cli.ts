@@ -3,8 +3,8 @@ import { loadSettings, SettingsError } from './config.ts';
 import { formatCsv } from './csv.ts';
 import { checkDocument } from './domain.ts';
 import { ImportError, parseProductsCsv, parseStockCsv, PRODUCT_COLUMNS, STOCK_COLUMNS } from './importers.ts';
-import { InputError, rightsText, type AuditFilter, type AuditLine } from './repository.ts';
-import { openRepository } from './store.ts';
+import { InputError, rightsText, type AuditFilter, type AuditLine } from './data/repository.ts';
+import { openRepository } from './data/open.ts';
 
 const USAGE = `usage: npm run cli -w server -- <command>
 
@@ -17,6 +17,7 @@ const USAGE = `usage: npm run cli -w server -- <command>
   import products <file.csv>                   add/update products (columns: ${[...PRODUCT_COLUMNS.required, ...PRODUCT_COLUMNS.optional].join(', ')})
   import stock <file.csv>                      add/update stock (columns: ${[...STOCK_COLUMNS.required, ...STOCK_COLUMNS.optional].join(', ')})
   forget <document>                            delete the customer's face data (the audit trail stays)
+  faces                                        how many customers hold descriptors of each face pipeline
   audit list [filters]                         the audit trail: who did what, oldest first
   audit export <file.csv> [filters]            the same, as a CSV file
     filters: --document <CPF/CNPJ>  --device <id>  --since <YYYY-MM-DD>  --limit <N (the latest N)>
@@ -82,10 +83,11 @@ function printable(text: string): string {
   return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
-const AUDIT_COLUMNS = ['time', 'device', 'action', 'document', 'outcome', 'detail'];
+// The staff account last: the columns before it keep their places for scripts that read them.
+const AUDIT_COLUMNS = ['time', 'device', 'action', 'document', 'outcome', 'detail', 'staff'];
 
 function auditCells(l: AuditLine): (string | null)[] {
-  return [l.at, l.device, l.action, l.document, l.outcome, l.detail];
+  return [l.at, l.device, l.action, l.document, l.outcome, l.detail, l.staff];
 }
 
 export async function run(args: string[], out: (line: string) => void): Promise<void> {
@@ -178,6 +180,12 @@ export async function run(args: string[], out: (line: string) => void): Promise<
         const rows = parseStockCsv(readFile(rest[0]));
         const result = await repo.importStock(rows);
         out(`stock imported from ${rest[0]}: ${result.rows} row(s), ${result.storesCreated} new store(s)`);
+        return;
+      }
+      case 'faces': {
+        const pipelines = await repo.pipelines();
+        if (pipelines.length === 0) out('no face data');
+        for (const p of pipelines) out(`${printable(p.pipeline)}\t${p.customers} customer(s)\t${p.descriptors} descriptor(s)`);
         return;
       }
       default:

@@ -1,6 +1,6 @@
 import { parseCsv, records, CsvError } from './csv.ts';
 import { isValidGtin, normalizeBarcode, normalizePrice } from './domain.ts';
-import type { ProductInput, StockInput } from './repository.ts';
+import type { ProductInput, StockInput } from './data/repository.ts';
 
 /** Raised with every problem found, so a spreadsheet can be fixed in one go. */
 export class ImportError extends Error {

@@ -3,7 +3,7 @@
  * neither enrolled nor identified for that long are deleted, each with its audit line, at start
  * and then once a day. The customer record, coupons and audit trail stay.
  */
-import type { Repository } from './repository.ts';
+import type { Repository } from './data/repository.ts';
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
 

@@ -8,7 +8,7 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { demoCustomers, demoProducts } from '../src/seed.ts';
+import { demoCustomers, demoProducts } from '../src/data/seed.ts';
 import { faceFixtures } from './faces.ts';
 import { base64, deviceHeader, get, postForm, sqliteOf, startTestServer, tempDir, type Answer, type TestServer } from './helpers.ts';
 import { enrolFields, ROUTES } from './reliability-helpers.ts';
@@ -47,9 +47,9 @@ describe('rights per endpoint', () => {
   before(async () => {
     server = await startTestServer({ database: path.join(tempDir('access'), 'access.db'), faceRecognition: true });
     const repo = server.app.bravane.repo;
-    repo.saveDevice({ identifier: STATES.identifyOnly, mayAssociate: false, mayIdentify: true });
-    repo.saveDevice({ identifier: STATES.noRights, mayAssociate: false, mayIdentify: false });
-    repo.saveDevice({ identifier: STATES.unusual, mayAssociate: true, mayIdentify: true });
+    await repo.saveDevice({ identifier: STATES.identifyOnly, mayAssociate: false, mayIdentify: true });
+    await repo.saveDevice({ identifier: STATES.noRights, mayAssociate: false, mayIdentify: false });
+    await repo.saveDevice({ identifier: STATES.unusual, mayAssociate: true, mayIdentify: true });
   });
   after(async () => {
     await server.close();
@@ -179,7 +179,7 @@ describe('DEVICE_CHECK=off', () => {
 
   test('serves a request without the header, and still refuses one that names a device without the right', async () => {
     const coupon = 'BRV-ANTIGO-1';
-    server.app.bravane.repo.addCoupon(carlos.document, digitsOf(carlos.document), coupon);
+    await server.app.bravane.repo.addCoupon(carlos.document, digitsOf(carlos.document), coupon);
     const refused = await postForm(server.url, ROUTES.redeem, { document: carlos.document, cupom: coupon }, deviceHeader('demo-assoc-01'));
     assert.equal(refused.status, 403);
     const older = await postForm(server.url, ROUTES.redeem, { document: carlos.document, cupom: coupon }, deviceHeader(null));
@@ -193,7 +193,7 @@ describe('limits per minute', () => {
   let server: TestServer;
   before(async () => {
     server = await startTestServer({ faceRecognition: false, requestsPerMinute: 3 });
-    server.app.bravane.repo.saveDevice({ identifier: 'second-tablet', mayAssociate: false, mayIdentify: true });
+    await server.app.bravane.repo.saveDevice({ identifier: 'second-tablet', mayAssociate: false, mayIdentify: true });
   });
   after(async () => {
     await server.close();
@@ -296,7 +296,7 @@ describe('other sites and other host names', () => {
     ];
     for (const [i, c] of cases.entries()) {
       const coupon = `BRV-ORIGEM-${i}`;
-      server.app.bravane.repo.addCoupon(carlos.document, digitsOf(carlos.document), coupon);
+      await server.app.bravane.repo.addCoupon(carlos.document, digitsOf(carlos.document), coupon);
       const res = await request(
         'POST',
         ROUTES.redeem,
@@ -313,7 +313,7 @@ test('codes and identifiers longer than 64 characters are not looked up', async 
   const server = await startTestServer({ faceRecognition: false });
   try {
     const long = 'device-'.padEnd(65, 'x');
-    server.app.bravane.repo.saveDevice({ identifier: long, mayAssociate: true, mayIdentify: true });
+    await server.app.bravane.repo.saveDevice({ identifier: long, mayAssociate: true, mayIdentify: true });
     const rights = await get(server.url, `${ROUTES.permission}?imei=${long}`);
     assert.deepEqual(rights.json, { associarCliente: '0', identificarCliente: '0' });
     // Blanks are dropped before a look-up: were it made, this code would find the product.

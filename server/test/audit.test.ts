@@ -8,10 +8,9 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { loadSettings, SettingsError } from '../src/config.ts';
 import { parseCsv } from '../src/csv.ts';
-import { PgRepository } from '../src/postgres.ts';
-import { SqliteRepository, type AuditLine, type Repository } from '../src/repository.ts';
-import { retentionCutoff } from '../src/retention.ts';
-import { demoCustomers } from '../src/seed.ts';
+import type { AuditLine, Repository } from '../src/data/repository.ts';
+import { DAY_MS, retentionCutoff, startRetention, type Retention } from '../src/retention.ts';
+import { demoCustomers } from '../src/data/seed.ts';
 import { faceFixtures, noFaceJpeg } from './faces.ts';
 import { base64, deviceHeader, postForm, runCli, startTestServer, tempDir, type TestServer } from './helpers.ts';
 import { TEST_ENGINE } from './postgres.ts';
@@ -25,12 +24,9 @@ const ASSOC = 'demo-assoc-01'; // enrolment only
 
 /** A statement on the server's own database, with `?` placeholders, whichever the engine. */
 async function sql(repo: Repository, text: string, params: unknown[] = []): Promise<unknown[]> {
-  if (repo instanceof SqliteRepository) {
-    const statement = repo.db.prepare(text);
-    return statement.reader ? statement.all(...params) : (statement.run(...params), []);
-  }
-  let n = 0;
-  return (await (repo as PgRepository).pool.query(text.replace(/\?/g, () => `$${++n}`), params)).rows;
+  if (/^\s*select/i.test(text)) return repo.driver.all(text, params);
+  await repo.driver.run(text, params);
+  return [];
 }
 
 /** The lines as the tests compare them: no id or time. */
@@ -203,14 +199,14 @@ describe(`the audit trail of the management commands on ${TEST_ENGINE}`, () => {
     assert.equal(r.code, 0, r.stderr);
     const rows = r.stdout.trim().split('\n').map((l) => l.split('\t').slice(1));
     assert.deepEqual(rows, [
-      ['=HYPERLINK("http://x";"y")', 'device-add', '-', 'added', 'identify'],
-      ['+tablet', 'device-add', '-', 'added', 'associate + identify'],
-      ['-1;2', 'device-add', '-', 'added', 'associate'],
-      ['@SUM(A1)', 'device-add', '-', 'added', 'no rights'],
-      ['+tablet', 'device-add', '-', 'updated', 'identify'],
-      ['@SUM(A1)', 'device-remove', '-', 'removed', '-'],
-      ['-', 'coupon-add', fernanda.digits, 'added', '-'],
-      ['-', 'customer-add', fernanda.digits, 'updated', '-'],
+      ['=HYPERLINK("http://x";"y")', 'device-add', '-', 'added', 'identify', '-'],
+      ['+tablet', 'device-add', '-', 'added', 'associate + identify', '-'],
+      ['-1;2', 'device-add', '-', 'added', 'associate', '-'],
+      ['@SUM(A1)', 'device-add', '-', 'added', 'no rights', '-'],
+      ['+tablet', 'device-add', '-', 'updated', 'identify', '-'],
+      ['@SUM(A1)', 'device-remove', '-', 'removed', '-', '-'],
+      ['-', 'coupon-add', fernanda.digits, 'added', '-', '-'],
+      ['-', 'customer-add', fernanda.digits, 'updated', '-', '-'],
     ]);
   });
 
@@ -255,7 +251,7 @@ describe(`the audit trail of the management commands on ${TEST_ENGINE}`, () => {
     assert.equal(r.code, 0, r.stderr);
     assert.match(r.stdout, /^8 audit line\(s\) written to /);
     const table = parseCsv(fs.readFileSync(file, 'utf8'));
-    assert.deepEqual(table.header, ['time', 'device', 'action', 'document', 'outcome', 'detail']);
+    assert.deepEqual(table.header, ['time', 'device', 'action', 'document', 'outcome', 'detail', 'staff']);
     assert.deepEqual(
       table.rows.map((row) => row.cells[1]),
       ["'=HYPERLINK(\"http://x\";\"y\")", "'+tablet", "'-1;2", "'@SUM(A1)", "'+tablet", "'@SUM(A1)", '', ''],
@@ -342,6 +338,29 @@ describe(`retention on ${TEST_ENGINE}`, () => {
         [carlos.digits],
       );
     } finally {
+      await server.close();
+    }
+  });
+
+  test('a server that keeps running expires faces at each daily pass, against that day\'s cut-off', async (t) => {
+    const server = await startTestServer({ faceRecognition: false });
+    const logs: string[] = [];
+    let retention: Retention | undefined;
+    try {
+      const repo = server.app.bravane.repo;
+      t.mock.timers.enable({ apis: ['setInterval', 'Date'], now: Date.now() });
+      await repo.enrol(ana.document, ana.digits, [descriptor(1)], TABLET);
+      t.mock.timers.tick(DAY_MS / 2);
+      retention = startRetention(repo, 1, (l) => logs.push(l));
+      await retention.latest;
+      assert.deepEqual(await faces(repo), { [ana.digits]: 1 }, 'half a day old: kept');
+      // A day later the face has gone unused for a day and a half.
+      t.mock.timers.tick(DAY_MS);
+      await retention.latest;
+      assert.deepEqual(await faces(repo), {});
+      assert.deepEqual(logs, ['retention: face data of 1 customer(s) not identified in 1 day(s) deleted']);
+    } finally {
+      await retention?.stop();
       await server.close();
     }
   });

@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { gtinCheckDigit } from '../src/domain.ts';
-import { demoProducts, DEMO_STORES } from '../src/seed.ts';
+import { demoProducts, DEMO_STORES } from '../src/data/seed.ts';
+import { FACE_PIPELINE } from '../src/face/pipeline.ts';
 import { get, postForm, runCli, startTestServer, tempDir, type TestServer } from './helpers.ts';
 
 const PERMISSION = '/facial/api/permission/imei';
@@ -53,7 +54,7 @@ describe('usage', () => {
   test('help lists every command', async () => {
     const r = await cli('help');
     assert.equal(r.code, 0);
-    for (const c of ['device add', 'device remove', 'device list', 'customer add', 'coupon add', 'import products', 'import stock', 'forget']) {
+    for (const c of ['device add', 'device remove', 'device list', 'customer add', 'coupon add', 'import products', 'import stock', 'forget', 'faces']) {
       assert.ok(r.stdout.includes(c), c);
     }
   });
@@ -162,6 +163,26 @@ describe('customers and coupons', () => {
     assert.match(String(refused.json), /CNPJ/);
     r = await cli('customer', 'add', '12.ABC.345/01DE-3F', 'Ninguém');
     assert.equal(r.code, 1);
+  });
+});
+
+describe('faces', () => {
+  test('counts the customers holding descriptors of each pipeline, the old one as the upgrade named it', async () => {
+    const none = await cli('faces');
+    assert.equal(none.code, 0, none.stderr);
+    assert.equal(none.stdout.trim(), 'no face data');
+    const repo = server.app.bravane.repo;
+    const d = new Float32Array(128).fill(0.1);
+    await repo.enrol('529.982.247-25', '52998224725', [d, d]);
+    await repo.enrol('111.444.777-35', '11144477735', [d]);
+    await repo.enrol('248.438.034-80', '24843803480', [d, d, d], null, 'face-api 1.7.15 / jpeg-js / 1920');
+    const r = await cli('faces');
+    assert.equal(r.code, 0, r.stderr);
+    assert.deepEqual(r.stdout.trim().split('\n'), [
+      `${FACE_PIPELINE}\t2 customer(s)\t3 descriptor(s)`,
+      'face-api 1.7.15 / jpeg-js / 1920\t1 customer(s)\t3 descriptor(s)',
+    ]);
+    for (const digits of ['52998224725', '11144477735', '24843803480']) await repo.forget(digits);
   });
 });
 

@@ -5,8 +5,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer, type RunningServer, type ServerOptions } from '../src/server.ts';
 import { encodeForm } from '../src/http/form.ts';
-import type { DB } from '../src/db.ts';
-import { SqliteRepository } from '../src/repository.ts';
+import { Repository } from '../src/data/repository.ts';
+import { seedDemo } from '../src/data/seed.ts';
+import { openSqlite, SqliteDriver, type DB } from '../src/data/sqlite.ts';
+import { FaceEngine } from '../src/face/engine.ts';
+import type { Analysis } from '../src/face/protocol.ts';
 import { postgresFor, TEST_ENGINE } from './postgres.ts';
 
 export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -134,7 +137,28 @@ export function tempDir(prefix: string): string {
 
 /** The SQLite connection behind a server, for the tests that look at the file's own state. */
 export function sqliteOf(server: RunningServer): DB {
-  const repo = server.app.bravane.repo;
-  if (!(repo instanceof SqliteRepository)) throw new Error('this test needs the SQLite engine');
-  return repo.db;
+  return sqliteDb(server.app.bravane.repo);
+}
+
+/** A repository on a SQLite file of its own (or ':memory:'), with the demo data when asked. */
+export async function sqliteRepository(file: string, seed = false): Promise<Repository> {
+  const { driver } = await openSqlite(file, { onFresh: seed ? seedDemo : undefined });
+  return new Repository(driver, file);
+}
+
+/** The SQLite connection behind a repository, for tests that change the file behind its back. */
+export function sqliteDb(repo: Repository): DB {
+  if (!(repo.driver instanceof SqliteDriver)) throw new Error('this test needs the SQLite engine');
+  return repo.driver.db;
+}
+
+/** A face engine without models: photo N (its first byte) shows one large face with descriptor N. */
+export class KnownFaces extends FaceEngine {
+  constructor(private readonly faces: Float32Array[]) {
+    super();
+  }
+  override async analyze(bytes: Uint8Array): Promise<Analysis> {
+    const descriptor = this.faces[bytes[0]!]!;
+    return { width: 400, height: 400, faces: [{ score: 0.99, box: { x: 0, y: 0, width: 200, height: 200 }, descriptor }] };
+  }
 }

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { FaceEngine } from '../src/face/engine.ts';
-import { DEMO_STORES, demoCustomers, demoProducts } from '../src/seed.ts';
+import { DEMO_STORES, demoCustomers, demoProducts } from '../src/data/seed.ts';
 import { parseForm } from '../src/http/form.ts';
 import { permissionAnswer, productLookup } from '../src/http/lookups.ts';
 import { createServer } from '../src/server.ts';

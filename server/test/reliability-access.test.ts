@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
-import { demoCustomers, demoProducts } from '../src/seed.ts';
+import { demoCustomers, demoProducts } from '../src/data/seed.ts';
 import { noFaceJpeg } from './faces.ts';
 import { base64, deviceHeader, get, postForm, postRaw, runCli, startTestServer, tempDir, type TestServer } from './helpers.ts';
 import { assertRefusal, endSpawnedServers, enrol, identify, photoOf, redeem, ROUTES, spawnServer, testCpf, waitFaceReady } from './reliability-helpers.ts';
@@ -24,7 +24,7 @@ describe('devices', () => {
   before(async () => {
     database = path.join(tempDir('access'), 'access.db');
     server = await startTestServer({ database, faceRecognition: false, seedDemo: true });
-    server.app.bravane.repo.saveDevice({ identifier: 'no-rights-01', mayAssociate: false, mayIdentify: false });
+    await server.app.bravane.repo.saveDevice({ identifier: 'no-rights-01', mayAssociate: false, mayIdentify: false });
   });
   after(async () => {
     await server.close();

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { FaceEngine } from '../src/face/engine.ts';
-import { demoCustomers } from '../src/seed.ts';
+import { demoCustomers } from '../src/data/seed.ts';
 import { startTestServer, tempDir, type TestServer } from './helpers.ts';
 import { endSpawnedServers, redeem, spawnServer } from './reliability-helpers.ts';
 import {

@@ -10,13 +10,12 @@ import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { openDatabase } from '../src/db.ts';
 import { FaceEngine, type AnalyzeOptions } from '../src/face/engine.ts';
 import { encodeForm } from '../src/http/form.ts';
-import { SqliteRepository } from '../src/repository.ts';
-import { demoCustomers, seedDemo } from '../src/seed.ts';
+import type { Repository } from '../src/data/repository.ts';
+import { demoCustomers } from '../src/data/seed.ts';
 import { startCluster, type Cluster } from './postgres.ts';
-import { deviceHeader, FORM_TYPE, get, postForm, sqliteOf, startTestServer, tempDir, type TestServer } from './helpers.ts';
+import { deviceHeader, FORM_TYPE, get, postForm, sqliteOf, sqliteRepository, startTestServer, tempDir, type TestServer } from './helpers.ts';
 import {
   assertRefusal,
   attempt,
@@ -44,13 +43,13 @@ afterEach(endSpawnedServers);
 const ana = demoCustomers[0]!; // waiting coupon BRV-10OFF-7Q2K
 
 /** A fresh demo database file, with whatever else the test needs written before any server opens it. */
-function prepareDatabase(name: string, setup: (repo: SqliteRepository) => void = () => {}): string {
+async function prepareDatabase(name: string, setup: (repo: Repository) => Promise<unknown> = async () => {}): Promise<string> {
   const file = path.join(tempDir(name), `${name}.db`);
-  const { db } = openDatabase(file, { onFresh: seedDemo });
+  const repo = await sqliteRepository(file, true);
   try {
-    setup(new SqliteRepository(db));
+    await setup(repo);
   } finally {
-    db.close();
+    await repo.close();
   }
   return file;
 }
@@ -71,7 +70,7 @@ function answered(outcomes: Outcome[]): string[] {
 describe('SIGKILL inside a transaction', () => {
   test('during a re-enrolment: the previous enrolment stays whole', async () => {
     const old = [1, 2, 3].map(fakeDescriptor);
-    const database = prepareDatabase('kill-reenrol', (repo) => repo.enrol(ana.document, ana.digits, old));
+    const database = await prepareDatabase('kill-reenrol', (repo) => repo.enrol(ana.document, ana.digits, old));
     const before = inspect(database, dumpDatabase);
 
     const trapped = await spawnServer({ database, entry: 'test/reliability-child.ts', env: { KILL_INSIDE: 'enrol' } });
@@ -109,7 +108,7 @@ describe('SIGKILL inside a transaction', () => {
   // Killed among the descriptors, or after the audit line: neither the customer nor its line exists.
   for (const trap of ['enrol', 'enrol-audit']) {
     test(`during the enrolment of a new customer (KILL_INSIDE=${trap}): the customer does not exist, nor its audit line`, async () => {
-      const database = prepareDatabase(`kill-new-${trap}`);
+      const database = await prepareDatabase(`kill-new-${trap}`);
       const before = inspect(database, dumpDatabase);
       const newcomer = testCpf(42);
       const trapped = await spawnServer({ database, entry: 'test/reliability-child.ts', env: { KILL_INSIDE: trap } });
@@ -127,7 +126,7 @@ describe('SIGKILL inside a transaction', () => {
   }
 
   test('during a redemption fired 10 times at once: the coupon stays waiting, then is redeemed exactly once', async () => {
-    const database = prepareDatabase('kill-redeem');
+    const database = await prepareDatabase('kill-redeem');
     const before = inspect(database, dumpDatabase);
     const trapped = await spawnServer({ database, faceRecognition: false, entry: 'test/reliability-child.ts', env: { KILL_INSIDE: 'redeem' } });
     const first = await Promise.all(Array.from({ length: 10 }, () => attempt(redeem(trapped.url, ana.document, ana.coupon!))));
@@ -156,8 +155,8 @@ describe('SIGKILL inside a transaction', () => {
 describe('SIGKILL in the middle of enrolments and redemptions', () => {
   test('the database opens clean, acknowledged work is kept, nothing is half-written or redeemed twice', async (t) => {
     const coupons = Array.from({ length: 20 }, (_, i) => ({ ...testCpf(500 + i), text: `BRV-CRASH-${i}` }));
-    const database = prepareDatabase('kill-mid', (repo) => {
-      for (const c of coupons) repo.addCoupon(c.document, c.digits, c.text);
+    const database = await prepareDatabase('kill-mid', async (repo) => {
+      for (const c of coupons) await repo.addCoupon(c.document, c.digits, c.text);
     });
     const enrolments = Array.from({ length: 8 }, (_, i) => {
       const person = i % 2 === 0 ? 'personA' : 'personB';

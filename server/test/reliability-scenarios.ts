@@ -4,7 +4,7 @@
  */
 import assert from 'node:assert/strict';
 import type { FaceEngine } from '../src/face/engine.ts';
-import { demoCustomers } from '../src/seed.ts';
+import { demoCustomers } from '../src/data/seed.ts';
 import { noFaceJpeg } from './faces.ts';
 import { sqliteOf, type TestServer } from './helpers.ts';
 import {

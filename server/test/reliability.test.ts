@@ -7,7 +7,7 @@ import net from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
-import { demoCustomers, demoProducts } from '../src/seed.ts';
+import { demoCustomers, demoProducts } from '../src/data/seed.ts';
 import { noFaceJpeg, twoFaces, smallFace } from './faces.ts';
 import { base64, deviceHeader, FORM_TYPE, get, postForm, postRaw, sqliteOf, startTestServer, tempDir, toAnswer, type Answer, type TestServer } from './helpers.ts';
 import type Database from 'better-sqlite3';

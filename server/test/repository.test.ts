@@ -4,9 +4,10 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { loadSettings } from '../src/config.ts';
-import { InputError, type Repository } from '../src/repository.ts';
-import { demoCustomers, demoProducts } from '../src/seed.ts';
-import { openRepository } from '../src/store.ts';
+import { InputError, type Repository } from '../src/data/repository.ts';
+import { FACE_PIPELINE } from '../src/face/pipeline.ts';
+import { demoCustomers, demoProducts } from '../src/data/seed.ts';
+import { openRepository } from '../src/data/open.ts';
 import { tempDir } from './helpers.ts';
 import { postgresFor, TEST_ENGINE } from './postgres.ts';
 
@@ -178,5 +179,47 @@ describe(`repository on ${TEST_ENGINE}`, () => {
     const outcomes = await Promise.all(Array.from({ length: 12 }, (_, i) => (i % 2 ? a : b).redeemCoupon(ana.digits, ana.coupon!)));
     assert.equal(outcomes.filter((o) => o === 'redeemed').length, 1);
     assert.equal(outcomes.filter((o) => o === 'already-redeemed').length, 11);
+  });
+
+  test('each descriptor keeps the pipeline that computed it; a count per pipeline says who holds which', async () => {
+    const [repo] = await twoOnOneDatabase();
+    const [carlos, fernanda] = [demoCustomers[1]!, demoCustomers[2]!];
+    assert.deepEqual(await repo.pipelines(), []);
+    await repo.enrol(ana.document, ana.digits, [descriptor(0.1), descriptor(0.2)]);
+    await repo.enrol(carlos.document, carlos.digits, [descriptor(0.3)], null, 'older');
+    await repo.enrol(fernanda.document, fernanda.digits, [descriptor(0.4)], null, 'older');
+    assert.deepEqual(await repo.pipelines(), [
+      { pipeline: 'older', customers: 2, descriptors: 2 },
+      { pipeline: FACE_PIPELINE, customers: 1, descriptors: 2 },
+    ]);
+    // Enrolling again replaces the customer's descriptors, their pipeline with them.
+    await repo.enrol(carlos.document, carlos.digits, [descriptor(0.3)]);
+    await repo.forget(fernanda.digits);
+    assert.deepEqual(await repo.pipelines(), [{ pipeline: FACE_PIPELINE, customers: 2, descriptors: 3 }]);
+  });
+
+  test('an audit line names the staff account behind it, when there is one', async () => {
+    const [repo, other] = await twoOnOneDatabase();
+    await repo.audit({ device: null, staff: 'gerente@loja.example', action: 'forget', document: ana.digits, outcome: 'forgotten', detail: '0 descriptor(s)' });
+    await repo.redeemCoupon(ana.digits, 'BRV-NADA', 'demo-tablet-01');
+    const lines = await other.auditLines({ document: ana.digits });
+    assert.deepEqual(
+      lines.map((l) => [l.device, l.staff, l.action, l.outcome]),
+      [
+        [null, 'gerente@loja.example', 'forget', 'forgotten'],
+        ['demo-tablet-01', null, 'redeem', 'not-found'],
+      ],
+    );
+    assert.ok(lines.every((l) => /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/.test(l.at)), 'times as ISO 8601, UTC, on both engines');
+  });
+
+  test('a face index version behind the one asked about (a database restored from a copy) asks for a reload of everything', async () => {
+    const [repo, other] = await twoOnOneDatabase();
+    await repo.enrol(ana.document, ana.digits, [descriptor(0.5)]);
+    const version = await repo.faceIndexVersion();
+    assert.ok(version > 0);
+    assert.equal(await other.faceChangesSince(version), null);
+    await repo.driver.run('UPDATE face_index_version SET version = 0 WHERE id = 1');
+    assert.deepEqual(await other.faceChangesSince(version), { version: 0, customers: null });
   });
 });

@@ -9,12 +9,10 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, test } from 'node:test';
-import { openDatabase } from '../src/db.ts';
 import { FaceEngine } from '../src/face/engine.ts';
-import { SqliteRepository } from '../src/repository.ts';
-import { demoProducts, seedDemo } from '../src/seed.ts';
+import { demoProducts } from '../src/data/seed.ts';
 import { noFaceJpeg } from './faces.ts';
-import { base64, get, postForm, postRaw, sqliteOf, startTestServer, tempDir, type Answer, type TestServer } from './helpers.ts';
+import { base64, get, postForm, postRaw, sqliteOf, sqliteRepository, startTestServer, tempDir, type Answer, type TestServer } from './helpers.ts';
 import {
   assertRefusal,
   attempt,
@@ -85,7 +83,7 @@ describe('repeated SIGKILL under mixed traffic, one database', () => {
     const rand = random(SEED);
     t.diagnostic(`STRESS_SEED=${SEED}`);
     const database = path.join(tempDir('stress-crash'), 'crash.db');
-    openDatabase(database, { onFresh: seedDemo }).db.close();
+    await (await sqliteRepository(database, true)).close();
 
     interface Doc {
       document: string;
@@ -111,14 +109,13 @@ describe('repeated SIGKILL under mixed traffic, one database', () => {
       const last = round === ROUNDS;
       // New coupons are given out between runs, as the CLI would.
       {
-        const { db } = openDatabase(database);
-        const repo = new SqliteRepository(db);
+        const repo = await sqliteRepository(database);
         for (let i = 0; i < 6; i++) {
           const c = { ...testCpf(10_000 + round * 10 + i), text: `BRV-R${round}-${i}`, acknowledged: 0 };
-          repo.addCoupon(c.document, c.digits, c.text);
+          await repo.addCoupon(c.document, c.digits, c.text);
           coupons.push(c);
         }
-        db.close();
+        await repo.close();
       }
 
       // Two people enrol under many documents here.
@@ -219,10 +216,9 @@ describe('two servers on one database', () => {
     const database = path.join(tempDir('stress-two'), 'two.db');
     const coupons = Array.from({ length: 100 }, (_, i) => ({ ...testCpf(30_000 + i), text: `BRV-DUO-${i}` }));
     {
-      const { db } = openDatabase(database, { onFresh: seedDemo });
-      const repo = new SqliteRepository(db);
-      for (const c of coupons) repo.addCoupon(c.document, c.digits, c.text);
-      db.close();
+      const repo = await sqliteRepository(database, true);
+      for (const c of coupons) await repo.addCoupon(c.document, c.digits, c.text);
+      await repo.close();
     }
     const [a, b] = await Promise.all([
       spawnServer({ database, faceRecognition: false }),
@@ -296,7 +292,7 @@ describe('mixed load with bad requests in it', () => {
     try {
       const rand = random(SEED + 1);
       const coupons = Array.from({ length: 100 }, (_, i) => ({ ...testCpf(40_000 + i), text: `BRV-MIX-${i}` }));
-      for (const c of coupons) server.app.bravane.repo.addCoupon(c.document, c.digits, c.text);
+      for (const c of coupons) await server.app.bravane.repo.addCoupon(c.document, c.digits, c.text);
       const docs = Array.from({ length: 20 }, (_, i) => ({ ...testCpf(50_000 + i), person: (i % 2 ? 'personA' : 'personB') as Person }));
       const noFace = base64(noFaceJpeg());
       const big = Buffer.from(`fileUpload=${'A'.repeat(45 * 1024 * 1024)}`);

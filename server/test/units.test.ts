@@ -3,9 +3,6 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { loadSettings, SERVER_ROOT } from '../src/config.ts';
 import { CsvError, parseCsv } from '../src/csv.ts';
-import Database from 'better-sqlite3';
-import { openDatabase, SCHEMA_VERSION } from '../src/db.ts';
-import { MIGRATIONS } from '../src/migrations.ts';
 import {
   checkDocument,
   cpfWithCheckDigits,
@@ -17,17 +14,14 @@ import {
   parsePriceToCents,
 } from '../src/domain.ts';
 import { DescriptorIndex } from '../src/face/descriptor-index.ts';
-import { FaceEngine } from '../src/face/engine.ts';
-import type { Analysis } from '../src/face/protocol.ts';
 import { FaceService } from '../src/face/service.ts';
 import { applyOrientation, decodeImage, jpegOrientation, shrinkToFit, sniffImage, type RgbImage } from '../src/face/image.ts';
 import { FormError, parseForm } from '../src/http/form.ts';
 import { RateLimiter } from '../src/http/rate-limit.ts';
 import { LineBatcher } from '../src/log-lines.ts';
-import { ReadCache, SqliteRepository } from '../src/repository.ts';
-import { demoCustomers, demoProducts, seedDemo } from '../src/seed.ts';
+import { demoCustomers, demoProducts } from '../src/data/seed.ts';
 import { gradient, toJpeg, toPng, withExifOrientation } from './faces.ts';
-import { tempDir } from './helpers.ts';
+import { KnownFaces, sqliteRepository } from './helpers.ts';
 
 describe('documents', () => {
   test('CPF check digits', () => {
@@ -237,15 +231,6 @@ describe('descriptor index', () => {
 
 describe('the face match threshold', () => {
   // An engine that sees in each photo the face whose descriptor its first byte names.
-  class KnownFaces extends FaceEngine {
-    constructor(private readonly faces: Float32Array[]) {
-      super();
-    }
-    override async analyze(bytes: Uint8Array): Promise<Analysis> {
-      const descriptor = this.faces[bytes[0]!]!;
-      return { width: 400, height: 400, faces: [{ score: 0.99, box: { x: 0, y: 0, width: 200, height: 200 }, descriptor }] };
-    }
-  }
   const at = (first: number) => Float32Array.from({ length: 128 }, (_, i) => (i === 0 ? first : 0));
   // Differences exact in binary, so the distance is exactly what it says.
   const cases = [
@@ -254,9 +239,8 @@ describe('the face match threshold', () => {
   ];
   for (const c of cases) {
     test(c.name, async () => {
-      const { db } = openDatabase(':memory:', { onFresh: seedDemo });
+      const repo = await sqliteRepository(':memory:', true);
       try {
-        const repo = new SqliteRepository(db);
         const faces = new FaceService({ repo, engine: new KnownFaces([at(0.25), c.face]), threshold: 0.5 });
         const ana = demoCustomers[0]!;
         assert.deepEqual(await faces.enrol(ana.document, ana.digits, [Uint8Array.of(0)]), { status: 'sucesso' });
@@ -268,7 +252,7 @@ describe('the face match threshold', () => {
             : { status: 'erro', message: 'Cliente não identificado.' },
         );
       } finally {
-        db.close();
+        await repo.close();
       }
     });
   }
@@ -433,189 +417,6 @@ describe('settings', () => {
       assert.throws(() => loadSettings(env), message);
     });
   }
-});
-
-describe('the read caches', () => {
-  test('are bounded by bytes as well as by entries: long keys push the oldest out', () => {
-    const cache = new ReadCache<string | null>(1000, 10_000);
-    const state = { dataVersion: 1, changes: 0 };
-    for (let i = 0; i < 500; i++) cache.get(`${i}`.padStart(1000, 'x'), state, () => null);
-    const { entries, bytes } = cache.held;
-    assert.ok(bytes <= 10_000, `${bytes} bytes`);
-    assert.ok(entries >= 1 && entries < 10, `${entries} entries`);
-    // The newest stays; the data changing empties the cache.
-    let loads = 0;
-    cache.get('499'.padStart(1000, 'x'), state, () => (loads++, null));
-    assert.equal(loads, 0);
-    cache.get('k', { dataVersion: 2, changes: 0 }, () => 'v');
-    assert.equal(cache.held.entries, 1);
-  });
-
-  test('short keys fill it up to the entry limit', () => {
-    const cache = new ReadCache<string>(100, 1_000_000);
-    for (let i = 0; i < 300; i++) cache.get(`k${i}`, { dataVersion: 1, changes: 0 }, () => 'v');
-    assert.equal(cache.held.entries, 100);
-  });
-});
-
-describe('database', () => {
-  test('a fresh file is migrated and seeded once; reopening keeps its data', () => {
-    const file = path.join(tempDir('db'), 'nested', 'x.db');
-    const first = openDatabase(file, { onFresh: seedDemo });
-    assert.equal(first.fresh, true);
-    assert.equal(first.db.pragma('journal_mode', { simple: true }), 'wal');
-    const repo = new SqliteRepository(first.db);
-    repo.saveDevice({ identifier: 'extra', mayAssociate: false, mayIdentify: true });
-    first.db.close();
-
-    const second = openDatabase(file, { onFresh: seedDemo });
-    assert.equal(second.fresh, false);
-    const versions = second.db.prepare('SELECT version FROM schema_version ORDER BY version').pluck().all();
-    assert.deepEqual(versions, Array.from({ length: SCHEMA_VERSION }, (_, i) => i + 1));
-    const devices = new SqliteRepository(second.db).listDevices().map((d) => d.identifier);
-    assert.deepEqual(devices, ['demo-assoc-01', 'demo-tablet-01', 'extra']);
-    second.db.close();
-  });
-
-  test('a file at schema version 1 with descriptors is upgraded, and its change feed goes on from what is stored', () => {
-    const file = path.join(tempDir('db'), 'old.db');
-    const old = new Database(file);
-    old.exec('CREATE TABLE schema_version (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)');
-    old.exec(MIGRATIONS[0]!.sqlite);
-    old.prepare("INSERT INTO schema_version VALUES (1, 'then')").run();
-    old.prepare("INSERT INTO customers (id, document, document_digits, name, created_at) VALUES (7, '529.982.247-25', '52998224725', 'Ana', 'then')").run();
-    old.prepare("INSERT INTO face_descriptors (customer_id, descriptor, enrolled_at) VALUES (7, ?, 'then')").run(Buffer.alloc(512));
-    old.close();
-
-    const upgradeStarted = new Date().toISOString();
-    const { db, fresh } = openDatabase(file);
-    assert.equal(fresh, false);
-    assert.deepEqual(
-      db.prepare('SELECT version FROM schema_version ORDER BY version').pluck().all(),
-      Array.from({ length: SCHEMA_VERSION }, (_, i) => i + 1),
-    );
-    // Faces stored before there was a record of identifications count as used at the upgrade, not as never used.
-    const lastIdentified = db.prepare('SELECT last_identified_at FROM customers WHERE id = 7').pluck().get() as string;
-    assert.ok(lastIdentified >= upgradeStarted, `${lastIdentified} is the upgrade's time`);
-    const repo = new SqliteRepository(db);
-    assert.deepEqual([...repo.faceChangesSince(0)!.customers!.keys()], [7], 'what was stored before counts as changed');
-    const before = repo.faceIndexVersion();
-    const other = repo.enrol('111.444.777-35', '11144477735', [new Float32Array(128)]);
-    assert.deepEqual([...repo.faceChangesSince(before)!.customers!.keys()], [other.customer.id]);
-    db.close();
-  });
-
-  test('descriptor changes by any connection move the face index version and name the customer', () => {
-    const file = path.join(tempDir('db'), 'v.db');
-    const a = openDatabase(file);
-    const b = openDatabase(file);
-    const ra = new SqliteRepository(a.db);
-    const rb = new SqliteRepository(b.db);
-    const before = { data: ra.dataVersion(), faces: ra.faceIndexVersion() };
-    assert.equal(ra.faceChangesSince(before.faces), null);
-    const d = new Float32Array(128).fill(0.25);
-    const enrolled = rb.enrol('529.982.247-25', '52998224725', [d, d]);
-    assert.notEqual(ra.dataVersion(), before.data);
-    assert.equal(ra.faceIndexVersion(), before.faces + 2);
-    const added = ra.faceChangesSince(before.faces)!;
-    assert.equal(added.version, before.faces + 2);
-    assert.deepEqual([...added.customers!].map(([id, list]) => [id, list.map((x) => x[5])]), [[enrolled.customer.id, [0.25, 0.25]]]);
-    assert.deepEqual(ra.allDescriptors().map((r) => [r.customerId, r.descriptor[5]]), [
-      [enrolled.customer.id, 0.25],
-      [enrolled.customer.id, 0.25],
-    ]);
-    rb.forget('52998224725');
-    assert.equal(ra.faceIndexVersion(), before.faces + 4);
-    assert.deepEqual([...ra.faceChangesSince(added.version)!.customers!], [[enrolled.customer.id, []]]);
-    assert.deepEqual(ra.allDescriptors(), []);
-    a.db.close();
-    b.db.close();
-  });
-});
-
-describe('cached reads', () => {
-  // Rights and products are answered from memory; every way the data can change must show at once.
-  const file = () => path.join(tempDir('db'), 'cache.db');
-  const ean = demoProducts[0]!.ean;
-
-  const changes: [string, (other: SqliteRepository, own: SqliteRepository) => void, (own: SqliteRepository) => unknown, unknown][] = [
-    [
-      'a device granted by another connection',
-      (other) => other.saveDevice({ identifier: 'new-tablet', mayAssociate: true, mayIdentify: false }),
-      (own) => own.getDevice('new-tablet')?.mayAssociate,
-      true,
-    ],
-    [
-      'a device removed by another connection',
-      (other) => other.removeDevice('demo-tablet-01'),
-      (own) => own.getDevice('demo-tablet-01'),
-      null,
-    ],
-    [
-      'rights changed on this connection',
-      (_other, own) => own.saveDevice({ identifier: 'demo-tablet-01', mayAssociate: false, mayIdentify: false }),
-      (own) => own.getDevice('demo-tablet-01')?.mayIdentify,
-      false,
-    ],
-    [
-      'a price changed by another connection',
-      (other) => other.db.prepare("UPDATE products SET price = '1,23' WHERE ean = ?").run(ean),
-      (own) => own.findProduct(ean)?.price,
-      '1,23',
-    ],
-    [
-      'a product imported on this connection',
-      (_other, own) =>
-        own.importProducts([
-          { internalCode: 990001, ean: '7890000099903', name: 'NOVO', price: '2,00', loyaltyPrice: '1,90', ecommercePrice: '1,95', labelDivergence: false },
-        ]),
-      (own) => own.findProduct('7890000099903')?.name,
-      'NOVO',
-    ],
-    [
-      'a product deleted by another connection',
-      (other) => {
-        other.db.prepare('DELETE FROM stock WHERE product_id = (SELECT id FROM products WHERE ean = ?)').run(ean);
-        other.db.prepare('DELETE FROM products WHERE ean = ?').run(ean);
-      },
-      (own) => own.findProduct(ean),
-      null,
-    ],
-  ];
-
-  for (const [what, change, read, expected] of changes) {
-    test(`${what} shows on the next read`, () => {
-      const name = file();
-      const a = openDatabase(name, { onFresh: seedDemo });
-      const b = openDatabase(name);
-      const own = new SqliteRepository(a.db);
-      const other = new SqliteRepository(b.db);
-      // Fill the caches, hits and misses alike.
-      for (let i = 0; i < 2; i++) {
-        own.getDevice('demo-tablet-01');
-        own.getDevice('new-tablet');
-        own.findProduct(ean);
-        own.findProduct('7890000099903');
-      }
-      const before = read(own);
-      change(other, own);
-      assert.notDeepEqual(before, expected, 'the change must be visible to be tested');
-      assert.deepEqual(read(own), expected);
-      a.db.close();
-      b.db.close();
-    });
-  }
-
-  test('an answer from memory cannot be changed by its reader', () => {
-    const { db } = openDatabase(':memory:', { onFresh: seedDemo });
-    const repo = new SqliteRepository(db);
-    const product = repo.findProduct(ean)!;
-    assert.throws(() => {
-      (product as { price: string }).price = '0,01';
-    }, TypeError);
-    assert.equal(repo.findProduct(ean)!.price, demoProducts[0]!.price);
-    db.close();
-  });
 });
 
 describe('log lines', () => {

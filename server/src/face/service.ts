@@ -1,4 +1,4 @@
-import type { Customer, Repository } from '../repository.ts';
+import type { Customer, Repository } from '../data/repository.ts';
 import { DescriptorIndex } from './descriptor-index.ts';
 import { decodeToWorkingSize } from './decode.ts';
 import { PhotoError, type AnalyzeOptions, type FaceEngine } from './engine.ts';

@@ -4,7 +4,7 @@
  */
 import net from 'node:net';
 import type { FastifyRequest } from 'fastify';
-import type { Device } from '../repository.ts';
+import type { Device } from '../data/repository.ts';
 import { errorBody, type ErrorShape } from './answers.ts';
 
 export const DEVICE_HEADER = 'x-device-id';

@@ -1,6 +1,6 @@
 import type { FastifyError } from 'fastify';
 import { AnalysisAbandonedError, EngineBusyError, EngineUnavailableError } from '../face/engine.ts';
-import { DatabaseUnavailableError } from '../repository.ts';
+import { DatabaseUnavailableError } from '../data/repository.ts';
 import { errorBody, type ErrorShape } from './answers.ts';
 import { FormError } from './form.ts';
 

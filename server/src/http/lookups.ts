@@ -10,9 +10,12 @@
  * not (PostgreSQL): a promise and its microtask per request are a measurable share of
  * these small answers.
  */
-import type { Device, Product, Repository, Result } from '../repository.ts';
+import type { Device, Product, Repository } from '../data/repository.ts';
 import { MAX_KEY_LENGTH } from './access.ts';
 import { field, type Form } from './form.ts';
+
+/** A value, or the promise of it. */
+export type Result<T> = T | Promise<T>;
 
 const jsonBytes = (value: unknown): Buffer => Buffer.from(JSON.stringify(value), 'utf8');
 

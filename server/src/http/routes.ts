@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { checkDocument } from '../domain.ts';
 import type { FaceService } from '../face/service.ts';
-import type { Repository, Result } from '../repository.ts';
+import type { Repository } from '../data/repository.ts';
 import { headerDevice, MAX_KEY_LENGTH } from './access.ts';
 import { sendJson, sendJsonText, type RouteConfig } from './answers.ts';
 import { BadRequest, field, PHOTO_FIELD, photoField, type Form } from './form.ts';
-import { permissionAnswer, productLookup } from './lookups.ts';
+import { permissionAnswer, productLookup, type Result } from './lookups.ts';
 
 /** The upload endpoints take up to three phone photos in Base64; beyond this a request is refused with 413. */
 export const UPLOAD_BODY_LIMIT = 40 * 1024 * 1024;

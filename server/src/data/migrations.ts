@@ -1,3 +1,8 @@
+import { DatabaseStartError, type Driver } from './driver.ts';
+
+/** The pipeline that computed every descriptor stored before descriptors named theirs. */
+const OLD_PIPELINE = 'face-api 1.7.15 / jpeg-js / 1920';
+
 /**
  * The schema, one numbered step at a time, in each engine's dialect. Both engines go through
  * the same numbers, so a database of either kind at version N has the same tables.
@@ -270,6 +275,43 @@ export const MIGRATIONS: Migration[] = [
   UPDATE customers SET last_identified_at = now() WHERE id IN (SELECT customer_id FROM face_descriptors);
   `,
   },
+  {
+    // Which pipeline (model, decoder, working size) computed each descriptor: a change of any of
+    // them moves distances a little, so an operator can see who was enrolled under which.
+    // Existing rows were computed by the one before this column. The repository names the
+    // pipeline of every row it writes. And who acted in the audit trail besides the device: the
+    // staff account (its email) behind a console action.
+    sqlite: `
+  ALTER TABLE face_descriptors ADD COLUMN pipeline TEXT NOT NULL DEFAULT '${OLD_PIPELINE}';
+  ALTER TABLE audit_log ADD COLUMN staff TEXT;
+  `,
+    postgres: `
+  ALTER TABLE face_descriptors ADD COLUMN pipeline text NOT NULL DEFAULT '${OLD_PIPELINE}';
+  ALTER TABLE audit_log ADD COLUMN staff text;
+  `,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/**
+ * Brings the schema up to date inside the caller's transaction (which keeps a second process
+ * from doing it at the same time); `exec` runs a script of several statements. True when the
+ * schema was created from nothing.
+ */
+export async function migrate(tx: Driver, exec: (script: string) => Promise<void>): Promise<boolean> {
+  await exec(
+    tx.engine === 'sqlite'
+      ? 'CREATE TABLE IF NOT EXISTS schema_version (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)'
+      : 'CREATE TABLE IF NOT EXISTS schema_version (version integer PRIMARY KEY, applied_at timestamptz NOT NULL)',
+  );
+  const current = (await tx.get<{ v: number }>('SELECT COALESCE(MAX(version), 0) AS v FROM schema_version'))!.v;
+  if (current > MIGRATIONS.length) {
+    throw new DatabaseStartError(`the database has schema version ${current}, newer than this program knows (${MIGRATIONS.length})`);
+  }
+  for (let v = current; v < MIGRATIONS.length; v++) {
+    await exec(MIGRATIONS[v]![tx.engine]);
+    await tx.run('INSERT INTO schema_version (version, applied_at) VALUES (?, ?)', [v + 1, new Date().toISOString()]);
+  }
+  return current === 0;
+}

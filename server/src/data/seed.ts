@@ -1,5 +1,5 @@
-import { now, type DB } from './db.ts';
-import { cpfWithCheckDigits, formatCents, formatCpf, gtinCheckDigit } from './domain.ts';
+import { cpfWithCheckDigits, formatCents, formatCpf, gtinCheckDigit } from '../domain.ts';
+import type { Driver } from './driver.ts';
 
 /** Demo devices; documented in the README so a tester knows what to type in the app. */
 export const DEMO_DEVICES = [
@@ -82,41 +82,44 @@ export function demoStock(productIndex: number, storeIndex: number) {
 }
 
 /** Fills a freshly created database; runs inside the transaction that created the schema. */
-export function seedDemo(db: DB): void {
-  const at = now();
-  const device = db.prepare(
-    'INSERT INTO devices (identifier, may_associate, may_identify, created_at) VALUES (?, ?, ?, ?)',
-  );
-  for (const d of DEMO_DEVICES) device.run(d.identifier, d.mayAssociate ? 1 : 0, d.mayIdentify ? 1 : 0, at);
-
-  const customer = db.prepare('INSERT INTO customers (document, document_digits, name, created_at) VALUES (?, ?, ?, ?)');
-  const coupon = db.prepare('INSERT INTO coupons (customer_id, text, created_at) VALUES (?, ?, ?)');
-  for (const c of demoCustomers) {
-    const id = customer.run(c.document, c.digits, c.name, at).lastInsertRowid;
-    if (c.coupon) coupon.run(id, c.coupon, at);
+export async function seedDemo(tx: Driver): Promise<void> {
+  const at = new Date().toISOString();
+  for (const d of DEMO_DEVICES) {
+    await tx.run('INSERT INTO devices (identifier, may_associate, may_identify, created_at) VALUES (?, ?, ?, ?)', [
+      d.identifier,
+      d.mayAssociate,
+      d.mayIdentify,
+      at,
+    ]);
   }
-
-  const product = db.prepare(
-    `INSERT INTO products (internal_code, ean, name, price, loyalty_price, ecommerce_price, label_divergence)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const productIds = demoProducts.map((p) =>
-    Number(
-      product.run(p.internalCode, p.ean, p.name, p.price, p.loyaltyPrice, p.ecommercePrice, p.labelDivergence ? 1 : 0)
-        .lastInsertRowid,
-    ),
-  );
-
-  const store = db.prepare('INSERT INTO stores (id, name) VALUES (?, ?)');
-  for (const s of DEMO_STORES) store.run(s.id, s.name);
-
-  const stock = db.prepare(
-    'INSERT INTO stock (store_id, product_id, stock, on_order, minimum, has_stock) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  productIds.forEach((productId, pi) => {
-    DEMO_STORES.forEach((s, si) => {
+  for (const c of demoCustomers) {
+    const { id } = (await tx.get<{ id: number }>(
+      'INSERT INTO customers (document, document_digits, name, created_at) VALUES (?, ?, ?, ?) RETURNING id',
+      [c.document, c.digits, c.name, at],
+    ))!;
+    if (c.coupon) await tx.run('INSERT INTO coupons (customer_id, text, created_at) VALUES (?, ?, ?)', [id, c.coupon, at]);
+  }
+  const productIds: number[] = [];
+  for (const p of demoProducts) {
+    const { id } = (await tx.get<{ id: number }>(
+      `INSERT INTO products (internal_code, ean, name, price, loyalty_price, ecommerce_price, label_divergence)
+       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [p.internalCode, p.ean, p.name, p.price, p.loyaltyPrice, p.ecommercePrice, p.labelDivergence],
+    ))!;
+    productIds.push(id);
+  }
+  for (const s of DEMO_STORES) await tx.run('INSERT INTO stores (id, name) VALUES (?, ?)', [s.id, s.name]);
+  for (const [pi, productId] of productIds.entries()) {
+    for (const [si, s] of DEMO_STORES.entries()) {
       const k = demoStock(pi, si);
-      stock.run(s.id, productId, k.stock, k.onOrder, k.minimum, k.hasStock ? 1 : 0);
-    });
-  });
+      await tx.run('INSERT INTO stock (store_id, product_id, stock, on_order, minimum, has_stock) VALUES (?, ?, ?, ?, ?, ?)', [
+        s.id,
+        productId,
+        k.stock,
+        k.onOrder,
+        k.minimum,
+        k.hasStock,
+      ]);
+    }
+  }
 }

@@ -1,0 +1,684 @@
+import { normalizeBarcode } from '../domain.ts';
+import { DESCRIPTOR_LENGTH } from '../face/scan-kernel.mjs';
+import { FACE_PIPELINE } from '../face/pipeline.ts';
+import type { Driver } from './driver.ts';
+
+export { DatabaseUnavailableError } from './driver.ts';
+
+export interface Device {
+  identifier: string;
+  mayAssociate: boolean;
+  mayIdentify: boolean;
+}
+
+export interface Customer {
+  id: number;
+  document: string;
+  digits: string;
+  name: string;
+}
+
+export interface Product {
+  id: number;
+  internalCode: number;
+  ean: string;
+  name: string;
+  price: string;
+  loyaltyPrice: string;
+  ecommercePrice: string;
+  labelDivergence: boolean;
+}
+
+export interface StockRecord {
+  storeId: number;
+  storeName: string | null;
+  stock: number;
+  onOrder: number;
+  minimum: number;
+  hasStock: boolean;
+}
+
+export type ProductInput = Omit<Product, 'id'>;
+
+export interface StockInput {
+  storeId: number;
+  /** undefined keeps the store's current name; null clears it. */
+  storeName: string | null | undefined;
+  ean: string;
+  stock: number;
+  onOrder: number;
+  minimum: number;
+  hasStock: boolean;
+}
+
+export interface DescriptorRow {
+  customerId: number;
+  descriptor: Float32Array;
+}
+
+export type RedeemOutcome = 'redeemed' | 'already-redeemed' | 'not-found' | 'unknown-customer';
+
+/** What the audit trail records. */
+export type AuditAction =
+  | 'enrol'
+  | 'identify'
+  | 'redeem'
+  | 'forget'
+  | 'device-add'
+  | 'device-remove'
+  | 'coupon-add'
+  | 'customer-add';
+
+/** One line of the audit trail as it is written: never a photo, a descriptor or a distance. */
+export interface AuditEntry {
+  /** The device that asked (for device-add and device-remove, the device concerned); null for the CLI and the server itself. */
+  device: string | null;
+  /** The staff account (its email) behind a console action; null otherwise. */
+  staff?: string | null;
+  action: AuditAction;
+  /** The customer's document digits, when a customer is concerned. */
+  document: string | null;
+  outcome: string;
+  /** What else the line needs, never personal data: the rights given, how many descriptors went. */
+  detail?: string | null;
+}
+
+export interface AuditLine extends AuditEntry {
+  id: number;
+  /** ISO 8601, UTC. */
+  at: string;
+  staff: string | null;
+  detail: string | null;
+}
+
+export interface AuditFilter {
+  document?: string;
+  device?: string;
+  /** ISO 8601: lines at or after this time. */
+  since?: string;
+  /** The latest lines only, this many. */
+  limit?: number;
+}
+
+/** The rights of a device in a few words, as the audit trail and the CLI show them. */
+export function rightsText(device: Pick<Device, 'mayAssociate' | 'mayIdentify'>): string {
+  const list = [device.mayAssociate && 'associate', device.mayIdentify && 'identify'].filter(Boolean);
+  return list.length ? list.join(' + ') : 'no rights';
+}
+
+export interface CustomerSummary extends Customer {
+  faces: number;
+  waitingCoupons: number;
+}
+
+/** Descriptor changes past a version of the face index, as the in-memory index applies them. */
+export interface FaceChanges {
+  /** The version the index stands at once these are applied. */
+  version: number;
+  /** Each customer whose descriptors changed, with all it has now (none once forgotten); null: reload everything. */
+  customers: Map<number, Float32Array[]> | null;
+}
+
+export class InputError extends Error {
+  override name = 'InputError';
+}
+
+export function descriptorToBlob(descriptor: Float32Array): Buffer {
+  if (descriptor.length !== DESCRIPTOR_LENGTH) throw new Error(`a descriptor has ${DESCRIPTOR_LENGTH} values`);
+  return Buffer.from(descriptor.buffer, descriptor.byteOffset, descriptor.byteLength);
+}
+
+export function blobToDescriptor(blob: Buffer): Float32Array {
+  // Copy: the blob's memory is not guaranteed to be 4-byte aligned.
+  const out = new Float32Array(DESCRIPTOR_LENGTH);
+  new Uint8Array(out.buffer).set(blob.subarray(0, DESCRIPTOR_LENGTH * 4));
+  return out;
+}
+
+interface DeviceRow {
+  identifier: string;
+  may_associate: number;
+  may_identify: number;
+}
+
+interface CustomerRow {
+  id: number;
+  document: string;
+  document_digits: string;
+  name: string;
+}
+
+interface ProductRow {
+  id: number;
+  internal_code: number;
+  ean: string;
+  name: string;
+  price: string;
+  loyalty_price: string;
+  ecommerce_price: string;
+  label_divergence: number;
+}
+
+interface StockRow {
+  store_id: number;
+  store_name: string | null;
+  stock: number;
+  on_order: number;
+  minimum: number;
+  has_stock: number;
+}
+
+interface AuditRow {
+  id: number;
+  at: string;
+  device: string | null;
+  staff: string | null;
+  action: AuditAction;
+  document: string | null;
+  outcome: string;
+  detail: string | null;
+}
+
+// Frozen: an answer handed to one caller cannot be changed under another.
+const toDevice = (r: DeviceRow): Device =>
+  Object.freeze({ identifier: r.identifier, mayAssociate: r.may_associate === 1, mayIdentify: r.may_identify === 1 });
+
+const toCustomer = (r: CustomerRow): Customer => ({ id: r.id, document: r.document, digits: r.document_digits, name: r.name });
+
+const toProduct = (r: ProductRow): Product =>
+  Object.freeze({
+  id: r.id,
+  internalCode: r.internal_code,
+  ean: r.ean,
+  name: r.name,
+  price: r.price,
+  loyaltyPrice: r.loyalty_price,
+  ecommercePrice: r.ecommerce_price,
+  labelDivergence: r.label_divergence === 1,
+  });
+
+const toStockRecord = (r: StockRow): StockRecord => ({
+  storeId: r.store_id,
+  storeName: r.store_name,
+  stock: r.stock,
+  onOrder: r.on_order,
+  minimum: r.minimum,
+  hasStock: r.has_stock === 1,
+});
+
+/** PostgreSQL's text cannot hold NUL, so a key with one matches nothing stored. */
+const storable = (text: string): boolean => !text.includes('\u0000');
+
+const now = (): string => new Date().toISOString();
+
+/** A unique index refused the row, on either engine. */
+function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown }).code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
+
+const CUSTOMER_COLUMNS = 'id, document, document_digits, name';
+const DEVICE_COLUMNS = 'identifier, may_associate, may_identify';
+
+// An EAN first, a 12-digit UPC-A also as its EAN-13 with a leading zero, then the internal code.
+const PRODUCT_BY_CODE = `SELECT id, internal_code, ean, name, price, loyalty_price, ecommerce_price, label_divergence
+  FROM products WHERE ean = ? OR ean = ? OR internal_code = ?
+  ORDER BY CASE WHEN ean = ? THEN 0 WHEN ean = ? THEN 1 ELSE 2 END LIMIT 1`;
+
+/** The version and every changed customer's descriptors, in one statement. */
+const FACE_CHANGES_SQL = `SELECT v.version, c.customer_id, d.descriptor
+  FROM face_index_version v
+  LEFT JOIN face_changes c ON c.version > ?
+  LEFT JOIN face_descriptors d ON d.customer_id = c.customer_id
+  WHERE v.id = 1
+  ORDER BY c.customer_id, d.id`;
+
+const AUDIT_INSERT_SQL = 'INSERT INTO audit_log (at, device, staff, action, document, outcome, detail) VALUES (?, ?, ?, ?, ?, ?, ?)';
+
+/** Descriptors read per statement when the whole index loads, so a large one never sits in one result twice over. */
+const DESCRIPTOR_PAGE = 20000;
+
+/**
+ * Every read and write of the service's data, once for both engines: SQLite in this process,
+ * or PostgreSQL shared by many server instances. Each change is one transaction together
+ * with its audit line. Nothing is kept in memory: every answer is the database's now.
+ */
+export class Repository {
+  /** ORDER BY of texts by their bytes on both engines (SQLite's default). */
+  private readonly binary: string;
+  /** Locks the rows read until the transaction ends; SQLite's IMMEDIATE transaction already holds the database. */
+  private readonly forUpdate: string;
+
+  constructor(
+    /** For modules with SQL of their own. */
+    readonly driver: Driver,
+    /** Where the data lives, for messages (never a password). */
+    readonly where: string,
+  ) {
+    this.binary = driver.engine === 'postgres' ? ' COLLATE "C"' : '';
+    this.forUpdate = driver.engine === 'postgres' ? ' FOR UPDATE' : '';
+  }
+
+  get engine(): 'sqlite' | 'postgres' {
+    return this.driver.engine;
+  }
+
+  private async line(on: Driver, entry: AuditEntry, at = now()): Promise<void> {
+    await on.run(AUDIT_INSERT_SQL, [at, entry.device, entry.staff ?? null, entry.action, entry.document, entry.outcome, entry.detail ?? null]);
+  }
+
+  // Devices
+
+  async getDevice(identifier: string): Promise<Device | null> {
+    if (!storable(identifier)) return null;
+    const row = await this.driver.get<DeviceRow>(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE identifier = ?`, [identifier]);
+    return row ? toDevice(row) : null;
+  }
+
+  /** A device and a product by a typed or scanned code (the scanner's look-up needs both). */
+  async deviceAndProduct(identifier: string, rawCode: string): Promise<{ device: Device | null; product: Product | null }> {
+    const [device, product] = await Promise.all([this.getDevice(identifier), this.findProduct(rawCode)]);
+    return { device, product };
+  }
+
+  /** Registers a device, or sets a known one's rights to exactly these. */
+  async saveDevice(device: Device): Promise<'added' | 'updated'> {
+    return this.driver.transaction(async (tx) => {
+      const inserted = await tx.get(
+        `INSERT INTO devices (identifier, may_associate, may_identify, created_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (identifier) DO NOTHING RETURNING id`,
+        [device.identifier, device.mayAssociate, device.mayIdentify, now()],
+      );
+      if (!inserted) {
+        await tx.run('UPDATE devices SET may_associate = ?, may_identify = ? WHERE identifier = ?', [
+          device.mayAssociate,
+          device.mayIdentify,
+          device.identifier,
+        ]);
+      }
+      const outcome = inserted ? ('added' as const) : ('updated' as const);
+      await this.line(tx, { device: device.identifier, action: 'device-add', document: null, outcome, detail: rightsText(device) });
+      return outcome;
+    });
+  }
+
+  async removeDevice(identifier: string): Promise<boolean> {
+    return this.driver.transaction(async (tx) => {
+      if ((await tx.run('DELETE FROM devices WHERE identifier = ?', [identifier])).changes === 0) return false;
+      await this.line(tx, { device: identifier, action: 'device-remove', document: null, outcome: 'removed' });
+      return true;
+    });
+  }
+
+  async listDevices(): Promise<Device[]> {
+    return (await this.driver.all<DeviceRow>(`SELECT ${DEVICE_COLUMNS} FROM devices ORDER BY identifier${this.binary}`)).map(toDevice);
+  }
+
+  // Customers
+
+  async findCustomer(digits: string): Promise<Customer | null> {
+    const row = await this.driver.get<CustomerRow>(`SELECT ${CUSTOMER_COLUMNS} FROM customers WHERE document_digits = ?`, [digits]);
+    return row ? toCustomer(row) : null;
+  }
+
+  async getCustomer(id: number): Promise<Customer | null> {
+    const row = await this.driver.get<CustomerRow>(`SELECT ${CUSTOMER_COLUMNS} FROM customers WHERE id = ?`, [id]);
+    return row ? toCustomer(row) : null;
+  }
+
+  /**
+   * Creates the customer (named by the document until the registry knows the name) or locks its
+   * row until the transaction ends, taking the document as typed now when `retype` is set.
+   */
+  private async lockCustomer(tx: Driver, document: string, digits: string, retype: boolean): Promise<{ customer: Customer; created: boolean }> {
+    const inserted = await tx.get<CustomerRow>(
+      `INSERT INTO customers (document, document_digits, name, created_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (document_digits) DO NOTHING RETURNING ${CUSTOMER_COLUMNS}`,
+      [document, digits, document, now()],
+    );
+    if (inserted) return { customer: toCustomer(inserted), created: true };
+    const row = (await tx.get<CustomerRow>(`SELECT ${CUSTOMER_COLUMNS} FROM customers WHERE document_digits = ?${this.forUpdate}`, [digits]))!;
+    // The document is kept as most recently typed at the counter.
+    if (retype && row.document !== document) {
+      await tx.run('UPDATE customers SET document = ? WHERE id = ?', [document, row.id]);
+      row.document = document;
+    }
+    return { customer: toCustomer(row), created: false };
+  }
+
+  /** Registers a customer or renames a known one. */
+  async saveCustomer(document: string, digits: string, name: string): Promise<{ customer: Customer; created: boolean }> {
+    return this.driver.transaction(async (tx) => {
+      const { customer, created } = await this.lockCustomer(tx, document, digits, true);
+      if (customer.name !== name) await tx.run('UPDATE customers SET name = ? WHERE id = ?', [name, customer.id]);
+      await this.line(tx, { device: null, action: 'customer-add', document: digits, outcome: created ? 'added' : 'updated' });
+      return { customer: { ...customer, name }, created };
+    });
+  }
+
+  /** Customers with their number of descriptors and waiting coupons. */
+  async listCustomers(): Promise<CustomerSummary[]> {
+    const rows = await this.driver.all<CustomerRow & { faces: number; waiting: number }>(
+      `SELECT c.id, c.document, c.document_digits, c.name,
+              (SELECT COUNT(*) FROM face_descriptors f WHERE f.customer_id = c.id) AS faces,
+              (SELECT COUNT(*) FROM coupons k WHERE k.customer_id = c.id AND k.redeemed_at IS NULL) AS waiting
+       FROM customers c ORDER BY c.name${this.binary}, c.id`,
+    );
+    return rows.map((r) => ({ ...toCustomer(r), faces: r.faces, waitingCoupons: r.waiting }));
+  }
+
+  // Face descriptors
+
+  async faceIndexVersion(): Promise<number> {
+    return (await this.driver.get<{ version: number }>('SELECT version FROM face_index_version WHERE id = 1'))!.version;
+  }
+
+  async allDescriptors(): Promise<DescriptorRow[]> {
+    const out: DescriptorRow[] = [];
+    let after = 0;
+    for (;;) {
+      const rows = await this.driver.all<{ id: number; customer_id: number; descriptor: Buffer }>(
+        `SELECT id, customer_id, descriptor FROM face_descriptors WHERE id > ? ORDER BY id LIMIT ${DESCRIPTOR_PAGE}`,
+        [after],
+      );
+      for (const r of rows) out.push({ customerId: r.customer_id, descriptor: blobToDescriptor(r.descriptor) });
+      if (rows.length < DESCRIPTOR_PAGE) return out;
+      after = rows[rows.length - 1]!.id;
+    }
+  }
+
+  /**
+   * What changed past the given version; null when nothing did. A version behind the one
+   * asked about (the database was restored from a copy, or replaced) answers "reload everything":
+   * row ids may have been given again, so no change past it can be trusted.
+   */
+  async faceChangesSince(version: number): Promise<FaceChanges | null> {
+    const rows = await this.driver.all<{ version: number; customer_id: number | null; descriptor: Buffer | null }>(FACE_CHANGES_SQL, [version]);
+    const current = rows[0]!.version;
+    if (current === version) return null;
+    if (current < version) return { version: current, customers: null };
+    const customers = new Map<number, Float32Array[]>();
+    for (const r of rows) {
+      if (r.customer_id === null) continue;
+      let list = customers.get(r.customer_id);
+      if (!list) customers.set(r.customer_id, (list = []));
+      if (r.descriptor !== null) list.push(blobToDescriptor(r.descriptor));
+    }
+    return { version: current, customers };
+  }
+
+  /** How many customers hold descriptors of each pipeline, the most first. */
+  async pipelines(): Promise<{ pipeline: string; customers: number; descriptors: number }[]> {
+    return this.driver.all(
+      `SELECT pipeline, COUNT(DISTINCT customer_id) AS customers, COUNT(*) AS descriptors
+       FROM face_descriptors GROUP BY pipeline ORDER BY customers DESC, pipeline${this.binary}`,
+    );
+  }
+
+  /**
+   * Replaces the customer's descriptors, creating the customer when unknown, in one transaction.
+   * Two enrolments of one document take turns on the customer's row, and the later one's
+   * descriptors replace the earlier one's whole.
+   */
+  async enrol(
+    document: string,
+    digits: string,
+    descriptors: Float32Array[],
+    by: string | null = null,
+    pipeline: string = FACE_PIPELINE,
+  ): Promise<{ customer: Customer; created: boolean }> {
+    const blobs = descriptors.map(descriptorToBlob);
+    return this.driver.transaction(async (tx) => {
+      const { customer, created } = await this.lockCustomer(tx, document, digits, true);
+      await tx.run('DELETE FROM face_descriptors WHERE customer_id = ?', [customer.id]);
+      const at = now();
+      for (const blob of blobs) {
+        await tx.run('INSERT INTO face_descriptors (customer_id, descriptor, enrolled_at, pipeline) VALUES (?, ?, ?, ?)', [
+          customer.id,
+          blob,
+          at,
+          pipeline,
+        ]);
+      }
+      await this.line(tx, { device: by, action: 'enrol', document: digits, outcome: 'enrolled', detail: `${descriptors.length} photo(s)` }, at);
+      return { customer, created };
+    });
+  }
+
+  /** Deletes the customer's descriptors (the right to be forgotten); the record, coupons and trail stay. */
+  async forget(digits: string): Promise<{ customer: Customer; removed: number } | null> {
+    return this.driver.transaction(async (tx) => {
+      const row = await tx.get<CustomerRow>(`SELECT ${CUSTOMER_COLUMNS} FROM customers WHERE document_digits = ?${this.forUpdate}`, [digits]);
+      if (!row) return null;
+      const { changes: removed } = await tx.run('DELETE FROM face_descriptors WHERE customer_id = ?', [row.id]);
+      await this.line(tx, { device: null, action: 'forget', document: digits, outcome: 'forgotten', detail: `${removed} descriptor(s)` });
+      return { customer: toCustomer(row), removed };
+    });
+  }
+
+  /**
+   * Deletes the descriptors of every customer neither enrolled nor identified since `before`
+   * (ISO 8601), with an audit line each; answers those customers' documents.
+   */
+  async expireFaces(before: string): Promise<{ document: string; removed: number }[]> {
+    return this.driver.transaction(async (tx) => {
+      // Each customer's row is locked, so an identification or enrolment of theirs meanwhile waits and is seen.
+      const expiring = await tx.all<{ id: number; document_digits: string }>(
+        `SELECT c.id, c.document_digits FROM customers c
+         WHERE (c.last_identified_at IS NULL OR c.last_identified_at < ?)
+           AND (SELECT MAX(f.enrolled_at) FROM face_descriptors f WHERE f.customer_id = c.id) < ?
+         ORDER BY c.id${this.forUpdate}`,
+        [before, before],
+      );
+      const at = now();
+      const out: { document: string; removed: number }[] = [];
+      for (const c of expiring) {
+        const { changes: removed } = await tx.run('DELETE FROM face_descriptors WHERE customer_id = ?', [c.id]);
+        // Another instance's pass may have taken them while this one waited for the row.
+        if (removed === 0) continue;
+        await this.line(tx, { device: null, action: 'forget', document: c.document_digits, outcome: 'expired', detail: `${removed} descriptor(s)` }, at);
+        out.push({ document: c.document_digits, removed });
+      }
+      return out;
+    });
+  }
+
+  // Coupons
+
+  /** Gives the customer a waiting coupon; an unknown document is registered (named by the document). */
+  async addCoupon(document: string, digits: string, text: string): Promise<{ customer: Customer; customerCreated: boolean }> {
+    return this.driver.transaction(async (tx) => {
+      const { customer, created } = await this.lockCustomer(tx, document, digits, false);
+      try {
+        await tx.run('INSERT INTO coupons (customer_id, text, created_at) VALUES (?, ?, ?)', [customer.id, text, now()]);
+      } catch (err) {
+        if (isUniqueViolation(err)) throw new InputError(`customer ${customer.document} already has a waiting coupon "${text}"`);
+        throw err;
+      }
+      await this.line(tx, { device: null, action: 'coupon-add', document: digits, outcome: 'added' });
+      return { customer, customerCreated: created };
+    });
+  }
+
+  async oldestWaitingCoupon(customerId: number): Promise<string | null> {
+    const row = await this.driver.get<{ text: string }>(
+      'SELECT text FROM coupons WHERE customer_id = ? AND redeemed_at IS NULL ORDER BY created_at, id LIMIT 1',
+      [customerId],
+    );
+    return row?.text ?? null;
+  }
+
+  async redeemCoupon(digits: string, text: string, by: string | null = null): Promise<RedeemOutcome> {
+    return this.driver.transaction(async (tx): Promise<RedeemOutcome> => {
+      const row = await tx.get<CustomerRow>(`SELECT ${CUSTOMER_COLUMNS} FROM customers WHERE document_digits = ?`, [digits]);
+      let outcome: RedeemOutcome;
+      if (!row) outcome = 'unknown-customer';
+      else if (!storable(text)) outcome = 'not-found';
+      // One conditional UPDATE: of redemptions at once (on any instance), one changes the row; the
+      // others find it redeemed when their turn on the row comes, and the next statement sees it.
+      else if (
+        (
+          await tx.run(
+            `UPDATE coupons SET redeemed_at = ?
+             WHERE id = (SELECT id FROM coupons WHERE customer_id = ? AND text = ? AND redeemed_at IS NULL
+                         ORDER BY created_at, id LIMIT 1)
+               AND redeemed_at IS NULL`,
+            [now(), row.id, text],
+          )
+        ).changes === 1
+      ) {
+        outcome = 'redeemed';
+      } else {
+        const before = await tx.get('SELECT 1 AS one FROM coupons WHERE customer_id = ? AND text = ? AND redeemed_at IS NOT NULL LIMIT 1', [row.id, text]);
+        outcome = before ? 'already-redeemed' : 'not-found';
+      }
+      // A document nobody holds is not kept: it may be anyone's.
+      await this.line(tx, { device: by, action: 'redeem', document: row ? digits : null, outcome });
+      return outcome;
+    });
+  }
+
+  // The audit trail
+
+  /** The line of an identification: the customer found (their last identification moves to now) or none. */
+  async identified(by: string | null, customer: Customer | null, outcome: string): Promise<void> {
+    const at = now();
+    if (!customer) return this.line(this.driver, { device: by, action: 'identify', document: null, outcome }, at);
+    await this.driver.transaction(async (tx) => {
+      await tx.run('UPDATE customers SET last_identified_at = ? WHERE id = ?', [at, customer.id]);
+      await this.line(tx, { device: by, action: 'identify', document: customer.digits, outcome }, at);
+    });
+  }
+
+  /** A line for something that changed nothing (a refused enrolment). */
+  async audit(entry: AuditEntry): Promise<void> {
+    await this.line(this.driver, entry);
+  }
+
+  /** Lines in the order they were written; with a limit, the latest that many. */
+  async auditLines(filter: AuditFilter = {}): Promise<AuditLine[]> {
+    const where: string[] = [];
+    const params: unknown[] = [];
+    if (filter.document !== undefined) {
+      where.push('document = ?');
+      params.push(filter.document);
+    }
+    if (filter.device !== undefined) {
+      where.push('device = ?');
+      params.push(filter.device);
+    }
+    if (filter.since !== undefined) {
+      where.push('at >= ?');
+      params.push(filter.since);
+    }
+    const newestFirst = filter.limit !== undefined;
+    let sql = `SELECT id, at, device, staff, action, document, outcome, detail FROM audit_log${where.length ? ` WHERE ${where.join(' AND ')}` : ''}`;
+    sql += newestFirst ? ' ORDER BY id DESC LIMIT ?' : ' ORDER BY id';
+    if (newestFirst) params.push(filter.limit);
+    const rows = (await this.driver.all<AuditRow>(sql, params)).map(
+      (r): AuditLine => ({
+        id: r.id,
+        at: r.at,
+        device: r.device,
+        staff: r.staff,
+        action: r.action,
+        document: r.document,
+        outcome: r.outcome,
+        detail: r.detail,
+      }),
+    );
+    return newestFirst ? rows.reverse() : rows;
+  }
+
+  // Products and stock
+
+  /** Looks a typed or scanned code up as an EAN first, then as the internal code. */
+  async findProduct(rawCode: string): Promise<Product | null> {
+    const code = normalizeBarcode(rawCode);
+    if (code === '' || !storable(code)) return null;
+    const upc = /^\d{12}$/.test(code) ? `0${code}` : null;
+    const internal = /^\d{1,15}$/.test(code) ? Number(code) : null;
+    const row = await this.driver.get<ProductRow>(PRODUCT_BY_CODE, [code, upc, internal, code, upc]);
+    return row ? toProduct(row) : null;
+  }
+
+  async stockFor(productId: number): Promise<StockRecord[]> {
+    const rows = await this.driver.all<StockRow>(
+      `SELECT s.id AS store_id, s.name AS store_name, k.stock, k.on_order, k.minimum, k.has_stock
+       FROM stock k JOIN stores s ON s.id = k.store_id
+       WHERE k.product_id = ? ORDER BY s.id`,
+      [productId],
+    );
+    return rows.map(toStockRecord);
+  }
+
+  /** Inserts or updates products by EAN, all or nothing. */
+  async importProducts(rows: ProductInput[]): Promise<{ added: number; updated: number }> {
+    return this.driver.transaction(async (tx) => {
+      let added = 0;
+      let updated = 0;
+      for (const p of rows) {
+        const owner = await tx.get<{ ean: string }>('SELECT ean FROM products WHERE internal_code = ?', [p.internalCode]);
+        if (owner !== undefined && owner.ean !== p.ean) {
+          throw new InputError(`internal code ${p.internalCode} already belongs to EAN ${owner.ean}`);
+        }
+        const values = [p.internalCode, p.name, p.price, p.loyaltyPrice, p.ecommercePrice, p.labelDivergence, p.ean];
+        const inserted = await tx.get(
+          `INSERT INTO products (internal_code, name, price, loyalty_price, ecommerce_price, label_divergence, ean)
+           VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (ean) DO NOTHING RETURNING id`,
+          values,
+        );
+        if (inserted) {
+          added++;
+          continue;
+        }
+        await tx.run(
+          `UPDATE products SET internal_code = ?, name = ?, price = ?, loyalty_price = ?, ecommerce_price = ?, label_divergence = ?
+           WHERE ean = ?`,
+          values,
+        );
+        updated++;
+      }
+      return { added, updated };
+    });
+  }
+
+  /** Inserts or updates stock rows, creating stores that are new, all or nothing. */
+  async importStock(rows: StockInput[]): Promise<{ rows: number; storesCreated: number }> {
+    return this.driver.transaction(async (tx) => {
+      let storesCreated = 0;
+      for (const r of rows) {
+        const product = await tx.get<{ id: number }>('SELECT id FROM products WHERE ean = ?', [r.ean]);
+        if (!product) throw new InputError(`no product with EAN ${r.ean}`);
+        const store = await tx.get<{ name: string | null }>(`SELECT name FROM stores WHERE id = ?${this.forUpdate}`, [r.storeId]);
+        if (!store) {
+          await tx.run('INSERT INTO stores (id, name) VALUES (?, ?)', [r.storeId, r.storeName ?? null]);
+          storesCreated++;
+        } else if (r.storeName !== undefined && r.storeName !== store.name) {
+          await tx.run('UPDATE stores SET name = ? WHERE id = ?', [r.storeName, r.storeId]);
+        }
+        await tx.run(
+          `INSERT INTO stock (store_id, product_id, stock, on_order, minimum, has_stock) VALUES (?, ?, ?, ?, ?, ?)
+           ON CONFLICT (store_id, product_id) DO UPDATE SET stock = excluded.stock, on_order = excluded.on_order,
+             minimum = excluded.minimum, has_stock = excluded.has_stock`,
+          [r.storeId, product.id, r.stock, r.onOrder, r.minimum, r.hasStock],
+        );
+      }
+      return { rows: rows.length, storesCreated };
+    });
+  }
+
+  /** Whether the database answers now. */
+  async reachable(): Promise<boolean> {
+    try {
+      await this.driver.get('SELECT 1 AS one');
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.driver.close();
+  }
+}

@@ -1,0 +1,166 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { bindable, type Driver } from './driver.ts';
+import { migrate } from './migrations.ts';
+
+export type DB = Database.Database;
+
+/**
+ * One transaction at a time on the one connection: a transaction awaits between its
+ * statements, and anything else run meanwhile would land inside it.
+ */
+class Mutex {
+  private locked = false;
+  private readonly waiting: (() => void)[] = [];
+
+  get free(): boolean {
+    return !this.locked;
+  }
+
+  async lock(): Promise<() => void> {
+    if (this.locked) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    // Handed over still locked by the release below, or taken now.
+    this.locked = true;
+    return () => {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.locked = false;
+    };
+  }
+}
+
+/**
+ * One mutex per file in this process: two connections to one file (tests, a tool beside the
+ * server) would otherwise have one waiting for the other's write lock while blocking the very
+ * thread that has to finish the other's transaction.
+ */
+const fileMutexes = new Map<string, Mutex>();
+
+function mutexFor(file: string): Mutex {
+  if (file === '' || file === ':memory:') return new Mutex();
+  const key = path.resolve(file);
+  let mutex = fileMutexes.get(key);
+  if (mutex === undefined) fileMutexes.set(key, (mutex = new Mutex()));
+  return mutex;
+}
+
+/** At most this many prepared statements are kept; SQL built from filters can vary. */
+const STATEMENT_CACHE = 256;
+
+/** better-sqlite3's synchronous statements behind the asynchronous driver. */
+export class SqliteDriver implements Driver {
+  readonly engine = 'sqlite' as const;
+  private readonly statements = new Map<string, Database.Statement>();
+  private readonly mutex: Mutex;
+  /** The driver handed to a transaction's work: the same connection, past the mutex. */
+  private readonly inside: Driver;
+
+  constructor(readonly db: DB) {
+    this.mutex = mutexFor(db.name);
+    const direct = <T>(f: () => T) => Promise.resolve().then(f);
+    this.inside = {
+      engine: 'sqlite',
+      all: (sql, params = []) => direct(() => this.prepare(sql).all(...bindable(params)) as never[]),
+      get: (sql, params = []) => direct(() => this.prepare(sql).get(...bindable(params)) as never),
+      run: (sql, params = []) => direct(() => ({ changes: this.prepare(sql).run(...bindable(params)).changes })),
+      // A transaction inside one joins it.
+      transaction: (work) => work(this.inside),
+      close: () => this.close(),
+    };
+  }
+
+  private prepare(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (statement === undefined) {
+      if (this.statements.size >= STATEMENT_CACHE) this.statements.clear();
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  /** A single statement runs at once unless a transaction holds the connection. */
+  private async outside<T>(f: () => T): Promise<T> {
+    if (this.mutex.free) return f();
+    const release = await this.mutex.lock();
+    try {
+      return f();
+    } finally {
+      release();
+    }
+  }
+
+  all<T>(sql: string, params: unknown[] = []): Promise<T[]> {
+    return this.outside(() => this.prepare(sql).all(...bindable(params)) as T[]);
+  }
+
+  get<T>(sql: string, params: unknown[] = []): Promise<T | undefined> {
+    return this.outside(() => this.prepare(sql).get(...bindable(params)) as T | undefined);
+  }
+
+  run(sql: string, params: unknown[] = []): Promise<{ changes: number }> {
+    return this.outside(() => ({ changes: this.prepare(sql).run(...bindable(params)).changes }));
+  }
+
+  /** A script of several statements, without parameters (migrations). */
+  async exec(script: string): Promise<void> {
+    this.db.exec(script);
+  }
+
+  async transaction<T>(work: (tx: Driver) => Promise<T>): Promise<T> {
+    const release = await this.mutex.lock();
+    try {
+      // IMMEDIATE: the write lock at once, so two processes never both read and then fail to write.
+      this.db.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await work(this.inside);
+        this.db.exec('COMMIT');
+        return result;
+      } catch (err) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw err;
+      }
+    } finally {
+      release();
+    }
+  }
+
+  async close(): Promise<void> {
+    const release = await this.mutex.lock();
+    try {
+      if (this.db.open) this.db.close();
+    } finally {
+      release();
+    }
+  }
+}
+
+export interface SqliteOptions {
+  /** Runs inside the transaction that creates a fresh schema, so a half-seeded database never exists. */
+  onFresh?: (tx: Driver) => Promise<void>;
+}
+
+/** Opens (creating when needed) the database file and brings its schema up to date. */
+export async function openSqlite(file: string, options: SqliteOptions = {}): Promise<{ driver: SqliteDriver; fresh: boolean }> {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  try {
+    db.pragma('busy_timeout = 5000');
+    if (file !== ':memory:') db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('synchronous = NORMAL');
+    const driver = new SqliteDriver(db);
+    // One IMMEDIATE transaction: a server and a CLI opening a new file at the same moment
+    // must not both try to create the tables.
+    const fresh = await driver.transaction(async (tx) => {
+      const created = await migrate(tx, (script) => driver.exec(script));
+      if (created && options.onFresh) await options.onFresh(tx);
+      return created;
+    });
+    return { driver, fresh };
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+}
