@@ -8,6 +8,7 @@ import { encodeForm } from '../src/http/form.ts';
 import { Repository } from '../src/data/repository.ts';
 import { seedDemo } from '../src/data/seed.ts';
 import { openSqlite, SqliteDriver, type DB } from '../src/data/sqlite.ts';
+import { underlyingDriver } from '../src/data/observed.ts';
 import { FaceEngine } from '../src/face/engine.ts';
 import type { Analysis } from '../src/face/protocol.ts';
 import { postgresFor, TEST_ENGINE } from './postgres.ts';
@@ -18,7 +19,27 @@ const TSX = path.resolve(SERVER_DIR, '..', 'node_modules', '.bin', 'tsx');
 export const FORM_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
 
 export interface TestServer extends RunningServer {
+  /** The log's lines as written: one JSON object each. */
   logs: string[];
+}
+
+/** A log line as the logger wrote it: its message and fields. */
+export interface LogRecord {
+  level: number;
+  msg: string;
+  reqId?: string;
+  method?: string;
+  route?: string | null;
+  path?: string;
+  status?: number;
+  ms?: number;
+  device?: string | null;
+  [field: string]: unknown;
+}
+
+/** The log lines parsed; a line that is not one JSON object fails the test. */
+export function logRecords(lines: readonly string[]): LogRecord[] {
+  return lines.map((line) => JSON.parse(line) as LogRecord);
 }
 
 export const BURST_LIMIT = 1_000_000;
@@ -148,8 +169,9 @@ export async function sqliteRepository(file: string, seed = false): Promise<Repo
 
 /** The SQLite connection behind a repository, for tests that change the file behind its back. */
 export function sqliteDb(repo: Repository): DB {
-  if (!(repo.driver instanceof SqliteDriver)) throw new Error('this test needs the SQLite engine');
-  return repo.driver.db;
+  const driver = underlyingDriver(repo.driver);
+  if (!(driver instanceof SqliteDriver)) throw new Error('this test needs the SQLite engine');
+  return driver.db;
 }
 
 /** A face engine without models: photo N (its first byte) shows one large face with descriptor N. */

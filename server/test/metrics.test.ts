@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { FaceEngine } from '../src/face/engine.ts';
 import { loadSettings } from '../src/config.ts';
 import { faceFixtures, noFaceJpeg } from './faces.ts';
-import { base64, deviceHeader, get, postForm, startTestServer, type TestServer } from './helpers.ts';
+import { base64, deviceHeader, get, logRecords, postForm, startTestServer, type TestServer } from './helpers.ts';
 import { startCluster, type Cluster } from './postgres.ts';
 
 const IDENTIFY = '/facial/upload/identificar';
@@ -30,6 +30,11 @@ async function scrape(server: TestServer): Promise<string> {
   assert.equal(res.status, 200);
   assert.match(res.headers.get('content-type') ?? '', /^text\/plain; version=0\.0\.4/);
   return res.text();
+}
+
+/** The messages of the server's log lines. */
+function messages(server: TestServer): string[] {
+  return logRecords(server.logs).map((r) => r.msg);
 }
 
 async function until(what: string, check: () => boolean | Promise<boolean>, ms = 30_000): Promise<void> {
@@ -121,6 +126,11 @@ describe('face metrics and readiness', () => {
     assert.equal(sample(text, 'bravane_face_index_lag_changes'), 0);
     assert.equal(sample(text, 'bravane_face_index_lag_seconds'), 0);
     assert.equal(sample(text, 'bravane_ready'), 1);
+    // The refused enrolment leaves two lines (the document's customer and the face's owner); the 403 none.
+    assert.deepEqual(
+      [sample(text, 'bravane_audit_lines_total', { action: 'enrol' }), sample(text, 'bravane_audit_lines_total', { action: 'identify' })],
+      [3, 5],
+    );
     assert.doesNotMatch(text, new RegExp(`${ana.digits}|529\\.982|demo-assoc|demo-tablet`));
   });
 
@@ -158,14 +168,14 @@ describe('the face pool\'s events', () => {
       let text = await scrape(server);
       assert.equal(sample(text, 'bravane_face_queue_refusals_total'), 2);
       assert.equal(sample(text, 'bravane_identifications_total', { outcome: 'refused' }), 2);
-      assert.equal(server.logs.filter((l) => /face queue limit reached/.test(l)).length, 1, server.logs.join('\n'));
+      assert.equal(messages(server).filter((l) => /face queue limit reached/.test(l)).length, 1, messages(server).join('\n'));
 
       await engine.workerThreads()[0]!.worker.terminate();
       assert.equal((await held).status, 503);
       await until('the worker replaced', () => engine.stats().ready === 1);
       text = await scrape(server);
       assert.equal(sample(text, 'bravane_face_workers_replaced_total'), 1);
-      assert.equal(server.logs.filter((l) => /^face worker replaced: /.test(l)).length, 1, server.logs.join('\n'));
+      assert.equal(messages(server).filter((l) => /^face worker replaced: /.test(l)).length, 1, messages(server).join('\n'));
     } finally {
       await server.close();
       await engine.close();
@@ -184,25 +194,28 @@ describe('the database lost and back (PostgreSQL)', () => {
     const server = await startTestServer({ databaseUrl: await cluster.createDatabase(), faceRecognition: false, metricsPort: 0, seedDemo: true });
     try {
       assert.equal((await get(server.url, '/health/ready')).status, 200);
+      let text = await scrape(server);
+      assert.deepEqual([sample(text, 'bravane_db_pool_in_use'), sample(text, 'bravane_db_pool_waiting')], [0, 0]);
+      assert.equal(sample(text, 'bravane_db_query_errors_total'), 0);
       await cluster.halt();
       const refused = await get(server.url, `${PERMISSION}?imei=demo-tablet-01`);
       assert.equal(refused.status, 503);
       const ready = await get(server.url, '/health/ready');
       assert.deepEqual([ready.status, ready.json], [503, { status: 'not-ready', face: 'off', database: 'unavailable', index: 'current' }]);
-      let text = await scrape(server);
+      text = await scrape(server);
       assert.equal(sample(text, 'bravane_db_up'), 0);
       assert.equal(sample(text, 'bravane_db_outages_total'), 1);
       assert.ok((sample(text, 'bravane_db_query_errors_total') ?? 0) >= 1);
       assert.equal(sample(text, 'bravane_ready'), 0);
-      assert.equal(server.logs.filter((l) => /^database lost/.test(l)).length, 1, server.logs.join('\n'));
+      assert.equal(messages(server).filter((l) => /^database lost/.test(l)).length, 1, messages(server).join('\n'));
 
       await cluster.resume();
-      await until('the database back in the log', () => server.logs.some((l) => /^database back after \d+ s$/.test(l)));
+      await until('the database back in the log', () => messages(server).some((l) => /^database back after \d+ s$/.test(l)));
       assert.equal((await get(server.url, '/health/ready')).status, 200);
       assert.equal((await get(server.url, `${PERMISSION}?imei=demo-tablet-01`)).status, 200);
       text = await scrape(server);
       assert.deepEqual([sample(text, 'bravane_db_up'), sample(text, 'bravane_db_outages_total')], [1, 1]);
-      assert.equal(server.logs.filter((l) => /^database lost/.test(l)).length, 1);
+      assert.equal(messages(server).filter((l) => /^database lost/.test(l)).length, 1);
     } finally {
       await server.close();
     }

@@ -290,6 +290,16 @@ export const MIGRATIONS: Migration[] = [
   ALTER TABLE audit_log ADD COLUMN staff text;
   `,
   },
+  {
+    // The request counts of the rate limits, shared by a chain's instances (PostgreSQL only uses it).
+    sqlite: `
+  CREATE TABLE rate_limits (key TEXT PRIMARY KEY, hits INTEGER NOT NULL, window_ends TEXT NOT NULL);
+  `,
+    postgres: `
+  CREATE TABLE rate_limits (key text PRIMARY KEY, hits integer NOT NULL, window_ends timestamptz NOT NULL);
+  CREATE INDEX rate_limits_window_ends ON rate_limits(window_ends);
+  `,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -299,7 +309,7 @@ export const SCHEMA_VERSION = MIGRATIONS.length;
  * from doing it at the same time); `exec` runs a script of several statements. True when the
  * schema was created from nothing.
  */
-export async function migrate(tx: Driver, exec: (script: string) => Promise<void>): Promise<boolean> {
+export async function migrate(tx: Driver, exec: (script: string) => Promise<void>, log?: (line: string) => void): Promise<boolean> {
   await exec(
     tx.engine === 'sqlite'
       ? 'CREATE TABLE IF NOT EXISTS schema_version (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)'
@@ -312,6 +322,8 @@ export async function migrate(tx: Driver, exec: (script: string) => Promise<void
   for (let v = current; v < MIGRATIONS.length; v++) {
     await exec(MIGRATIONS[v]![tx.engine]);
     await tx.run('INSERT INTO schema_version (version, applied_at) VALUES (?, ?)', [v + 1, new Date().toISOString()]);
+    if (current > 0) log?.(`migration ${v + 1} of ${MIGRATIONS.length} applied`);
   }
+  if (current === 0) log?.(`schema created at version ${MIGRATIONS.length}`);
   return current === 0;
 }

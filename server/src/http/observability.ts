@@ -3,12 +3,12 @@
  * or load balancer asks (/health/live, /health/ready), and one log line for each event an
  * operator acts on (a face worker replaced, the queue limit reached, the database lost and back).
  */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { FaceEngine } from '../face/engine.ts';
 import type { FaceService } from '../face/service.ts';
 import { requestMetrics, type AnalysisPurpose, type Metrics } from '../metrics.ts';
-import { DatabaseUnavailableError, type Repository } from '../repository.ts';
+import type { Repository } from '../data/repository.ts';
 import { sendJson } from './answers.ts';
 
 /** How long a readiness check waits for the database and the index before it says "not ready". */
@@ -24,6 +24,9 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T> {
   return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
+/** Where the operator's lines go: the service's logger, each line with the event it tells. */
+export type EventLog = Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'>;
+
 /**
  * Whether the database answers, told once when it goes and once when it is back: per request
  * it would flood the log during an outage. While it is away it is asked again every few seconds.
@@ -35,9 +38,10 @@ export class DatabaseWatch {
   private checking: Promise<boolean> | null = null;
 
   constructor(
-    private readonly repo: Repository,
+    /** Asks the database whether it answers (past the metrics: a probe is no failed statement of the service). */
+    private readonly probeDatabase: () => Promise<boolean>,
     private readonly metrics: Metrics,
-    private readonly log: (line: string) => void,
+    private readonly log: EventLog,
   ) {}
 
   get reachable(): boolean {
@@ -46,9 +50,9 @@ export class DatabaseWatch {
 
   /** Asks the database now (one question at a time) and records the answer. */
   check(): Promise<boolean> {
-    this.checking ??= within(this.repo.reachable(), READY_CHECK_MS)
+    this.checking ??= within(this.probeDatabase(), READY_CHECK_MS)
       .catch(() => false)
-      .then((ok) => {
+      .then((ok: boolean) => {
         this.checking = null;
         this.record(ok);
         return ok;
@@ -58,7 +62,6 @@ export class DatabaseWatch {
 
   /** A statement failed because the database could not be reached. */
   failed(): void {
-    this.metrics.queryErrors.inc();
     if (this.up) void this.check();
   }
 
@@ -68,13 +71,14 @@ export class DatabaseWatch {
     if (!ok) {
       this.lostAt = Date.now();
       this.metrics.outages.inc();
-      this.log('database lost: requests that need it are answered 503 until it is back');
+      this.log.error({ event: 'database-lost' }, 'database lost: requests that need it are answered 503 until it is back');
       this.probe = setInterval(() => void this.check(), DATABASE_PROBE_MS);
       this.probe.unref();
     } else {
       if (this.probe) clearInterval(this.probe);
       this.probe = null;
-      this.log(`database back after ${Math.round((Date.now() - this.lostAt) / 1000)} s`);
+      const seconds = Math.round((Date.now() - this.lostAt) / 1000);
+      this.log.info({ event: 'database-back', seconds }, `database back after ${seconds} s`);
     }
   }
 
@@ -93,10 +97,13 @@ export interface Readiness {
 
 export interface ObservabilityOptions {
   metrics: Metrics;
+  database: DatabaseWatch;
+  /** The PostgreSQL pool's figures; none on SQLite. */
+  pool?: () => { inUse: number; waiting: number };
   repo: Repository;
   faces: FaceService;
   engine: FaceEngine | null;
-  log: (line: string) => void;
+  log: EventLog;
   identifyRoute: string;
   enrolRoute: string;
 }
@@ -104,8 +111,7 @@ export interface ObservabilityOptions {
 const PURPOSES: Record<string, AnalysisPurpose> = { largest: 'identify', 'single-usable': 'enrol' };
 
 export const observability = fp<ObservabilityOptions>(
-  async (app: FastifyInstance, { metrics, repo, faces, engine, log, identifyRoute, enrolRoute }) => {
-    const database = new DatabaseWatch(repo, metrics, log);
+  async (app: FastifyInstance, { metrics, database, pool, repo, faces, engine, log, identifyRoute, enrolRoute }) => {
     /** When the index was last known to hold every committed change. */
     let indexCurrentAt = Date.now();
     let changesBehind = 0;
@@ -148,6 +154,7 @@ export const observability = fp<ObservabilityOptions>(
             },
       ready: async () => (await readiness()).ready,
       databaseUp: () => database.reachable,
+      pool,
     });
 
     // The queue limit is told once per busy spell, not once per photo turned away.
@@ -157,30 +164,29 @@ export const observability = fp<ObservabilityOptions>(
         case 'analysed':
           metrics.analysisSeconds.observe({ purpose: PURPOSES[event.faces] ?? 'other' }, event.seconds);
           if (queueFullSince !== null && engine.stats().queued < engine.queueLimit) {
-            log(`face queue below its limit again after ${Math.round((Date.now() - queueFullSince) / 1000)} s`);
+            const seconds = Math.round((Date.now() - queueFullSince) / 1000);
+            log.info({ event: 'face-queue-drained', seconds }, `face queue below its limit again after ${seconds} s`);
             queueFullSince = null;
           }
           break;
         case 'worker-replaced':
           metrics.workersReplaced.inc();
-          log(`face worker replaced: ${event.reason}`);
+          log.warn({ event: 'face-worker-replaced', reason: event.reason }, `face worker replaced: ${event.reason}`);
           break;
         case 'queue-full':
           metrics.queueRefusals.inc();
           if (queueFullSince === null) {
             queueFullSince = Date.now();
-            log(`face queue limit reached (${event.queued} photos waiting): photos are answered 503 until it drains`);
+            log.warn(
+              { event: 'face-queue-full', queued: event.queued },
+              `face queue limit reached (${event.queued} photos waiting): photos are answered 503 until it drains`,
+            );
           }
           break;
       }
     });
 
     await app.register(requestMetrics, { metrics, identifyRoute, enrolRoute });
-
-    app.addHook('onError', (_request, _reply, err, done) => {
-      if (err instanceof DatabaseUnavailableError) database.failed();
-      done();
-    });
 
     app.addHook('onClose', async () => {
       stopObserving?.();
