@@ -5,6 +5,7 @@ import { checkDocument } from './domain.ts';
 import { ImportError, parseProductsCsv, parseStockCsv, PRODUCT_COLUMNS, STOCK_COLUMNS } from './importers.ts';
 import { InputError, rightsText, type AuditFilter, type AuditLine } from './data/repository.ts';
 import { openRepository } from './data/open.ts';
+import { backupSqlite, restoreSqlite } from './data/backup.ts';
 
 const USAGE = `usage: npm run cli -w server -- <command>
 
@@ -21,6 +22,8 @@ const USAGE = `usage: npm run cli -w server -- <command>
   audit list [filters]                         the audit trail: who did what, oldest first
   audit export <file.csv> [filters]            the same, as a CSV file
     filters: --document <CPF/CNPJ>  --device <id>  --since <YYYY-MM-DD>  --limit <N (the latest N)>
+  backup <file>                                a consistent copy of the SQLite database, taken while servers run
+  restore <file>                               put a backup in place of the SQLite database (every server stopped)
 
 The database is PostgreSQL at DATABASE_URL when set, else the SQLite file named by DATABASE
 (default server/data/bravane.db).`;
@@ -90,6 +93,30 @@ function auditCells(l: AuditLine): (string | null)[] {
   return [l.at, l.device, l.action, l.document, l.outcome, l.detail, l.staff];
 }
 
+/** Neither opens the repository: a backup must not migrate what it copies, a restore must not create what it replaces. */
+async function backupOrRestore(
+  command: 'backup' | 'restore',
+  file: string | undefined,
+  rest: string[],
+  settings: ReturnType<typeof loadSettings>,
+  out: (line: string) => void,
+): Promise<void> {
+  if (!file || rest.length > 0) throw new UsageError(`${command} takes one file`);
+  if (settings.databaseUrl !== null) {
+    throw new InputError(
+      `${command} is for the SQLite database; on PostgreSQL use ${command === 'backup' ? 'pg_dump' : 'pg_restore'} (see docs/DEPLOYMENT.md)`,
+    );
+  }
+  if (command === 'backup') {
+    const { pages, schemaVersion } = await backupSqlite(settings.database, file);
+    out(`backup of ${settings.database} written to ${file}: ${pages} page(s), schema version ${schemaVersion}`);
+    return;
+  }
+  const { schemaVersion, previous } = restoreSqlite(settings.database, file);
+  out(`${file} restored to ${settings.database} (schema version ${schemaVersion}; migrations run at the next start)`);
+  if (previous) out(`the database it replaced is kept as ${previous}`);
+}
+
 export async function run(args: string[], out: (line: string) => void): Promise<void> {
   const [command, sub, ...rest] = args;
   if (!command || command === 'help' || command === '--help' || command === '-h') {
@@ -98,6 +125,10 @@ export async function run(args: string[], out: (line: string) => void): Promise<
   }
 
   const settings = loadSettings();
+  if (command === 'backup' || command === 'restore') {
+    await backupOrRestore(command, sub, rest, settings, out);
+    return;
+  }
   const { repo, fresh } = await openRepository(settings);
   if (fresh) out(`created database ${repo.where}${settings.seedDemo ? ' with demo data' : ''}`);
   try {
