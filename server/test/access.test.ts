@@ -105,7 +105,7 @@ describe('rights per endpoint', () => {
     for (const [i, c] of rightsTable(['identifyOnly', 'everything', 'unusual']).entries()) {
       test(`${c.state}: ${c.status}`, async () => {
         const coupon = `BRV-ACESSO-${i}`;
-        repo().addCoupon(carlos.document, digitsOf(carlos.document), coupon);
+        await repo().addCoupon(carlos.document, digitsOf(carlos.document), coupon);
         const lines = await lineCount();
         const res = await postForm(server.url, ROUTES.redeem, { document: carlos.document, cupom: coupon }, from(c.state));
         assert.equal(res.status, c.status);

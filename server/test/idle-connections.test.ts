@@ -5,6 +5,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { createServer } from '../src/server.ts';
 import { logRecords, startTestServer, tempDir, type TestServer } from './helpers.ts';
 
 const IDLE_MS = 600;
@@ -106,6 +107,36 @@ describe('idle connections', () => {
     await sleep(6 * IDLE_MS);
     assert.equal(socket.closed, false);
     assert.ok(received > 0);
+  });
+
+  test('an answer still being written, however slowly, reaches the client', async () => {
+    // A route of the test's own, on the service's own instance: 20 bytes, one every quarter of the limit.
+    const app = await createServer({
+      database: ':memory:',
+      databaseUrl: null,
+      faceRecognition: false,
+      env: {},
+      log: () => {},
+      timeouts: { connection: IDLE_MS, request: 600_000, headers: 600_000, keepAlive: 600_000 },
+    });
+    cleanup.push(() => app.close());
+    app.get('/slow', (_request, reply) => {
+      const res = reply.hijack().raw;
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      let sent = 0;
+      const timer = setInterval(() => {
+        res.write('x');
+        if (++sent === 20) {
+          clearInterval(timer);
+          res.end();
+        }
+      }, IDLE_MS / 4);
+      res.on('close', () => clearInterval(timer));
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as net.AddressInfo;
+    const res = await fetch(`http://127.0.0.1:${port}/slow`);
+    assert.equal(await res.text(), 'x'.repeat(20));
   });
 
   test('a client that stops reading its answer is cut off', async () => {

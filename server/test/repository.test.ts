@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { loadSettings } from '../src/config.ts';
+import type { Driver } from '../src/data/driver.ts';
 import { InputError, type Repository } from '../src/data/repository.ts';
 import { FACE_PIPELINE } from '../src/face/pipeline.ts';
 import { demoCustomers, demoProducts } from '../src/data/seed.ts';
@@ -221,5 +222,41 @@ describe(`repository on ${TEST_ENGINE}`, () => {
     assert.equal(await other.faceChangesSince(version), null);
     await repo.driver.run('UPDATE face_index_version SET version = 0 WHERE id = 1');
     assert.deepEqual(await other.faceChangesSince(version), { version: 0, customers: null });
+  });
+
+  test('transactions keep their statements to themselves: a statement outside one never lands inside it', async () => {
+    const [repo] = await twoOnOneDatabase(false);
+    const driver = repo.driver;
+    await driver.run('CREATE TABLE t (n integer)');
+    const entered: string[] = [];
+    const failing = driver.transaction(async (tx) => {
+      await tx.run('INSERT INTO t (n) VALUES (1)');
+      entered.push('first');
+      // Awaiting something else inside a transaction, as a caller may.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      await tx.run('INSERT INTO t (n) VALUES (4)');
+      throw new Error('changed its mind');
+    });
+    const second = driver.transaction(async (tx) => {
+      entered.push('second');
+      await tx.run('INSERT INTO t (n) VALUES (2)');
+      return (await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM t'))!.n;
+    });
+    const outside = driver.run('INSERT INTO t (n) VALUES (3)');
+    await assert.rejects(failing, /changed its mind/);
+    await outside;
+    const seenBySecond = await second;
+    assert.deepEqual((await driver.all<{ n: number }>('SELECT n FROM t ORDER BY n')).map((r) => r.n), [2, 3]);
+    if (driver.engine === 'sqlite') {
+      // One connection: the second waits for the first to end and sees nothing of it; the
+      // statement outside, queued after both, comes after the second.
+      assert.deepEqual(entered, ['first', 'second']);
+      assert.equal(seenBySecond, 1);
+    }
+    let kept: Driver | undefined;
+    await driver.transaction(async (tx) => {
+      kept = tx;
+    });
+    await assert.rejects(async () => kept!.run('INSERT INTO t (n) VALUES (5)'));
   });
 });

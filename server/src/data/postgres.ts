@@ -79,12 +79,16 @@ function statement(sql: string): { text: string; name: string | undefined } {
 export class PostgresDriver implements Driver {
   readonly engine = 'postgres' as const;
 
+  /** A transaction's driver ends with it: its connection goes back to the pool. */
+  private ended = false;
+
   constructor(
     readonly pool: pg.Pool,
     private readonly client: pg.PoolClient | null = null,
   ) {}
 
   private async query(sql: string, params: unknown[]): Promise<pg.QueryResult> {
+    if (this.ended) throw new Error('a statement on a transaction that has ended');
     const { text, name } = statement(sql);
     try {
       return await (this.client ?? this.pool).query({ text, name, values: bindable(params) });
@@ -107,6 +111,7 @@ export class PostgresDriver implements Driver {
 
   /** A script of several statements, without parameters (migrations). */
   async exec(script: string): Promise<void> {
+    if (this.ended) throw new Error('a statement on a transaction that has ended');
     try {
       await (this.client ?? this.pool).query(script);
     } catch (err) {
@@ -124,12 +129,15 @@ export class PostgresDriver implements Driver {
       throw translate(err);
     }
     let broken: Error | undefined;
+    const tx = new PostgresDriver(this.pool, client);
     try {
       await client.query('BEGIN');
-      const result = await work(new PostgresDriver(this.pool, client));
+      const result = await work(tx);
+      tx.ended = true;
       await client.query('COMMIT');
       return result;
     } catch (err) {
+      tx.ended = true;
       if (isUnreachable(err) || err instanceof DatabaseUnavailableError) broken = err as Error;
       else await client.query('ROLLBACK').catch((e: Error) => (broken = e));
       throw translate(err);

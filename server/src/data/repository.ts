@@ -220,10 +220,7 @@ function isUniqueViolation(err: unknown): boolean {
 const CUSTOMER_COLUMNS = 'id, document, document_digits, name';
 const DEVICE_COLUMNS = 'identifier, may_associate, may_identify';
 
-// An EAN first, a 12-digit UPC-A also as its EAN-13 with a leading zero, then the internal code.
-const PRODUCT_BY_CODE = `SELECT id, internal_code, ean, name, price, loyalty_price, ecommerce_price, label_divergence
-  FROM products WHERE ean = ? OR ean = ? OR internal_code = ?
-  ORDER BY CASE WHEN ean = ? THEN 0 WHEN ean = ? THEN 1 ELSE 2 END LIMIT 1`;
+const PRODUCT_COLUMNS = 'id, internal_code, ean, name, price, loyalty_price, ecommerce_price, label_divergence';
 
 /** The version and every changed customer's descriptors, in one statement. */
 const FACE_CHANGES_SQL = `SELECT v.version, c.customer_id, d.descriptor
@@ -596,9 +593,13 @@ export class Repository {
   async findProduct(rawCode: string): Promise<Product | null> {
     const code = normalizeBarcode(rawCode);
     if (code === '' || !storable(code)) return null;
-    const upc = /^\d{12}$/.test(code) ? `0${code}` : null;
-    const internal = /^\d{1,15}$/.test(code) ? Number(code) : null;
-    const row = await this.driver.get<ProductRow>(PRODUCT_BY_CODE, [code, upc, internal, code, upc]);
+    const byEan = (ean: string) => this.driver.get<ProductRow>(`SELECT ${PRODUCT_COLUMNS} FROM products WHERE ean = ?`, [ean]);
+    let row = await byEan(code);
+    // A UPC-A read by a scanner set to 12 digits is the same item as its EAN-13 with a leading zero.
+    if (!row && /^\d{12}$/.test(code)) row = await byEan(`0${code}`);
+    if (!row && /^\d{1,15}$/.test(code)) {
+      row = await this.driver.get<ProductRow>(`SELECT ${PRODUCT_COLUMNS} FROM products WHERE internal_code = ?`, [Number(code)]);
+    }
     return row ? toProduct(row) : null;
   }
 

@@ -53,21 +53,9 @@ export class SqliteDriver implements Driver {
   readonly engine = 'sqlite' as const;
   private readonly statements = new Map<string, Database.Statement>();
   private readonly mutex: Mutex;
-  /** The driver handed to a transaction's work: the same connection, past the mutex. */
-  private readonly inside: Driver;
 
   constructor(readonly db: DB) {
     this.mutex = mutexFor(db.name);
-    const direct = <T>(f: () => T) => Promise.resolve().then(f);
-    this.inside = {
-      engine: 'sqlite',
-      all: (sql, params = []) => direct(() => this.prepare(sql).all(...bindable(params)) as never[]),
-      get: (sql, params = []) => direct(() => this.prepare(sql).get(...bindable(params)) as never),
-      run: (sql, params = []) => direct(() => ({ changes: this.prepare(sql).run(...bindable(params)).changes })),
-      // A transaction inside one joins it.
-      transaction: (work) => work(this.inside),
-      close: () => this.close(),
-    };
   }
 
   private prepare(sql: string): Database.Statement {
@@ -81,14 +69,41 @@ export class SqliteDriver implements Driver {
   }
 
   /** A single statement runs at once unless a transaction holds the connection. */
-  private async outside<T>(f: () => T): Promise<T> {
-    if (this.mutex.free) return f();
-    const release = await this.mutex.lock();
-    try {
-      return f();
-    } finally {
-      release();
+  private outside<T>(f: () => T): Promise<T> {
+    if (this.mutex.free) {
+      try {
+        return Promise.resolve(f());
+      } catch (err) {
+        return Promise.reject(err);
+      }
     }
+    return this.mutex.lock().then((release) => {
+      try {
+        return f();
+      } finally {
+        release();
+      }
+    });
+  }
+
+  /** The driver handed to one transaction's work: the same connection, past the mutex, while the transaction lasts. */
+  private inside(): { tx: Driver; end: () => void } {
+    let open = true;
+    const direct = <T>(f: () => T): Promise<T> =>
+      Promise.resolve().then(() => {
+        if (!open) throw new Error('a statement on a transaction that has ended');
+        return f();
+      });
+    const tx: Driver = {
+      engine: 'sqlite',
+      all: (sql, params = []) => direct(() => this.prepare(sql).all(...bindable(params)) as never[]),
+      get: (sql, params = []) => direct(() => this.prepare(sql).get(...bindable(params)) as never),
+      run: (sql, params = []) => direct(() => ({ changes: this.prepare(sql).run(...bindable(params)).changes })),
+      // A transaction inside one joins it.
+      transaction: (work) => work(tx),
+      close: () => this.close(),
+    };
+    return { tx, end: () => (open = false) };
   }
 
   all<T>(sql: string, params: unknown[] = []): Promise<T[]> {
@@ -113,11 +128,14 @@ export class SqliteDriver implements Driver {
     try {
       // IMMEDIATE: the write lock at once, so two processes never both read and then fail to write.
       this.db.exec('BEGIN IMMEDIATE');
+      const { tx, end } = this.inside();
       try {
-        const result = await work(this.inside);
+        const result = await work(tx);
+        end();
         this.db.exec('COMMIT');
         return result;
       } catch (err) {
+        end();
         if (this.db.inTransaction) this.db.exec('ROLLBACK');
         throw err;
       }

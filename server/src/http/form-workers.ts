@@ -24,6 +24,18 @@ function formOf(reply: FormReply): Form {
   return form;
 }
 
+/** Hands `done` the form `make` gives, or its fault; `done` itself runs outside the try. */
+function settle(done: FormDone, make: () => Form): void {
+  let form: Form;
+  try {
+    form = make();
+  } catch (err) {
+    done(err as Error);
+    return;
+  }
+  done(null, form);
+}
+
 /**
  * A couple of threads (a piscina pool) that parse the large photo forms and decode their
  * Base64, so that thirty 40 MB uploads at once do not hold up the HTTP thread. Threads start
@@ -43,29 +55,13 @@ export class FormWorkers {
    */
   parse(body: Buffer, done: FormDone): void {
     if (body.length < OFF_THREAD_FORM_BYTES || this.closed) {
-      let form: Form;
-      try {
-        form = parseForm(body);
-      } catch (err) {
-        done(err as Error);
-        return;
-      }
-      done(null, form);
+      settle(done, () => parseForm(body));
       return;
     }
     // Only a buffer of its own can be handed over; a view into a larger one is copied first.
     const own = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength ? body : Uint8Array.from(body);
     this.pool.run(own, { transferList: [own.buffer as ArrayBuffer] }).then(
-      (reply: FormReply) => {
-        let form: Form;
-        try {
-          form = formOf(reply);
-        } catch (err) {
-          done(err as Error);
-          return;
-        }
-        done(null, form);
-      },
+      (reply: FormReply) => settle(done, () => formOf(reply)),
       (err: Error) => done(new Error(`form worker stopped: ${err.message}`)),
     );
   }

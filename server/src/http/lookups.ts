@@ -1,14 +1,8 @@
 /**
  * The answers of the two requests the app sends most, as the UTF-8 bytes of their JSON: the
  * device's rights at every start, and the product look-up on every scanner read. The routes
- * send them, and tests compare what goes over HTTP with them. Built once where they can be:
- * four combinations of rights, and one answer per product the repository hands out (its
- * products are kept and frozen while the data does not change). Kept as bytes, so that a
- * request does not encode the same text again.
- *
- * They answer at once when the repository does (SQLite), and with a promise when it does
- * not (PostgreSQL): a promise and its microtask per request are a measurable share of
- * these small answers.
+ * send them, and tests compare what goes over HTTP with them. The four combinations of
+ * rights are built once, kept as bytes, so that a request does not encode the same text again.
  */
 import type { Device, Product, Repository } from '../data/repository.ts';
 import { MAX_KEY_LENGTH } from './access.ts';
@@ -25,25 +19,18 @@ const PERMISSION_ANSWERS = [false, true].map((mayAssociate) =>
   ),
 );
 const NO_PRODUCT = jsonBytes({ produto_encontrado: false });
-const productAnswers = new WeakMap<Product, Buffer>();
 
-function productAnswer(product: Product): Buffer {
-  let bytes = productAnswers.get(product);
-  if (bytes === undefined) {
-    bytes = jsonBytes({
-      produto_encontrado: true,
-      codigo: product.internalCode,
-      ean: product.ean,
-      produto: product.name,
-      preco: product.price,
-      preco_fidelidade: product.loyaltyPrice,
-      preco_ecom: product.ecommercePrice,
-      divergencia: product.labelDivergence,
-    });
-    productAnswers.set(product, bytes);
-  }
-  return bytes;
-}
+const productAnswer = (product: Product): Buffer =>
+  jsonBytes({
+    produto_encontrado: true,
+    codigo: product.internalCode,
+    ean: product.ean,
+    produto: product.name,
+    preco: product.price,
+    preco_fidelidade: product.loyaltyPrice,
+    preco_ecom: product.ecommercePrice,
+    divergencia: product.labelDivergence,
+  });
 
 /** `f` of the value, at once when there is one, or once the promise settles. */
 function mapResult<T, U>(value: Result<T>, f: (value: T) => U): Result<U> {
