@@ -237,6 +237,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     log: logger,
     identifyRoute: '/facial/upload/identificar',
     enrolRoute: '/facial/upload/associar',
+    collectRequests: settings.metricsPort !== null,
   });
   await app.register(healthRoutes);
   await app.register(permissionRoutes);

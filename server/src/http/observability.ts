@@ -106,12 +106,14 @@ export interface ObservabilityOptions {
   log: EventLog;
   identifyRoute: string;
   enrolRoute: string;
+  /** Whether to count and time every request (only with the metrics listener on). */
+  collectRequests: boolean;
 }
 
 const PURPOSES: Record<string, AnalysisPurpose> = { largest: 'identify', 'single-usable': 'enrol' };
 
 export const observability = fp<ObservabilityOptions>(
-  async (app: FastifyInstance, { metrics, database, pool, repo, faces, engine, log, identifyRoute, enrolRoute }) => {
+  async (app: FastifyInstance, { metrics, database, pool, repo, faces, engine, log, identifyRoute, enrolRoute, collectRequests }) => {
     /** When the index was last known to hold every committed change. */
     let indexCurrentAt = Date.now();
     let changesBehind = 0;
@@ -186,7 +188,8 @@ export const observability = fp<ObservabilityOptions>(
       }
     });
 
-    await app.register(requestMetrics, { metrics, identifyRoute, enrolRoute });
+    // Counted per request only where something can read them: the hook is paid on every request.
+    if (collectRequests) await app.register(requestMetrics, { metrics, identifyRoute, enrolRoute });
 
     app.addHook('onClose', async () => {
       stopObserving?.();
