@@ -190,19 +190,29 @@ describe('the database lost and back (PostgreSQL)', () => {
   });
   after(() => cluster?.stop());
 
-  test('not ready, counted and logged once while it is away; ready again by itself once it is back', async () => {
-    const server = await startTestServer({ databaseUrl: await cluster.createDatabase(), faceRecognition: false, metricsPort: 0, seedDemo: true });
+  test('not ready, counted and logged once while it is away, the index behind; ready again by itself once it is back', async () => {
+    // Workers without models, ready at once: the index is what is looked at here.
+    const engine = new FaceEngine({ workers: 1, threads: 1, script: new URL('./held-face-worker.mjs', import.meta.url) });
+    const server = await startTestServer({ databaseUrl: await cluster.createDatabase(), faceEngine: engine, metricsPort: 0, seedDemo: true });
     try {
+      await engine.start();
       assert.equal((await get(server.url, '/health/ready')).status, 200);
+      // A statement held open while the figures are read: the pool shows it in use.
+      const held = server.app.bravane.repo.driver.get('SELECT pg_sleep(1)');
       let text = await scrape(server);
-      assert.deepEqual([sample(text, 'bravane_db_pool_in_use'), sample(text, 'bravane_db_pool_waiting')], [0, 0]);
+      await held;
+      assert.ok((sample(text, 'bravane_db_pool_in_use') ?? 0) >= 1, text.match(/^bravane_db_pool.*$/gm)?.join('\n'));
+      // Waiting counts a statement while its connection opens too: only that it is reported is certain here.
+      assert.equal(typeof sample(text, 'bravane_db_pool_waiting'), 'number');
       assert.equal(sample(text, 'bravane_db_query_errors_total'), 0);
       await cluster.halt();
       const refused = await get(server.url, `${PERMISSION}?imei=demo-tablet-01`);
       assert.equal(refused.status, 503);
       const ready = await get(server.url, '/health/ready');
-      assert.deepEqual([ready.status, ready.json], [503, { status: 'not-ready', face: 'off', database: 'unavailable', index: 'current' }]);
+      assert.deepEqual([ready.status, ready.json], [503, { status: 'not-ready', face: 'ready', database: 'unavailable', index: 'behind' }]);
+      await new Promise((resolve) => setTimeout(resolve, 1100));
       text = await scrape(server);
+      assert.ok((sample(text, 'bravane_face_index_lag_seconds') ?? 0) >= 1, 'the index has not been up to date for a second');
       assert.equal(sample(text, 'bravane_db_up'), 0);
       assert.equal(sample(text, 'bravane_db_outages_total'), 1);
       assert.ok((sample(text, 'bravane_db_query_errors_total') ?? 0) >= 1);
@@ -215,9 +225,11 @@ describe('the database lost and back (PostgreSQL)', () => {
       assert.equal((await get(server.url, `${PERMISSION}?imei=demo-tablet-01`)).status, 200);
       text = await scrape(server);
       assert.deepEqual([sample(text, 'bravane_db_up'), sample(text, 'bravane_db_outages_total')], [1, 1]);
+      assert.equal(sample(text, 'bravane_face_index_lag_seconds'), 0);
       assert.equal(messages(server).filter((l) => /^database lost/.test(l)).length, 1);
     } finally {
       await server.close();
+      await engine.close();
     }
   });
 });

@@ -324,6 +324,5 @@ export async function migrate(tx: Driver, exec: (script: string) => Promise<void
     await tx.run('INSERT INTO schema_version (version, applied_at) VALUES (?, ?)', [v + 1, new Date().toISOString()]);
     if (current > 0) log?.(`migration ${v + 1} of ${MIGRATIONS.length} applied`);
   }
-  if (current === 0) log?.(`schema created at version ${MIGRATIONS.length}`);
   return current === 0;
 }

@@ -151,8 +151,8 @@ export const observability = fp<ObservabilityOptions>(
         engine === null
           ? undefined
           : async () => {
-              await indexCurrent();
-              return { descriptors: faces.loadedSize, changesBehind, secondsBehind: (Date.now() - indexCurrentAt) / 1000 };
+              const current = await indexCurrent();
+              return { descriptors: faces.loadedSize, changesBehind, secondsBehind: current ? 0 : (Date.now() - indexCurrentAt) / 1000 };
             },
       ready: async () => (await readiness()).ready,
       databaseUp: () => database.reachable,
