@@ -10,8 +10,11 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { promisify } from 'node:util';
 import { chromium } from 'playwright-core';
+import { FaceEngine } from '../../src/face/engine.ts';
+import { encodeForm } from '../../src/http/form.ts';
 import { freePort, startCluster, type Cluster } from '../../src/local-cluster.ts';
-import { deviceHeader, logRecords, startTestServer, tempDir, type LogRecord, type TestServer } from '../helpers.ts';
+import { faceFixtures } from '../faces.ts';
+import { base64, deviceHeader, logRecords, startTestServer, tempDir, type LogRecord, type TestServer } from '../helpers.ts';
 import { DEPLOY, program, REPO_ROOT, start, until, type Started } from './programs.ts';
 
 const run = promisify(execFile);
@@ -19,8 +22,10 @@ const NAME = 'reconhecimento.loja.example';
 const PERMISSION = '/facial/api/permission/imei';
 const PER_MINUTE = 4;
 const DIST = path.join(REPO_ROOT, 'dist');
+const fx = faceFixtures();
 
 let cluster: Cluster;
+let engine: FaceEngine;
 let instances: TestServer[] = [];
 let nginx: Started;
 let dir: string;
@@ -116,11 +121,13 @@ before(async () => {
   cert = fs.readFileSync(path.join(dir, 'cert.pem'));
 
   cluster = await startCluster();
+  // One pool of face workers for both instances: the models load once.
+  engine = new FaceEngine({ workers: 2, threads: 1 });
   const databaseUrl = await cluster.createDatabase();
   const settings = {
     databaseUrl,
     staticDir: DIST,
-    faceRecognition: false,
+    faceEngine: engine,
     seedDemo: true,
     requestsPerMinute: PER_MINUTE,
     trustProxy: ['127.0.0.1'],
@@ -129,6 +136,7 @@ before(async () => {
   };
   // One after the other: the first creates the schema.
   for (let i = 0; i < 2; i++) instances.push(await startTestServer(settings));
+  await engine.start();
 
   tlsPort = await freePort();
   plainPort = await freePort();
@@ -143,6 +151,7 @@ before(async () => {
 after(async () => {
   await nginx?.stop();
   for (const s of instances) await s.close();
+  await engine?.close();
   cluster?.stop();
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -210,6 +219,33 @@ test('the limit per address counts each client across both instances, and the lo
   assert.deepEqual([line?.address, line?.device, line?.status], ['127.0.0.3', 'demo-tablet-01', 200]);
   const audit = await instances[0]!.app.bravane.repo.auditLines({ document: '52998224725' });
   assert.deepEqual(audit.map((l) => [l.action, l.outcome, l.device]), [['redeem', 'redeemed', 'demo-tablet-01']]);
+});
+
+test('photos through nginx: an enrolment, an identification in a body of tens of megabytes, its coupon redeemed', async () => {
+  const form = (fields: Record<string, string>) => ({
+    method: 'POST',
+    headers: deviceHeader(),
+    body: encodeForm(fields),
+  });
+  await instances[1]!.app.bravane.repo.addCoupon('390.533.447-05', '39053344705', 'BRV-PROXY-1');
+  const enrolled = await through('/facial/upload/associar', form({ document: '390.533.447-05', fileUpload1: base64(fx.personA), qntFotos: '1' }));
+  assert.equal(enrolled.text, '{"status":"sucesso"}');
+  // Three phone photos' worth: nginx lets the body through to the instance, which ignores the unknown field.
+  const padding = 'A'.repeat(30 * 1024 * 1024);
+  const identified = await through('/facial/upload/identificar', form({ fileUpload: base64(fx.personATransformed), padding }));
+  assert.equal(identified.status, 200, identified.text.slice(0, 300));
+  assert.deepEqual(JSON.parse(identified.text), {
+    status: 'sucesso',
+    nomecliente: 'Fernanda Oliveira Santos',
+    document: '390.533.447-05',
+    message: 'BRV-PROXY-1',
+  });
+  const redeemed = await through('/facial/upload/resgatar', form({ document: '390.533.447-05', cupom: 'BRV-PROXY-1' }));
+  assert.equal(redeemed.text, '"Cupom resgatado"');
+  // Beyond the instances' own limit nginx refuses it itself, before any instance reads it.
+  const huge = await through('/facial/upload/identificar', form({ fileUpload: base64(fx.personA), padding: 'A'.repeat(42 * 1024 * 1024) }));
+  assert.equal(huge.status, 413);
+  assert.match(huge.text, /<center>nginx<\/center>/);
 });
 
 test('the web app through nginx in Chromium: the rights check, a product and its stock', async () => {
