@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
-import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import { compile } from '@fastify/proxy-addr';
 import type { Logger } from 'pino';
 import { loadSettings, type Settings } from './config.ts';
@@ -183,6 +183,9 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   const serverOptions = {
     loggerInstance: logger,
     logController: new ServiceLogController(),
+    // No child logger per request (a measurable share of a small request): the lines that
+    // concern a request name it themselves.
+    childLoggerFactory: (parent: FastifyBaseLogger) => parent,
     genReqId: requestIds(settings.trustProxy),
     trustProxy: settings.trustProxy ?? false,
     bodyLimit: SMALL_BODY_LIMIT,
@@ -215,7 +218,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
       bodyLimit: request.routeOptions.bodyLimit ?? SMALL_BODY_LIMIT,
       method: request.method,
       url: request.url,
-      log: (line) => request.log.error(line),
+      log: (line) => logger.error({ reqId: request.id }, line),
     });
     // Refused before the body was read: a body too large, a limit reached.
     if (status === 413 || status === 429) keepReadingRefusedBody(request.raw, reply);
