@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import Database from 'better-sqlite3';
+import { MIGRATIONS, SCHEMA_VERSION } from '../src/data/migrations.ts';
 import { FaceEngine } from '../src/face/engine.ts';
 import { loadSettings } from '../src/config.ts';
 import { faceFixtures, noFaceJpeg } from './faces.ts';
-import { base64, deviceHeader, get, logRecords, postForm, startTestServer, type TestServer } from './helpers.ts';
+import { base64, deviceHeader, get, logRecords, postForm, startTestServer, tempDir, type TestServer } from './helpers.ts';
 import { startCluster, type Cluster } from './postgres.ts';
 
 const IDENTIFY = '/facial/upload/identificar';
@@ -230,6 +233,29 @@ describe('the database lost and back (PostgreSQL)', () => {
     } finally {
       await server.close();
       await engine.close();
+    }
+  });
+});
+
+describe('upgrading', () => {
+  test('a database one schema version behind is migrated at start, with one log line; a current one gives none', async () => {
+    const file = path.join(tempDir('upgrade'), 'old.db');
+    const db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.exec('CREATE TABLE schema_version (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)');
+    for (let v = 0; v < SCHEMA_VERSION - 1; v++) {
+      db.exec(MIGRATIONS[v]!.sqlite);
+      db.prepare('INSERT INTO schema_version (version, applied_at) VALUES (?, ?)').run(v + 1, new Date().toISOString());
+    }
+    db.close();
+    for (const expected of [[`migration ${SCHEMA_VERSION} of ${SCHEMA_VERSION} applied`], []]) {
+      const server = await startTestServer({ database: file, faceRecognition: false, seedDemo: false });
+      try {
+        assert.deepEqual(messages(server).filter((m) => m.startsWith('migration')), expected);
+        assert.equal((await get(server.url, '/health/ready')).status, 200);
+      } finally {
+        await server.close();
+      }
     }
   });
 });
