@@ -9,7 +9,8 @@ import https from 'node:https';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { promisify } from 'node:util';
-import { chromium } from 'playwright-core';
+import { pathToFileURL } from 'node:url';
+import type { Browser } from 'playwright-core';
 import { FaceEngine } from '../../src/face/engine.ts';
 import { encodeForm } from '../../src/http/form.ts';
 import { freePort, startCluster, type Cluster } from '../../src/local-cluster.ts';
@@ -248,34 +249,68 @@ test('photos through nginx: an enrolment, an identification in a body of tens of
   assert.match(huge.text, /<center>nginx<\/center>/);
 });
 
-test('the web app through nginx in Chromium: the rights check, a product and its stock', async () => {
-  const browser = await chromium.launch({
-    executablePath: program('chromium'),
-    headless: true,
-    args: [`--host-resolver-rules=MAP ${NAME} 127.0.0.1`, '--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
+/** The browser tests' own harness and pictures (plain modules, loaded as such). */
+interface Harness {
+  launchBrowser(options: { fakeVideo?: unknown; cameras?: number; args?: string[] }): Promise<{ browser: Browser; close(): Promise<void> }>;
+}
+interface Pictures {
+  faceFrame(who: 'personA' | 'personB', options?: Record<string, unknown>): unknown;
+}
+const e2e = <T,>(file: string): Promise<T> => import(pathToFileURL(path.join(REPO_ROOT, 'e2e', file)).href) as Promise<T>;
+
+test('the web app through nginx in Chromium: a product and its stock; a customer identified from the camera and the coupon redeemed', async () => {
+  const { launchBrowser } = await e2e<Harness>('harness.mjs');
+  const { faceFrame } = await e2e<Pictures>('fixtures/pictures.mjs');
+  // Fernanda, enrolled with person A's face through nginx above, gets a coupon to redeem at the counter.
+  await instances[0]!.app.bravane.repo.addCoupon('390.533.447-05', '39053344705', 'BRV-BALCAO-2');
+  const launched = await launchBrowser({ fakeVideo: faceFrame('personA'), args: [`--host-resolver-rules=MAP ${NAME} 127.0.0.1`] });
   try {
-    const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 412, height: 915 } });
+    const origin = `https://${NAME}:${tlsPort}`;
+    const context = await launched.browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 412, height: 915 } });
+    await context.grantPermissions(['camera'], { origin });
     const page = await context.newPage();
     const errors: Error[] = [];
     page.on('pageerror', (err) => errors.push(err));
-    await page.goto(`https://${NAME}:${tlsPort}/?imei=demo-tablet-01`);
-    await page.getByRole('button', { name: 'Apoio de Loja', exact: true }).click();
-    const code = page.getByPlaceholder('<codigo>');
-    await code.fill('7891000000038');
-    await page.getByRole('button', { name: 'Buscar produto', exact: true }).click();
+    const button = (name: string) => page.getByRole('button', { name, exact: true });
+
+    await page.goto(`${origin}/?imei=demo-tablet-01`);
+    await button('Apoio de Loja').click();
+    await page.getByPlaceholder('<codigo>').fill('7891000000038');
+    await button('Buscar produto').click();
     await page.getByText('Feijão Carioca 1kg', { exact: true }).waitFor();
-    await page.getByRole('button', { name: 'detalhes estoque', exact: true }).click();
+    await button('detalhes estoque').click();
     await page.getByTestId('estoque').waitFor();
     await page.getByText('Bravane Centro', { exact: true }).first().waitFor();
+
+    await page.goto(`${origin}/?imei=demo-tablet-01`);
+    await button('Identificar Cliente').click();
+    // A preview playing (run in the page; this file has no DOM types).
+    await page.waitForFunction(() => {
+      type Video = { videoWidth: number; paused: boolean };
+      const page = globalThis as unknown as { document: { querySelectorAll(selector: string): ArrayLike<Video> } };
+      return Array.from(page.document.querySelectorAll('video')).some((v) => v.videoWidth > 0 && !v.paused);
+    });
+    await button('Tirar foto').click();
+    await button('Enviar foto').click();
+    await page.getByText('Fernanda Oliveira Santos, cupom disponível pra você :)', { exact: true }).waitFor();
+    await button('EXIBIR CUPOM').click();
+    await page.getByText('BRV-BALCAO-2', { exact: true }).waitFor();
     assert.deepEqual(errors, []);
+
     // Its posts reached the instances through nginx, as https from the page's own origin.
-    const posts = records().filter((r) => r.msg === 'request' && r.method === 'POST' && r.path?.startsWith('/facial/upload/apoiodeloja'));
-    assert.deepEqual(posts.map((r) => [r.path, r.status, r.address]).sort(), [
-      ['/facial/upload/apoiodeloja', 200, '127.0.0.1'],
-      ['/facial/upload/apoiodeloja_estoque', 200, '127.0.0.1'],
+    const posts = records().filter((r) => r.msg === 'request' && r.method === 'POST' && r.address === '127.0.0.1');
+    assert.deepEqual(posts.map((r) => [r.path, r.status]).sort(), [
+      ['/facial/upload/apoiodeloja', 200],
+      ['/facial/upload/apoiodeloja_estoque', 200],
+      ['/facial/upload/identificar', 200],
+      ['/facial/upload/resgatar', 200],
+    ]);
+    const audit = await instances[1]!.app.bravane.repo.auditLines({ document: '39053344705' });
+    assert.deepEqual(audit.slice(-2).map((l) => [l.action, l.outcome, l.device]), [
+      ['identify', 'matched', 'demo-tablet-01'],
+      ['redeem', 'redeemed', 'demo-tablet-01'],
     ]);
   } finally {
-    await browser.close();
+    await launched.close();
   }
 });
