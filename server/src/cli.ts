@@ -17,6 +17,7 @@ import {
   saveStaff,
   StaffInputError,
 } from './console/staff.ts';
+import { backupSqlite, restoreSqlite } from './data/backup.ts';
 
 const USAGE = `usage: npm run cli -w server -- <command>
 
@@ -45,6 +46,8 @@ const USAGE = `usage: npm run cli -w server -- <command>
   audit list [filters]                         the audit trail: who did what, oldest first
   audit export <file.csv> [filters]            the same, as a CSV file
     filters: --document <CPF/CNPJ>  --device <id>  --since <YYYY-MM-DD>  --limit <N (the latest N)>
+  backup <file>                                a consistent copy of the SQLite database, taken while servers run
+  restore <file>                               put a backup in place of the SQLite database (every server stopped)
 
 The database is PostgreSQL at DATABASE_URL when set, else the SQLite file named by DATABASE
 (default server/data/bravane.db).`;
@@ -132,6 +135,30 @@ async function readStdin(): Promise<string> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
+/** Neither opens the repository: a backup must not migrate what it copies, a restore must not create what it replaces. */
+async function backupOrRestore(
+  command: 'backup' | 'restore',
+  file: string | undefined,
+  rest: string[],
+  settings: ReturnType<typeof loadSettings>,
+  out: (line: string) => void,
+): Promise<void> {
+  if (!file || rest.length > 0) throw new UsageError(`${command} takes one file`);
+  if (settings.databaseUrl !== null) {
+    throw new InputError(
+      `${command} is for the SQLite database; on PostgreSQL use ${command === 'backup' ? 'pg_dump' : 'pg_restore'} (see docs/DEPLOYMENT.md)`,
+    );
+  }
+  if (command === 'backup') {
+    const { pages, schemaVersion } = await backupSqlite(settings.database, file);
+    out(`backup of ${settings.database} written to ${file}: ${pages} page(s), schema version ${schemaVersion}`);
+    return;
+  }
+  const { schemaVersion, previous } = restoreSqlite(settings.database, file);
+  out(`${file} restored to ${settings.database} (schema version ${schemaVersion}; migrations run at the next start)`);
+  if (previous) out(`the database it replaced is kept as ${previous}`);
+}
+
 export async function run(args: string[], out: (line: string) => void): Promise<void> {
   const [command, sub, ...rest] = args;
   if (!command || command === 'help' || command === '--help' || command === '-h') {
@@ -140,6 +167,10 @@ export async function run(args: string[], out: (line: string) => void): Promise<
   }
 
   const settings = loadSettings();
+  if (command === 'backup' || command === 'restore') {
+    await backupOrRestore(command, sub, rest, settings, out);
+    return;
+  }
   const { repo, fresh } = await openRepository(settings);
   if (fresh) out(`created database ${repo.where}${settings.seedDemo ? ' with demo data' : ''}`);
   try {

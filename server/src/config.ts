@@ -47,6 +47,10 @@ export interface Settings extends ConsoleSettings {
   maxConnections: number;
   /** Face data of customers neither enrolled nor identified for this many days is deleted; null keeps it. */
   retentionDays: number | null;
+  /** Port of the separate /metrics listener; null: no listener. 0 picks a free one. */
+  metricsPort: number | null;
+  /** Address the /metrics listener binds to. */
+  metricsHost: string;
   /**
    * Addresses or CIDR ranges of the reverse proxies in front, whose X-Forwarded-For and
    * X-Request-Id are believed; null believes none.
@@ -147,6 +151,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const retentionDays =
     retentionText === undefined || retentionText.toLowerCase() === 'off' ? null : positiveInteger(env, 'RETENTION_DAYS', 0);
 
+  const metricsText = text(env, 'METRICS_PORT');
+  const metricsPort =
+    metricsText === undefined || metricsText.toLowerCase() === 'off' ? null : wholeNumber(env, 'METRICS_PORT', 0, 65535)!;
+
   const databaseText = text(env, 'DATABASE');
   const database =
     databaseText === undefined
@@ -210,6 +218,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sharedFaces: onOff(env, 'SHARED_FACES', false),
     maxConnections,
     retentionDays,
+    metricsPort,
+    metricsHost: text(env, 'METRICS_HOST') ?? '127.0.0.1',
     trustProxy: proxies(env),
     logFormat: logFormat(env),
     ...loadConsoleSettings(env),

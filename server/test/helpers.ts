@@ -9,6 +9,7 @@ import { encodeForm } from '../src/http/form.ts';
 import { Repository } from '../src/data/repository.ts';
 import { seedDemo } from '../src/data/seed.ts';
 import { openSqlite, SqliteDriver, type DB } from '../src/data/sqlite.ts';
+import { underlyingDriver } from '../src/data/observed.ts';
 import { FaceEngine } from '../src/face/pool/engine.ts';
 import type { Analysis } from '../src/face/pool/protocol.ts';
 import { postgresFor, TEST_ENGINE } from './postgres.ts';
@@ -175,8 +176,9 @@ export async function sqliteRepository(file: string, seed = false): Promise<Repo
 
 /** The SQLite connection behind a repository, for tests that change the file behind its back. */
 export function sqliteDb(repo: Repository): DB {
-  if (!(repo.driver instanceof SqliteDriver)) throw new Error('this test needs the SQLite engine');
-  return repo.driver.db;
+  const driver = underlyingDriver(repo.driver);
+  if (!(driver instanceof SqliteDriver)) throw new Error('this test needs the SQLite engine');
+  return driver.db;
 }
 
 /** A face engine without models: photo N (its first byte) shows one large face with descriptor N. */

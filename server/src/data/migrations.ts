@@ -430,7 +430,7 @@ export const SCHEMA_VERSION = MIGRATIONS.length;
  * from doing it at the same time); `exec` runs a script of several statements. True when the
  * schema was created from nothing.
  */
-export async function migrate(tx: Driver, exec: (script: string) => Promise<void>): Promise<boolean> {
+export async function migrate(tx: Driver, exec: (script: string) => Promise<void>, log?: (line: string) => void): Promise<boolean> {
   await exec(
     tx.engine === 'sqlite'
       ? 'CREATE TABLE IF NOT EXISTS schema_version (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)'
@@ -443,6 +443,7 @@ export async function migrate(tx: Driver, exec: (script: string) => Promise<void
   for (let v = current; v < MIGRATIONS.length; v++) {
     await exec(MIGRATIONS[v]![tx.engine]);
     await tx.run('INSERT INTO schema_version (version, applied_at) VALUES (?, ?)', [v + 1, new Date().toISOString()]);
+    if (current > 0) log?.(`migration ${v + 1} of ${MIGRATIONS.length} applied`);
   }
   return current === 0;
 }

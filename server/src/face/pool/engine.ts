@@ -86,6 +86,12 @@ export interface EngineStats {
   queued: number;
 }
 
+/** What the pool tells its observers (metrics, the operator's log). */
+export type EngineEvent =
+  | { type: 'analysed'; seconds: number; faces: Describe['faces'] }
+  | { type: 'worker-replaced'; reason: string }
+  | { type: 'queue-full'; queued: number };
+
 interface Job {
   id: number;
   bytes: Uint8Array;
@@ -139,6 +145,7 @@ export class FaceEngine {
   private failure: string | null = null;
   /** Seconds an analysis takes, smoothed; for the Retry-After of a refusal. */
   private averageSeconds = 0.5;
+  private readonly observers = new Set<(event: EngineEvent) => void>();
 
   constructor(options: FaceEngineOptions = {}) {
     this.workers = Math.max(1, Math.floor(options.workers ?? defaultWorkerCount()));
@@ -148,6 +155,16 @@ export class FaceEngine {
     this.script = options.script ?? WORKER_URL;
     this.threadedScript = options.threadedScript ?? this.script;
     this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
+  }
+
+  /** Calls `observer` with each event of the pool; returns the call that stops it. */
+  observe(observer: (event: EngineEvent) => void): () => void {
+    this.observers.add(observer);
+    return () => this.observers.delete(observer);
+  }
+
+  private emit(event: EngineEvent): void {
+    for (const observer of this.observers) observer(event);
   }
 
   get state(): EngineState {
@@ -221,6 +238,7 @@ export class FaceEngine {
         slot.job = null;
         const seconds = (performance.now() - job.started) / 1000;
         this.averageSeconds = this.averageSeconds * 0.8 + seconds * 0.2;
+        this.emit({ type: 'analysed', seconds, faces: job.describe.faces });
         if (msg.ok) job.resolve(msg.analysis);
         else if (msg.kind === 'image') job.reject(new PhotoError(msg.message));
         else job.reject(new Error(`face analysis failed: ${msg.message}`));
@@ -247,6 +265,7 @@ export class FaceEngine {
         if (this.slots.every((s) => s === null)) this.fail(why);
         return;
       }
+      this.emit({ type: 'worker-replaced', reason: why });
       if (slot.ready) this.spawn(index);
       else setTimeout(() => this._state === 'ready' && this.slots[index] === null && this.spawn(index), RESTART_DELAY_MS).unref();
     };
@@ -320,6 +339,7 @@ export class FaceEngine {
     const stats = this.stats();
     if (this.freeSlot() === undefined && this.queue.length >= this.queueLimit) {
       const perWorker = (this.queue.length + stats.busy) / Math.max(1, stats.ready);
+      this.emit({ type: 'queue-full', queued: this.queue.length });
       return Promise.reject(new EngineBusyError(Math.max(1, Math.ceil(perWorker * this.averageSeconds))));
     }
     // Copy into a buffer of our own so it can be handed over without copying again.

@@ -23,8 +23,7 @@ async function security(app: FastifyInstance): Promise<void> {
       refuse(request, reply, 421, errorBody(shapeOf(request), 'Este servidor não atende por este nome.'));
       return;
     }
-    // The request's own scheme: behind a TLS proxy named by TRUST_PROXY, its X-Forwarded-Proto.
-    if (crossSitePost(request, request.protocol, corsOrigin)) {
+    if (crossSitePost(request, corsOrigin)) {
       refuse(request, reply, 403, errorBody(shapeOf(request), 'Requisição de outro site recusada.'));
       return;
     }
