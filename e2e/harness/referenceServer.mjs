@@ -1,5 +1,6 @@
 // The reference back-end (server/) as a child process on a free port.
 import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -40,6 +41,8 @@ export async function startReferenceServer({ env = {} } = {}) {
     FACE_WORKERS: '2',
     // The demo tablet by its identifier, as the browser tests name it; the activation journey asks for tokens.
     DEVICE_AUTH: 'id',
+    // Made for this run: production refuses to start the console without one.
+    CONSOLE_SESSION_KEYS: crypto.randomBytes(32).toString('hex'),
     ...env,
     PORT: String(port),
   };

@@ -5,10 +5,24 @@ import { checkDocument } from './domain.ts';
 import { ImportError, parseProductsCsv, parseStockCsv, PRODUCT_COLUMNS, STOCK_COLUMNS } from './importers.ts';
 import { DEFAULT_CODE_MINUTES, grantText, InputError, rightsText, type AuditFilter, type AuditLine } from './data/repository.ts';
 import { openRepository } from './data/open.ts';
+import { audit } from './console/audit-lines.ts';
+import {
+  checkNewPassword,
+  hashPassword,
+  isRole,
+  listStaff,
+  normalEmail,
+  oneTimePassword,
+  ROLES,
+  saveStaff,
+  StaffInputError,
+} from './console/staff.ts';
+import { backupSqlite, restoreSqlite } from './data/backup.ts';
 
 const USAGE = `usage: npm run cli -w server -- <command>
 
-  device add <id> [--associate] [--identify]   register a device (or set its rights)
+  device add <id> [--associate] [--identify] [--store N|none]
+                                               register a device (or set its rights, and its store)
   device code --store <N> [--associate] [--identify] [--minutes <M>]
                                                make a one-time activation code (15 minutes unless told)
   device codes                                 the codes waiting to be used (never the codes themselves)
@@ -21,6 +35,12 @@ const USAGE = `usage: npm run cli -w server -- <command>
   coupon add <document> <text>                 give the customer a waiting coupon
   import products <file.csv>                   add/update products (columns: ${[...PRODUCT_COLUMNS.required, ...PRODUCT_COLUMNS.optional].join(', ')})
   import stock <file.csv>                      add/update stock (columns: ${[...STOCK_COLUMNS.required, ...STOCK_COLUMNS.optional].join(', ')})
+  staff add <email> --role <${ROLES.join('|')}> [--store N]... [--password-stdin]
+                                               create a console account (or reset one): prints a one-time
+                                               password, or takes it from standard input; it must be changed
+                                               at the first login
+  staff list                                   console accounts, roles and stores
+  staff disable <email>                        disable a console account (its sessions end)
   forget <document>                            delete the customer's face data (the audit trail stays)
   faces                                        how many customers hold descriptors of each face pipeline
   consent add <file.txt> [--title T]           add a version of the consent text (UTF-8), the current one from now on
@@ -31,6 +51,8 @@ const USAGE = `usage: npm run cli -w server -- <command>
   audit list [filters]                         the audit trail: who did what, oldest first
   audit export <file.csv> [filters]            the same, as a CSV file
     filters: --document <CPF/CNPJ>  --device <id>  --since <YYYY-MM-DD>  --limit <N (the latest N)>
+  backup <file>                                a consistent copy of the SQLite database, taken while servers run
+  restore <file>                               put a backup in place of the SQLite database (every server stopped)
 
 The database is PostgreSQL at DATABASE_URL when set, else the SQLite file named by DATABASE
 (default server/data/bravane.db).`;
@@ -112,6 +134,36 @@ function auditCells(l: AuditLine): (string | null)[] {
   return [l.at, l.device, l.action, l.document, l.outcome, l.detail, l.staff];
 }
 
+async function readStdin(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/** Neither opens the repository: a backup must not migrate what it copies, a restore must not create what it replaces. */
+async function backupOrRestore(
+  command: 'backup' | 'restore',
+  file: string | undefined,
+  rest: string[],
+  settings: ReturnType<typeof loadSettings>,
+  out: (line: string) => void,
+): Promise<void> {
+  if (!file || rest.length > 0) throw new UsageError(`${command} takes one file`);
+  if (settings.databaseUrl !== null) {
+    throw new InputError(
+      `${command} is for the SQLite database; on PostgreSQL use ${command === 'backup' ? 'pg_dump' : 'pg_restore'} (see docs/DEPLOYMENT.md)`,
+    );
+  }
+  if (command === 'backup') {
+    const { pages, schemaVersion } = await backupSqlite(settings.database, file);
+    out(`backup of ${settings.database} written to ${file}: ${pages} page(s), schema version ${schemaVersion}`);
+    return;
+  }
+  const { schemaVersion, previous } = restoreSqlite(settings.database, file);
+  out(`${file} restored to ${settings.database} (schema version ${schemaVersion}; migrations run at the next start)`);
+  if (previous) out(`the database it replaced is kept as ${previous}`);
+}
+
 export async function run(args: string[], out: (line: string) => void): Promise<void> {
   const [command, sub, ...rest] = args;
   if (!command || command === 'help' || command === '--help' || command === '-h') {
@@ -120,6 +172,10 @@ export async function run(args: string[], out: (line: string) => void): Promise<
   }
 
   const settings = loadSettings();
+  if (command === 'backup' || command === 'restore') {
+    await backupOrRestore(command, sub, rest, settings, out);
+    return;
+  }
   const { repo, fresh } = await openRepository(settings);
   if (fresh) out(`created database ${repo.where}${settings.seedDemo ? ' with demo data' : ''}`);
   try {
@@ -127,11 +183,22 @@ export async function run(args: string[], out: (line: string) => void): Promise<
       case 'device add': {
         const [id, ...flags] = rest;
         if (!id || id.startsWith('--')) throw new UsageError('device add needs a device identifier');
+        // --store N puts the device in a store (as the console's Aparelhos page does); --store none takes it out.
+        let store: number | null | undefined;
+        const storeAt = flags.indexOf('--store');
+        if (storeAt >= 0) {
+          const value = flags[storeAt + 1];
+          if (value === 'none') store = null;
+          else if (value !== undefined && /^\d{1,9}$/.test(value)) store = Number(value);
+          else throw new UsageError('--store takes a store number or "none"');
+          flags.splice(storeAt, 2);
+        }
         const unknown = flags.filter((f) => f !== '--associate' && f !== '--identify');
         if (unknown.length) throw new UsageError(`unknown option(s): ${unknown.join(' ')}`);
+        if (typeof store === 'number' && !(await repo.driver.get('SELECT id FROM stores WHERE id = ?', [store]))) throw new InputError(`no store ${store}`);
         const device = { identifier: id, mayAssociate: flags.includes('--associate'), mayIdentify: flags.includes('--identify') };
-        const what = await repo.saveDevice(device);
-        out(`device ${id} ${what}: ${rightsText(device)}`);
+        const what = await repo.saveDevice(device, {}, store);
+        out(`device ${id} ${what}: ${rightsText(device)}${store === undefined ? '' : `, store ${store ?? 'none'}`}`);
         return;
       }
       case 'device code': {
@@ -234,6 +301,64 @@ export async function run(args: string[], out: (line: string) => void): Promise<
           throw new InputError(`cannot write ${file}: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}`);
         }
         out(`${lines.length} audit line(s) written to ${file}`);
+        return;
+      }
+      case 'staff add': {
+        const [email, ...flags] = rest;
+        if (!email || email.startsWith('--')) throw new UsageError('staff add needs an e-mail address');
+        let role: string | undefined;
+        const stores: number[] = [];
+        let fromStdin = false;
+        for (let i = 0; i < flags.length; i++) {
+          const flag = flags[i];
+          if (flag === '--password-stdin') fromStdin = true;
+          else if (flag === '--role' || flag === '--store') {
+            const value = flags[++i];
+            if (value === undefined) throw new UsageError(`${flag} needs a value`);
+            if (flag === '--role') role = value;
+            else if (/^\d{1,9}$/.test(value)) stores.push(Number(value));
+            else throw new UsageError(`--store takes a store number, got "${value}"`);
+          } else throw new UsageError(`unknown option: ${flag}`);
+        }
+        if (!isRole(role)) throw new UsageError(`--role must be one of ${ROLES.join(', ')}`);
+        if (role === 'gerente' && !stores.length) throw new UsageError('a store manager (gerente) needs at least one --store');
+        try {
+          const address = normalEmail(email);
+          const password = fromStdin ? (await readStdin()).replace(/\r?\n$/, '') : oneTimePassword();
+          checkNewPassword(password);
+          const passwordHash = await hashPassword(password);
+          const db = repo.driver;
+          const { created } = await db.transaction(async (tx) => {
+            const saved = await saveStaff(tx, { email: address, role, stores, passwordHash });
+            await audit(tx, { staff: null, action: 'staff-add', outcome: saved.created ? 'added' : 'updated', detail: `${address} ${role}${stores.length ? ` lojas ${stores.join(',')}` : ''}` });
+            return saved;
+          });
+          out(`staff ${address} ${created ? 'added' : 'updated'}: ${role}${stores.length ? `, stores ${stores.join(', ')}` : ''}`);
+          if (!fromStdin) out(`one-time password (shown once; it must be changed at the first login): ${password}`);
+          else out('the password given must be changed at the first login');
+        } catch (err) {
+          if (err instanceof StaffInputError) throw new InputError(err.message);
+          throw err;
+        }
+        return;
+      }
+      case 'staff list': {
+        const { rows } = await listStaff(repo.driver, 10_000, 0);
+        if (rows.length === 0) out('no staff accounts');
+        for (const m of rows) out(`${m.email}\t${m.role}\t${m.stores.length ? `stores ${m.stores.join(',')}` : '-'}\t${m.disabled ? 'disabled' : 'enabled'}`);
+        return;
+      }
+      case 'staff disable': {
+        const [email] = rest;
+        if (!email) throw new UsageError('staff disable needs an e-mail address');
+        const address = email.trim().toLowerCase();
+        const done = await repo.driver.transaction(async (tx) => {
+          const { changes } = await tx.run('UPDATE staff SET disabled = 1, session_epoch = session_epoch + 1 WHERE email = ?', [address]);
+          if (changes) await audit(tx, { staff: null, action: 'staff-update', outcome: 'disabled', detail: address });
+          return changes > 0;
+        });
+        if (!done) throw new InputError(`no staff account ${address}`);
+        out(`staff ${address} disabled`);
         return;
       }
       case 'import products': {

@@ -1,11 +1,12 @@
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadConsoleSettings, type ConsoleSettings } from './console/settings.ts';
 
 /** Root of the server package (the folder holding package.json). */
 export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-export interface Settings {
+export interface Settings extends ConsoleSettings {
   port: number;
   host: string;
   /** File path of the SQLite database, or ":memory:". */
@@ -54,6 +55,10 @@ export interface Settings {
   maxConnections: number;
   /** Face data of customers neither enrolled nor identified for this many days is deleted; null keeps it. */
   retentionDays: number | null;
+  /** Port of the separate /metrics listener; null: no listener. 0 picks a free one. */
+  metricsPort: number | null;
+  /** Address the /metrics listener binds to. */
+  metricsHost: string;
   /**
    * Addresses or CIDR ranges of the reverse proxies in front, whose X-Forwarded-For and
    * X-Request-Id are believed; null believes none.
@@ -154,6 +159,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const retentionDays =
     retentionText === undefined || retentionText.toLowerCase() === 'off' ? null : positiveInteger(env, 'RETENTION_DAYS', 0);
 
+  const metricsText = text(env, 'METRICS_PORT');
+  const metricsPort =
+    metricsText === undefined || metricsText.toLowerCase() === 'off' ? null : wholeNumber(env, 'METRICS_PORT', 0, 65535)!;
+
   const databaseText = text(env, 'DATABASE');
   const database =
     databaseText === undefined
@@ -220,8 +229,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sharedFaces: onOff(env, 'SHARED_FACES', false),
     maxConnections,
     retentionDays,
+    metricsPort,
+    metricsHost: text(env, 'METRICS_HOST') ?? '127.0.0.1',
     trustProxy: proxies(env),
     logFormat: logFormat(env),
+    ...loadConsoleSettings(env),
   };
 }
 

@@ -132,9 +132,9 @@ describe('activation codes', () => {
 
   test('the audit records the code, the activation with who made its code, and the revocation', async () => {
     const repo = server.app.bravane.repo;
-    const { code } = await repo.createActivationCode({ storeId: 2, mayAssociate: false, mayIdentify: true }, 15, 'gerente@loja.example');
+    const { code } = await repo.createActivationCode({ storeId: 2, mayAssociate: false, mayIdentify: true }, 15, { staff: 'gerente@loja.example' });
     await activate(server, 'tablet-audited', code);
-    assert.equal(await repo.revokeDevice('tablet-audited', 'gerente@loja.example'), true);
+    assert.equal(await repo.revokeDevice('tablet-audited', { staff: 'gerente@loja.example' }), true);
     const lines = (await repo.auditLines()).filter((l) => l.action.startsWith('device-') && (l.device === 'tablet-audited' || l.staff === 'gerente@loja.example'));
     assert.deepEqual(
       lines.map((l) => [l.device, l.staff, l.action, l.outcome, l.detail]),
@@ -250,7 +250,7 @@ describe('revocation and the last request across instances', () => {
 
     const revoked = await tokenFor(b, 'tablet-revoked');
     assert.equal(await redeemStatus(a, withToken('tablet-revoked', revoked)), 200);
-    assert.equal(await a.app.bravane.repo.revokeDevice('tablet-revoked', 'gerente@loja.example'), true);
+    assert.equal(await a.app.bravane.repo.revokeDevice('tablet-revoked', { staff: 'gerente@loja.example' }), true);
     assert.equal(await redeemStatus(b, withToken('tablet-revoked', revoked)), 403);
     // Revoked, not removed: still listed, without a token.
     const state = (await b.app.bravane.repo.deviceStates()).find((d) => d.identifier === 'tablet-revoked');

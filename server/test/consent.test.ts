@@ -10,7 +10,7 @@ import { loadSettings } from '../src/config.ts';
 import { ConsentError, type Repository } from '../src/data/repository.ts';
 import { DEMO_CONSENT, demoCustomers } from '../src/data/seed.ts';
 import { openRepository } from '../src/data/open.ts';
-import type { Analysis } from '../src/face/protocol.ts';
+import type { Analysis } from '../src/face/pool/protocol.ts';
 import { CONSENT_ROUTE, NO_CONSENT_TEXT } from '../src/http/routes/consent.ts';
 import { base64, DEMO_DEVICE, deviceHeader, get, KnownFaces, postForm, postRaw, runCli, startTestServer, tempDir, type TestServer } from './helpers.ts';
 import { postgresFor, TEST_ENGINE } from './postgres.ts';
@@ -136,7 +136,7 @@ describe(`consent texts and records on ${TEST_ENGINE}`, () => {
     await repo.enrol(ana.document, ana.digits, [descriptor(0.1)], DEMO_DEVICE, undefined, { version: '1' });
     await repo.addConsentVersion('Termo v2', 'Texto da versão 2.');
     await repo.enrol(ana.document, ana.digits, [descriptor(0.2)], DEMO_DEVICE, undefined, { version: '2' });
-    const forgotten = await repo.forget(ana.digits, 'dpo@bravane.example');
+    const forgotten = await repo.forget(ana.digits, { staff: 'dpo@bravane.example' });
     assert.equal(forgotten?.removed, 1);
 
     const held = await holdings(repo, ana.digits);

@@ -9,7 +9,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { cpfWithCheckDigits, formatCpf } from '../src/domain.ts';
 import { brighten, crop, demoSample, FACE_BOXES, scale, squareAround, toJpeg } from './faces.ts';
-import { base64, BURST_LIMIT, get, postForm, SERVER_DIR, type Answer } from './helpers.ts';
+import { base64, BURST_LIMIT, get, postForm, SERVER_DIR, TEST_SESSION_KEY, type Answer } from './helpers.ts';
 
 export const ROUTES = {
   permission: '/facial/api/permission/imei',
@@ -288,6 +288,7 @@ export async function spawnServer(options: SpawnOptions): Promise<ChildServer> {
       // and a few face workers keep two servers' memory within a CI machine.
       FACE_QUEUE_LIMIT: '100000',
       FACE_WORKERS: '4',
+      CONSOLE_SESSION_KEYS: TEST_SESSION_KEY,
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -9,7 +9,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, test } from 'node:test';
-import { FaceEngine } from '../src/face/engine.ts';
+import { FaceEngine } from '../src/face/pool/engine.ts';
 import { demoProducts } from '../src/data/seed.ts';
 import { noFaceJpeg } from './faces.ts';
 import { base64, get, postForm, postRaw, sqliteOf, sqliteRepository, startTestServer, tempDir, type Answer, type TestServer } from './helpers.ts';

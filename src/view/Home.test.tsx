@@ -212,7 +212,8 @@ describe('another try from the dialog', () => {
     fireEvent.press(screen.getByText('TENTAR NOVAMENTE'));
     await screen.findByText('Verificando...');
     await waitFor(() => expect(screen.getAllByText(UNREACHABLE)).toHaveLength(2));
-    expect(screen.getByText('Erro com server')).toBeTruthy();
+    // The first dialog may still be fading out when the second failure comes: wait for the new one.
+    expect(await screen.findByText('Erro com server', {}, { timeout: 8000 })).toBeTruthy();
     expect(screen.queryByText('Dispositivo não permitido')).toBeNull();
   });
 });

@@ -1,8 +1,8 @@
 import { normalizeBarcode } from '../domain.ts';
-import { DESCRIPTOR_LENGTH } from '../face/scan-kernel.mjs';
+import { DESCRIPTOR_LENGTH } from '../face/search/scan-kernel.mjs';
 import { FACE_PIPELINE } from '../face/pipeline.ts';
 import { codeHash, formatCode, newCode, newSalt, newToken, normalizeCode, sameHash, tokenHash } from '../device-secrets.ts';
-import type { Driver } from './driver.ts';
+import type { Driver } from '../data/driver.ts';
 
 export { DatabaseUnavailableError } from './driver.ts';
 
@@ -41,6 +41,14 @@ export interface StockRecord {
 
 export type ProductInput = Omit<Product, 'id'>;
 
+export interface CouponInput {
+  document: string;
+  digits: string;
+  text: string;
+  /** The store it is given in; null for none. */
+  store: number | null;
+}
+
 export interface StockInput {
   storeId: number;
   /** undefined keeps the store's current name; null clears it. */
@@ -72,7 +80,18 @@ export type AuditAction =
   | 'device-revoke'
   | 'coupon-add'
   | 'customer-add'
-  | 'consent-add';
+  | 'consent-add'
+  | 'import-products'
+  | 'import-stock';
+
+/**
+ * Who asked for a change, for its audit line: the staff account behind a console action, and the
+ * store the line belongs to (by default the store of the line's device). Nobody: the CLI.
+ */
+export interface Actor {
+  staff?: string | null;
+  store?: number | null;
+}
 
 /** One line of the audit trail as it is written: never a photo, a descriptor or a distance. */
 export interface AuditEntry {
@@ -86,6 +105,8 @@ export interface AuditEntry {
   outcome: string;
   /** What else the line needs, never personal data: the rights given, how many descriptors went. */
   detail?: string | null;
+  /** The store the line belongs to; by default the store of its device. */
+  store?: number | null;
 }
 
 export interface AuditLine extends AuditEntry {
@@ -354,7 +375,9 @@ const FACE_CHANGES_SQL = `SELECT v.version, c.customer_id, d.descriptor
   WHERE v.id = 1
   ORDER BY c.customer_id, d.id`;
 
-const AUDIT_INSERT_SQL = 'INSERT INTO audit_log (at, device, staff, action, document, outcome, detail) VALUES (?, ?, ?, ?, ?, ?, ?)';
+// A store manager sees the lines of their stores: a line names its store, given or its device's.
+const AUDIT_INSERT_SQL = `INSERT INTO audit_log (at, device, staff, action, document, outcome, detail, store_id)
+  VALUES (?, ?, ?, ?, ?, ?, ?, COALESCE(?, (SELECT store_id FROM devices WHERE identifier = ?)))`;
 
 /** Descriptors read per statement when the whole index loads, so a large one never sits in one result twice over. */
 const DESCRIPTOR_PAGE = 20000;
@@ -385,7 +408,17 @@ export class Repository {
   }
 
   private async line(on: Driver, entry: AuditEntry, at = now()): Promise<void> {
-    await on.run(AUDIT_INSERT_SQL, [at, entry.device, entry.staff ?? null, entry.action, entry.document, entry.outcome, entry.detail ?? null]);
+    await on.run(AUDIT_INSERT_SQL, [
+      at,
+      entry.device,
+      entry.staff ?? null,
+      entry.action,
+      entry.document,
+      entry.outcome,
+      entry.detail ?? null,
+      entry.store ?? null,
+      entry.device,
+    ]);
   }
 
   // Devices
@@ -402,8 +435,8 @@ export class Repository {
     return { device, product };
   }
 
-  /** Registers a device, or sets a known one's rights to exactly these. */
-  async saveDevice(device: Device): Promise<'added' | 'updated'> {
+  /** Registers a device, or sets a known one's rights to exactly these (and its store, when one is given). */
+  async saveDevice(device: Device, by: Actor = {}, store?: number | null): Promise<'added' | 'updated'> {
     return this.driver.transaction(async (tx) => {
       const inserted = await tx.get(
         `INSERT INTO devices (identifier, may_associate, may_identify, created_at) VALUES (?, ?, ?, ?)
@@ -417,17 +450,20 @@ export class Repository {
           device.identifier,
         ]);
       }
+      if (store !== undefined) await tx.run('UPDATE devices SET store_id = ? WHERE identifier = ?', [store, device.identifier]);
       const outcome = inserted ? ('added' as const) : ('updated' as const);
-      await this.line(tx, { device: device.identifier, action: 'device-add', document: null, outcome, detail: rightsText(device) });
+      const detail = store === undefined ? rightsText(device) : `${rightsText(device)}; store ${store ?? 'none'}`;
+      await this.line(tx, { device: device.identifier, staff: by.staff, store: by.store, action: 'device-add', document: null, outcome, detail });
       return outcome;
     });
   }
 
   /** Unregisters a device; its token goes with it, so its next request on any instance is refused. */
-  async removeDevice(identifier: string, by: string | null = null): Promise<boolean> {
+  async removeDevice(identifier: string, by: Actor = {}): Promise<boolean> {
     return this.driver.transaction(async (tx) => {
-      if ((await tx.run('DELETE FROM devices WHERE identifier = ?', [identifier])).changes === 0) return false;
-      await this.line(tx, { device: identifier, staff: by, action: 'device-remove', document: null, outcome: 'removed' });
+      const gone = await tx.get<{ store_id: number | null }>('DELETE FROM devices WHERE identifier = ? RETURNING store_id', [identifier]);
+      if (!gone) return false;
+      await this.line(tx, { device: identifier, staff: by.staff, store: by.store ?? gone.store_id, action: 'device-remove', document: null, outcome: 'removed' });
       return true;
     });
   }
@@ -435,7 +471,7 @@ export class Repository {
   // Activation: codes, tokens, last seen, refused devices
 
   /** A new one-time code; the code is shown now and never again (only its salted hash is kept). */
-  async createActivationCode(grant: ActivationGrant, minutes = DEFAULT_CODE_MINUTES, by: string | null = null): Promise<{ code: string; expiresAt: string }> {
+  async createActivationCode(grant: ActivationGrant, minutes = DEFAULT_CODE_MINUTES, by: Actor = {}): Promise<{ code: string; expiresAt: string }> {
     // A device without a right is refused everything: its token would be dropped at its first check.
     if (!grant.mayAssociate && !grant.mayIdentify) throw new InputError('a code gives --associate, --identify or both');
     const code = newCode();
@@ -452,9 +488,9 @@ export class Repository {
       await tx.run(
         `INSERT INTO activation_codes (salt, code_hash, store_id, may_associate, may_identify, created_by, created_at, expires_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        [salt, codeHash(salt, code), grant.storeId, grant.mayAssociate, grant.mayIdentify, by, at.toISOString(), expiresAt],
+        [salt, codeHash(salt, code), grant.storeId, grant.mayAssociate, grant.mayIdentify, by.staff ?? null, at.toISOString(), expiresAt],
       );
-      await this.line(tx, { device: null, staff: by, action: 'device-code', document: null, outcome: 'created', detail: grantText(grant) });
+      await this.line(tx, { device: null, staff: by.staff, store: grant.storeId, action: 'device-code', document: null, outcome: 'created', detail: grantText(grant) });
       return { code: formatCode(code), expiresAt };
     });
   }
@@ -541,11 +577,11 @@ export class Repository {
   }
 
   /** Ends a device's token: its next request, on any instance, is refused. The device stays listed. */
-  async revokeDevice(identifier: string, by: string | null = null): Promise<boolean> {
+  async revokeDevice(identifier: string, by: Actor = {}): Promise<boolean> {
     return this.driver.transaction(async (tx) => {
       const ended = await tx.run('UPDATE devices SET token_hash = NULL WHERE identifier = ? AND token_hash IS NOT NULL', [identifier]);
       if (ended.changes === 0) return false;
-      await this.line(tx, { device: identifier, staff: by, action: 'device-revoke', document: null, outcome: 'revoked' });
+      await this.line(tx, { device: identifier, staff: by.staff, store: by.store, action: 'device-revoke', document: null, outcome: 'revoked' });
       return true;
     });
   }
@@ -766,14 +802,19 @@ export class Repository {
    * Deletes the customer's descriptors (the right to be forgotten), which withdraws their consent;
    * the record, coupons, consent history and trail stay.
    */
-  async forget(digits: string, staff: string | null = null): Promise<{ customer: Customer; removed: number } | null> {
+  async forget(digits: string, by: Actor = {}): Promise<{ customer: Customer; removed: number } | null> {
     return this.driver.transaction(async (tx) => {
       const row = await tx.get<CustomerRow>(`SELECT ${CUSTOMER_COLUMNS} FROM customers WHERE document_digits = ?${this.forUpdate}`, [digits]);
       if (!row) return null;
       const { changes: removed } = await tx.run('DELETE FROM face_descriptors WHERE customer_id = ?', [row.id]);
       const at = now();
-      await tx.run("INSERT INTO consent_records (customer_id, kind, at, staff) VALUES (?, 'withdrawn', ?, ?)", [row.id, at, staff]);
-      await this.line(tx, { device: null, staff, action: 'forget', document: digits, outcome: 'forgotten', detail: `${removed} descriptor(s)` }, at);
+      await tx.run("INSERT INTO consent_records (customer_id, kind, at, staff, store_id) VALUES (?, 'withdrawn', ?, ?, ?)", [
+        row.id,
+        at,
+        by.staff ?? null,
+        by.store ?? null,
+      ]);
+      await this.line(tx, { device: null, staff: by.staff, store: by.store, action: 'forget', document: digits, outcome: 'forgotten', detail: `${removed} descriptor(s)` }, at);
       return { customer: toCustomer(row), removed };
     });
   }
@@ -889,19 +930,35 @@ export class Repository {
 
   // Coupons
 
-  /** Gives the customer a waiting coupon; an unknown document is registered (named by the document). */
-  async addCoupon(document: string, digits: string, text: string): Promise<{ customer: Customer; customerCreated: boolean }> {
+  /** Gives the customer a waiting coupon (given in a store, when one is named); an unknown document is registered (named by the document). */
+  async addCoupon(
+    document: string,
+    digits: string,
+    text: string,
+    by: Actor = {},
+    store: number | null = null,
+  ): Promise<{ customer: Customer; customerCreated: boolean }> {
+    return this.driver.transaction((tx) => this.giveCoupon(tx, { document, digits, text, store }, by));
+  }
+
+  /** Several coupons in one transaction: all are given, or none (the first that cannot be is thrown). */
+  async addCoupons(coupons: CouponInput[], by: Actor = {}): Promise<number> {
     return this.driver.transaction(async (tx) => {
-      const { customer, created } = await this.lockCustomer(tx, document, digits, false);
-      try {
-        await tx.run('INSERT INTO coupons (customer_id, text, created_at) VALUES (?, ?, ?)', [customer.id, text, now()]);
-      } catch (err) {
-        if (isUniqueViolation(err)) throw new InputError(`customer ${customer.document} already has a waiting coupon "${text}"`);
-        throw err;
-      }
-      await this.line(tx, { device: null, action: 'coupon-add', document: digits, outcome: 'added' });
-      return { customer, customerCreated: created };
+      for (const c of coupons) await this.giveCoupon(tx, c, by);
+      return coupons.length;
     });
+  }
+
+  private async giveCoupon(tx: Driver, c: CouponInput, by: Actor): Promise<{ customer: Customer; customerCreated: boolean }> {
+    const { customer, created } = await this.lockCustomer(tx, c.document, c.digits, false);
+    try {
+      await tx.run('INSERT INTO coupons (customer_id, text, created_at, store_id) VALUES (?, ?, ?, ?)', [customer.id, c.text, now(), c.store]);
+    } catch (err) {
+      if (isUniqueViolation(err)) throw new InputError(`customer ${customer.document} already has a waiting coupon "${c.text}"`);
+      throw err;
+    }
+    await this.line(tx, { device: null, staff: by.staff, store: by.store ?? c.store, action: 'coupon-add', document: c.digits, outcome: 'added' });
+    return { customer, customerCreated: created };
   }
 
   async oldestWaitingCoupon(customerId: number): Promise<string | null> {
@@ -1021,7 +1078,7 @@ export class Repository {
   }
 
   /** Inserts or updates products by EAN, all or nothing. */
-  async importProducts(rows: ProductInput[]): Promise<{ added: number; updated: number }> {
+  async importProducts(rows: ProductInput[], by?: Actor): Promise<{ added: number; updated: number }> {
     return this.driver.transaction(async (tx) => {
       let added = 0;
       let updated = 0;
@@ -1047,12 +1104,14 @@ export class Repository {
         );
         updated++;
       }
+      // The console's imports name who made them; the CLI's leave the trail as it was.
+      if (by?.staff) await this.line(tx, { device: null, staff: by.staff, action: 'import-products', document: null, outcome: 'imported', detail: `${added} added, ${updated} updated` });
       return { added, updated };
     });
   }
 
   /** Inserts or updates stock rows, creating stores that are new, all or nothing. */
-  async importStock(rows: StockInput[]): Promise<{ rows: number; storesCreated: number }> {
+  async importStock(rows: StockInput[], by?: Actor): Promise<{ rows: number; storesCreated: number }> {
     return this.driver.transaction(async (tx) => {
       let storesCreated = 0;
       for (const r of rows) {
@@ -1071,6 +1130,9 @@ export class Repository {
              minimum = excluded.minimum, has_stock = excluded.has_stock`,
           [r.storeId, product.id, r.stock, r.onOrder, r.minimum, r.hasStock],
         );
+      }
+      if (by?.staff) {
+        await this.line(tx, { device: null, staff: by.staff, action: 'import-stock', document: null, outcome: 'imported', detail: `${rows.length} row(s), ${storesCreated} new store(s)` });
       }
       return { rows: rows.length, storesCreated };
     });

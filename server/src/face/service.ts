@@ -1,9 +1,9 @@
 import { ConsentError, type ConsentGiven, type Customer, type Repository } from '../data/repository.ts';
-import { DescriptorIndex } from './descriptor-index.ts';
-import { decodeToWorkingSize } from './decode.ts';
-import { PhotoError, type AnalyzeOptions, type FaceEngine } from './engine.ts';
-import { ImageError } from './image.ts';
-import { boxArea, isUsable, type Analysis, type DetectedFace } from './protocol.ts';
+import { DescriptorIndex } from './search/descriptor-index.ts';
+import { decodeToWorkingSize } from './image/decode.ts';
+import { PhotoError, type AnalyzeOptions, type FaceEngine } from './pool/engine.ts';
+import { ImageError } from './image/image.ts';
+import { boxArea, isUsable, type Analysis, type DetectedFace } from './pool/protocol.ts';
 
 /** A face smaller than this (shorter side of its box, in photo pixels) gives unreliable descriptors. */
 export const MIN_FACE_SIZE = 80;
@@ -23,6 +23,13 @@ export interface FaceServiceOptions {
   threshold: number;
   /** Whether one face may be enrolled under several documents. */
   sharedFaces?: boolean;
+  /** Told each identification's and enrolment's outcome (the metrics). */
+  outcomes?: FaceOutcomes;
+}
+
+export interface FaceOutcomes {
+  identified(outcome: 'matched' | 'not-matched' | 'no-face' | 'unreadable'): void;
+  enrolled(outcome: 'enrolled' | 'photo-rejected' | 'face-taken'): void;
 }
 
 export const FACE_OF_ANOTHER_CUSTOMER = 'Este rosto já está associado a outro cliente.';
@@ -53,6 +60,7 @@ export class FaceService {
   private readonly engine: FaceEngine | null;
   private readonly threshold: number;
   private readonly sharedFaces: boolean;
+  private readonly outcomes: FaceOutcomes | undefined;
   private readonly index = new DescriptorIndex();
   private refreshing: Promise<void> | null = null;
   private refreshQueued: Promise<void> | null = null;
@@ -62,6 +70,7 @@ export class FaceService {
     this.engine = options.engine;
     this.threshold = options.threshold;
     this.sharedFaces = options.sharedFaces ?? false;
+    this.outcomes = options.outcomes;
   }
 
   get enabled(): boolean {
@@ -71,6 +80,11 @@ export class FaceService {
   /** Descriptors in the index as last brought up to date. */
   get loadedSize(): number {
     return this.index.size;
+  }
+
+  /** The database's face index version the index stands at (-1 before its first load). */
+  get indexVersion(): number {
+    return this.index.version;
   }
 
   /** Descriptors in the index, as the database holds them now. */
@@ -127,6 +141,14 @@ export class FaceService {
   }
 
   async enrol(document: string, digits: string, photos: Uint8Array[], options: FaceRequestOptions = {}): Promise<EnrolAnswer> {
+    const answer = await this.enrolPhotos(document, digits, photos, options);
+    if (this.engine) {
+      this.outcomes?.enrolled(answer.status === 'sucesso' ? 'enrolled' : answer.message === FACE_OF_ANOTHER_CUSTOMER ? 'face-taken' : 'photo-rejected');
+    }
+    return answer;
+  }
+
+  private async enrolPhotos(document: string, digits: string, photos: Uint8Array[], options: FaceRequestOptions): Promise<EnrolAnswer> {
     const by = options.device ?? null;
     if (!this.engine) {
       // Benchmark mode: check that the photos are pictures, keep nothing.
@@ -227,11 +249,13 @@ export class FaceService {
     const analysis = await this.analyze(photo, { describe: { faces: 'largest' }, signal: options.signal });
     if (!analysis) {
       await this.repo.identified(by, null, 'unreadable');
+      this.outcomes?.identified('unreadable');
       return { status: 'erro', message: 'A foto não pôde ser lida como JPEG ou PNG.' };
     }
     const face = analysis.faces.reduce<DetectedFace | null>((best, f) => (!best || boxArea(f) > boxArea(best) ? f : best), null);
     if (!face) {
       await this.repo.identified(by, null, 'no-face');
+      this.outcomes?.identified('no-face');
       return { status: 'erro', message: 'Nenhum rosto encontrado na foto.' };
     }
     if (!face.descriptor) throw new Error('the face worker did not describe the largest face');
@@ -242,6 +266,7 @@ export class FaceService {
       match && match.distance <= this.threshold ? await this.repo.getCustomer(match.customerId) : null;
     // The line is written before the answer: an identification the trail does not hold is never answered.
     await this.repo.identified(by, customer, customer ? 'matched' : 'not-matched');
+    this.outcomes?.identified(customer ? 'matched' : 'not-matched');
     if (!customer) return { status: 'erro', message: 'Cliente não identificado.' };
     const coupon = await this.repo.oldestWaitingCoupon(customer.id);
     if (coupon === null) return { status: 'nenhumcupom', nomecliente: customer.name };

@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { AnalysisAbandonedError, EngineBusyError, EngineUnavailableError } from '../face/engine.ts';
+import { AnalysisAbandonedError, EngineBusyError, EngineUnavailableError } from '../face/pool/engine.ts';
 import { DatabaseUnavailableError } from '../data/repository.ts';
 import { errorBody, sendJson, type ErrorShape } from './answers.ts';
 import { FormError } from './form.ts';

@@ -1,6 +1,6 @@
 /**
  * One JSON line per request through Fastify's logger: its id, method, route and path, status,
- * duration and device. Never the query string, a header other than the device's, or the body:
+ * duration, device and client address. Never the query string, a header other than the device's, or the body:
  * they may hold a document, a photo or a coupon.
  */
 import type { ServerResponse } from 'node:http';
@@ -33,6 +33,8 @@ function logAnswer(this: LoggedResponse): void {
     route: request.routeOptions.url ?? null,
     path: pathOf(request.url),
     device: headerDevice(request) ?? null,
+    // The client's, also behind a trusted proxy (TRUST_PROXY): what the limit per address counts.
+    address: request.ip,
     status: undefined as number | undefined,
     ms: Number((performance.now() - this[STARTED]).toFixed(1)),
   };
