@@ -341,7 +341,7 @@ describe('activation attempts are limited', () => {
 test('DEVICE_AUTH=id beyond this computer says so in one warning at start; on loopback it does not', async () => {
   const warnings = async (host: string, deviceAuth: 'id' | 'token') => {
     const lines: string[] = [];
-    const app = await createServer({ host, deviceAuth, database: ':memory:', databaseUrl: null, faceRecognition: false, env: {}, log: (l) => lines.push(l) });
+    const app = await createServer({ host, deviceAuth, console: false, database: ':memory:', databaseUrl: null, faceRecognition: false, env: {}, log: (l) => lines.push(l) });
     await app.close();
     return logRecords(lines).filter((r) => r.msg.includes('DEVICE_AUTH'));
   };
