@@ -505,6 +505,21 @@ describe('web export', () => {
       await web.close();
     }
   });
+
+  test('with the console off, its addresses are not pages of the web app', async () => {
+    const dir = tempDir('web-no-console');
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>app</title>');
+    const web = await startTestServer({ faceRecognition: false, staticDir: dir, console: false });
+    try {
+      for (const route of ['/console', '/console/entrar', '/health/nothing']) {
+        const res = await get(web.url, route);
+        assert.equal(res.status, 404, route);
+        assert.equal(res.contentType, JSON_UTF8, route);
+      }
+    } finally {
+      await web.close();
+    }
+  });
 });
 
 describe('development CORS', () => {

@@ -47,7 +47,8 @@ async function staticFiles(app: FastifyInstance): Promise<void> {
 
   app.setNotFoundHandler((request, reply) => {
     const pathOnly = request.url.split('?', 1)[0] ?? '';
-    const isApi = pathOnly.startsWith('/facial/') || pathOnly === '/facial' || pathOnly === '/health';
+    // The console's addresses are never the web app's, even with the console off.
+    const isApi = /^\/(facial|health|console)(\/|$)/.test(pathOnly);
     // A missing file (a name with an extension) stays a 404, so a stale bundle name fails plainly.
     const lastSegment = pathOnly.slice(pathOnly.lastIndexOf('/') + 1);
     const isPage = !lastSegment.includes('.');
