@@ -63,7 +63,8 @@ function instance(n, port) {
         pending = lines.pop();
         for (const line of lines) {
           out.write(`[instance ${n}] ${line}\n`);
-          const url = /^listening on (\S+)/.exec(line)?.[1];
+          // The server logs JSON lines; the address is in one message.
+          const url = /"msg":"listening on ([^"\s]+)"/.exec(line)?.[1];
           if (url) resolve(url);
         }
       });

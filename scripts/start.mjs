@@ -16,7 +16,8 @@ try {
 }
 
 const port = process.env.PORT?.trim() || '8080';
-const env = { SEED_DEMO: 'on', ...process.env, PORT: port, STATIC_DIR: DIST };
+// At a terminal the log is readable text; piped elsewhere it stays JSON lines.
+const env = { SEED_DEMO: 'on', ...(process.stdout.isTTY ? { LOG_FORMAT: 'pretty' } : {}), ...process.env, PORT: port, STATIC_DIR: DIST };
 
 // One process (no tsx wrapper), so the signals we forward reach the server itself.
 const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -20,7 +21,7 @@ export interface Settings {
   faceRecognition: boolean;
   /** Face workers, each with its own copy of the models; null: one per core but one, as memory allows. */
   faceWorkers: number | null;
-  /** Threads of the wasm backend in the first face worker (the others use one); null: up to four. */
+  /** Threads of the wasm backend in one more face worker (the others use one); null: up to eight, one core left free. */
   faceThreads: number | null;
   /** Photos that may wait for a free face worker; beyond them the face endpoints answer 503. */
   faceQueueLimit: number;
@@ -43,6 +44,13 @@ export interface Settings {
   maxConnections: number;
   /** Face data of customers neither enrolled nor identified for this many days is deleted; null keeps it. */
   retentionDays: number | null;
+  /**
+   * Addresses or CIDR ranges of the reverse proxies in front, whose X-Forwarded-For and
+   * X-Request-Id are believed; null believes none.
+   */
+  trustProxy: string[] | null;
+  /** The log's form: JSON lines, or readable text for a developer's terminal. */
+  logFormat: 'json' | 'pretty';
 }
 
 export class SettingsError extends Error {
@@ -83,6 +91,23 @@ function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number)
     throw new SettingsError(`${name} must be a whole number above 0, got "${value}"`);
   }
   return n;
+}
+
+/** TRUST_PROXY: a list of addresses or CIDR ranges, or off. */
+function proxies(env: NodeJS.ProcessEnv): string[] | null {
+  const value = text(env, 'TRUST_PROXY');
+  if (value === undefined || value.toLowerCase() === 'off') return null;
+  const list = value.split(',').map((p) => p.trim());
+  for (const entry of list) {
+    const [address, bits, ...rest] = entry.split('/');
+    const family = net.isIP(address ?? '');
+    const maxBits = family === 6 ? 128 : 32;
+    const validBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
+    if (family === 0 || !validBits || rest.length > 0) {
+      throw new SettingsError(`TRUST_PROXY must list IP addresses or CIDR ranges (such as 10.0.0.0/8), or be off, got "${entry}"`);
+    }
+  }
+  return list;
 }
 
 /** Reads the settings from environment variables, failing loudly on values that make no sense. */
@@ -181,5 +206,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sharedFaces: onOff(env, 'SHARED_FACES', false),
     maxConnections,
     retentionDays,
+    trustProxy: proxies(env),
+    logFormat: logFormat(env),
   };
+}
+
+/** LOG_FORMAT: json (the default, for log shippers) or pretty (needs the development dependencies). */
+function logFormat(env: NodeJS.ProcessEnv): 'json' | 'pretty' {
+  const value = text(env, 'LOG_FORMAT')?.toLowerCase() ?? 'json';
+  if (value !== 'json' && value !== 'pretty') throw new SettingsError(`LOG_FORMAT must be "json" or "pretty", got "${value}"`);
+  return value;
 }

@@ -1,26 +1,23 @@
 import { SettingsError } from './config.ts';
-import { stdoutLines } from './log-lines.ts';
 import { startServer } from './server.ts';
-
-// Through the request log's batcher, so that these lines keep their place among the requests'.
-const { lineNow } = stdoutLines();
 
 try {
   const server = await startServer();
   const s = server.settings;
-  // Tests and scripts wait for this exact line to learn the address.
-  lineNow(`listening on ${server.url}`);
-  lineNow(`database ${server.app.bravane.repo.where}; face recognition ${s.faceRecognition ? 'on' : 'off'}; web export ${s.staticDir}`);
+  const log = server.app.log;
+  // Tests and scripts wait for this exact message to learn the address.
+  log.info(`listening on ${server.url}`);
+  log.info(`database ${server.app.bravane.repo.where}; face recognition ${s.faceRecognition ? 'on' : 'off'}; web export ${s.staticDir}`);
 
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    lineNow(`${signal}: closing`);
+    log.info(`${signal}: closing`);
     // Requests in flight get a few seconds to finish; then their connections are cut so
     // that the close completes (every write is a transaction, so nothing is half-stored).
     const cutConnections = setTimeout(() => {
-      lineNow('closing: cutting the connections still open');
+      log.info('closing: cutting the connections still open');
       server.app.server.closeAllConnections();
     }, 5000);
     cutConnections.unref();

@@ -1,42 +1,58 @@
+/**
+ * The service as a Fastify application: cross-cutting concerns as plugins (request log,
+ * security, forms, limits, static files), then one plugin per endpoint family, each route
+ * declaring its own guards.
+ */
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import path from 'node:path';
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-  type onRequestAsyncHookHandler,
-  type onRequestHookHandler,
-} from 'fastify';
-import fastifyStatic from '@fastify/static';
+import type { IncomingMessage } from 'node:http';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import { compile } from '@fastify/proxy-addr';
+import type { Logger } from 'pino';
 import { loadSettings, type Settings } from './config.ts';
 import { FaceEngine } from './face/engine.ts';
 import { FaceService } from './face/service.ts';
+import { createLogger } from './log.ts';
 import type { Repository } from './data/repository.ts';
 import { startRetention, type Retention } from './retention.ts';
 import { openRepository } from './data/open.ts';
-import { stdoutLines } from './log-lines.ts';
-import { crossSitePost, DEVICE_HEADER, entitled, headerDevice, hostAllowed, refusalBody } from './http/access.ts';
-import { APP_FORM_TYPE, errorBody, sendJson, type RouteConfig } from './http/answers.ts';
-import { failureAnswer } from './http/errors.ts';
-import { FormError } from './http/form.ts';
-import { FormWorkers } from './http/form-workers.ts';
-import { closeIdleConnections } from './http/idle-connections.ts';
-import { apiHelmetOptions, helmetHeaders, pageHelmetOptions } from './http/page-headers.ts';
-import { RateLimiter } from './http/rate-limit.ts';
-import { registerRoutes, SMALL_BODY_LIMIT } from './http/routes.ts';
+import { sendJson, shapeOf } from './http/answers.ts';
+import { failureAnswer, keepReadingRefusedBody } from './http/errors.ts';
+import forms from './http/plugins/forms.ts';
+import limits from './http/plugins/limits.ts';
+import requestLog, { REQUEST_ID_HEADER } from './http/plugins/request-log.ts';
+import security from './http/plugins/security.ts';
+import staticFiles from './http/plugins/static.ts';
+import faceRoutes from './http/routes/faces.ts';
+import healthRoutes from './http/routes/health.ts';
+import permissionRoutes from './http/routes/permission.ts';
+import { SMALL_BODY_LIMIT } from './http/routes/shared.ts';
+import storeRoutes from './http/routes/store.ts';
+
+/** Node's own limits on a connection's time, in milliseconds. */
+export interface Timeouts {
+  /** No byte moved either way for this long: a client that stopped sending or stopped reading. */
+  connection: number;
+  /** A whole request, headers and body, must arrive within this. */
+  request: number;
+  headers: number;
+  /** A kept-alive connection waiting for its next request. */
+  keepAlive: number;
+}
+
+export const DEFAULT_TIMEOUTS: Timeouts = { connection: 60_000, request: 120_000, headers: 15_000, keepAlive: 5_000 };
 
 export interface ServerOptions extends Partial<Settings> {
   /** Where settings not given here come from; defaults to process.env. */
   env?: NodeJS.ProcessEnv;
-  /** Receives one line per request and the service's own notices; defaults to stdout. */
+  /** Receives each log line (one JSON object) instead of standard output. */
   log?: (line: string) => void;
   /**
    * A face engine to use instead of starting one; it is left running on close, so a test
    * process can load the models once for several servers.
    */
   faceEngine?: FaceEngine;
+  timeouts?: Partial<Timeouts>;
 }
 
 export interface RunningServer {
@@ -62,67 +78,49 @@ declare module 'fastify' {
 }
 
 export function resolveSettings(options: ServerOptions = {}): Settings {
-  const { env, log: _log, faceEngine: _engine, ...overrides } = options;
+  const { env, log: _log, faceEngine: _engine, timeouts: _timeouts, ...overrides } = options;
   const base = loadSettings(env ?? process.env);
   const defined = Object.fromEntries(Object.entries(overrides).filter(([, v]) => v !== undefined));
   return { ...base, ...defined };
 }
 
-const STARTED = Symbol('started');
-type TimedResponse = ServerResponse & { [STARTED]: number };
-
-const REQUEST_TIMEOUT_MS = 120_000;
-const HEADERS_TIMEOUT_MS = 15_000;
-const IDLE_TIMEOUT_MS = 60_000;
-const KEEP_ALIVE_TIMEOUT_MS = 5_000;
-
-/** Whether a path, its links followed, lies inside the folder; a missing file is left to the 404. */
-function insideRoot(file: string, realRoot: string): boolean {
-  let real: string;
-  try {
-    real = fs.realpathSync(file);
-  } catch {
-    return true;
-  }
-  return real === realRoot || real.startsWith(realRoot + path.sep);
-}
-
-/** How much of a refused body is still read after the 413, so that the client reads the answer. */
-const REFUSED_BODY_DRAIN_LIMIT = 100 * 1024 * 1024;
+const INCOMING_REQUEST_ID = /^[\w.:-]{1,128}$/;
 
 /**
- * Fastify closes the connection when it refuses a body, but a client still sending then gets
- * a reset and may never read the 413. So the rest of the body is read and dropped instead, up
- * to a bound; a sender that goes on beyond it is cut off.
+ * A request's id: the one a trusted proxy sent, so that its log and ours name the same request;
+ * otherwise one of our own.
  */
-function keepReadingRefusedBody(raw: IncomingMessage, reply: FastifyReply): void {
-  if (raw.complete) return;
-  reply.removeHeader('connection');
-  let drained = 0;
-  raw.on('data', (chunk: Buffer) => {
-    drained += chunk.length;
-    if (drained > REFUSED_BODY_DRAIN_LIMIT) raw.socket.destroy();
-  });
+function requestIds(trustProxy: string[] | null): (req: IncomingMessage) => string {
+  const trusted = trustProxy === null ? null : compile(trustProxy);
+  return (req) => {
+    const incoming = req.headers[REQUEST_ID_HEADER];
+    if (trusted && typeof incoming === 'string' && INCOMING_REQUEST_ID.test(incoming)) {
+      const peer = req.socket.remoteAddress;
+      if (peer !== undefined && trusted(peer, 0)) return incoming;
+    }
+    return randomUUID();
+  };
 }
 
-/** Answers a request refused before its body is read, and still reads that body (see above). */
-function refuse(request: FastifyRequest, reply: FastifyReply, status: number, body: unknown): FastifyReply {
-  keepReadingRefusedBody(request.raw, reply);
-  return sendJson(reply, status, body);
-}
+/**
+ * Fastify's own lines left out: the request log writes one line of its own per request
+ * (plugins/request-log.ts), and the start prints the address it chose (main.ts).
+ */
+class ServiceLogController extends LogController {
+  constructor() {
+    super({ disableRequestLogging: true });
+  }
 
-/** How busy the face workers are, for /health: workers running, analysing a photo, photos waiting. */
-function faceLoad(engine: FaceEngine): { faceWorkers: number; faceWorkersBusy: number; faceQueue: number } {
-  const stats = engine.stats();
-  return { faceWorkers: stats.ready, faceWorkersBusy: stats.busy, faceQueue: stats.queued };
+  override serverListening(): void {}
 }
 
 /** Builds the service (database open, routes registered, face models loading) without listening. */
 export async function createServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const settings = resolveSettings(options);
-  const log = options.log ?? stdoutLines().line;
+  const logger: Logger = createLogger({ lines: options.log, format: settings.logFormat });
+  const notice = (line: string) => logger.info(line);
 
-  const { repo } = await openRepository(settings, log);
+  const { repo } = await openRepository(settings, notice);
 
   let engine: FaceEngine | null = null;
   const ownsEngine = settings.faceRecognition && !options.faceEngine;
@@ -137,9 +135,9 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     const started = Date.now();
     engine.start().then(
       () => {
-        if (ownsEngine) log(`face models ready in ${Date.now() - started} ms`);
+        if (ownsEngine) logger.info(`face models ready in ${Date.now() - started} ms`);
       },
-      (err: Error) => log(`face recognition unavailable: ${err.message}`),
+      (err: Error) => logger.error(`face recognition unavailable: ${err.message}`),
     );
   }
   const faces = new FaceService({ repo, engine, threshold: settings.faceMatchThreshold, sharedFaces: settings.sharedFaces });
@@ -149,219 +147,59 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
       ? { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) }
       : null;
 
-  const corsOrigin = settings.nodeEnv === 'development' && settings.devCorsOrigin ? settings.devCorsOrigin : null;
-
-  // Fastify's own request logging would print full URLs; ours prints method, path, status and time only.
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const serverOptions = {
-    logger: false,
+    loggerInstance: logger,
+    logController: new ServiceLogController(),
+    genReqId: requestIds(settings.trustProxy),
+    trustProxy: settings.trustProxy ?? false,
     bodyLimit: SMALL_BODY_LIMIT,
-    requestTimeout: REQUEST_TIMEOUT_MS,
-    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+    // Idle connections are closed soon, so that many of them cannot hold every connection slot.
+    connectionTimeout: timeouts.connection,
+    requestTimeout: timeouts.request,
+    keepAliveTimeout: timeouts.keepAlive,
   };
   const app = (https ? Fastify({ ...serverOptions, https }) : Fastify(serverOptions)) as unknown as FastifyInstance;
   app.server.maxConnections = settings.maxConnections;
-  app.server.headersTimeout = HEADERS_TIMEOUT_MS;
-  // Idle connections are closed soon, so that many of them cannot hold every connection slot.
-  const stopIdleWatch = closeIdleConnections(app.server, IDLE_TIMEOUT_MS);
-  const scheme = https ? 'https' : 'http';
+  app.server.headersTimeout = timeouts.headers;
 
-  const retention = settings.retentionDays === null ? null : startRetention(repo, settings.retentionDays, log);
+  const retention = settings.retentionDays === null ? null : startRetention(repo, settings.retentionDays, notice);
 
   app.decorate('bravane', { settings, repo, faces, engine, retention });
   app.addHook('onClose', async () => {
-    stopIdleWatch();
     await retention?.stop();
     if (ownsEngine && engine) await engine.close();
     await repo.close();
-    if (!options.log) stdoutLines().flush();
+    logger.flush();
   });
-
-  if (settings.logRequests) {
-    // Query strings and bodies may hold personal data: the line has the path only.
-    const pathOf = (url: string) => {
-      const query = url.indexOf('?');
-      return query < 0 ? url : url.slice(0, query);
-    };
-    // Taken from the HTTP server itself, with one listener per request: the answer's 'close'
-    // follows both a response sent in full and a connection lost before it (the client hung up).
-    // One shared listener and the start on the answer itself: no closure per request.
-    const logAnswer = function (this: TimedResponse) {
-      const req = this.req;
-      const line = `${req.method} ${pathOf(req.url ?? '')}`;
-      log(this.writableFinished ? `${line} ${this.statusCode} ${(performance.now() - this[STARTED]).toFixed(1)}ms` : `${line} aborted by the client`);
-    };
-    app.server.prependListener('request', (_req: IncomingMessage, res: TimedResponse) => {
-      res[STARTED] = performance.now();
-      // 'close' comes once per answer, and the answer is dropped after it: no need to remove the listener.
-      res.on('close', logAnswer);
-    });
-  }
 
   if (!settings.deviceCheck) {
-    log('warning: DEVICE_CHECK=off: requests without X-Device-Id are served without a rights check');
+    logger.warn('DEVICE_CHECK=off: requests without X-Device-Id are served without a rights check');
   }
-
-  const shapeOf = (config: unknown) => (config as RouteConfig | undefined)?.errorShape ?? 'plain';
-
-  // Worked out once: helmet would build them again for every request.
-  const pageHeaders = helmetHeaders(pageHelmetOptions({ https: https !== null }));
-  const apiHeaders = helmetHeaders(apiHelmetOptions({ https: https !== null }));
-
-  // Before anything else: a name this server does not go by, a POST from another site's page.
-  // One hook for every request, the security headers with it: each hook is paid on every request.
-  app.addHook('onRequest', (request, reply, done) => {
-    if (!hostAllowed(request.headers.host, settings.allowedHosts)) {
-      refuse(request, reply, 421, errorBody(shapeOf(request.routeOptions.config), 'Este servidor não atende por este nome.'));
-      return;
-    }
-    if (crossSitePost(request, scheme, corsOrigin)) {
-      refuse(request, reply, 403, errorBody(shapeOf(request.routeOptions.config), 'Requisição de outro site recusada.'));
-      return;
-    }
-    reply.headers(request.url.startsWith('/facial/') || request.url.startsWith('/health') ? apiHeaders : pageHeaders);
-    done();
-  });
-
-  // The device's rights, before the body is read: a refused device has nothing parsed, looked up or stored.
-  // Only routes that ask for a right run it, ahead of their other hooks (the rate limit counts
-  // only devices it let through).
-  const deviceCheck: onRequestAsyncHookHandler = async (request, reply) => {
-    const config = request.routeOptions.config as RouteConfig;
-    const id = headerDevice(request);
-    if (id === undefined && !settings.deviceCheck) return;
-    if (typeof id === 'string' && entitled(await repo.getDevice(id), config.right!)) return;
-    return refuse(request, reply, 403, refusalBody(shapeOf(config)));
-  };
-  // Then the limit per minute, counted apart for each route: a refusal reads and keeps nothing.
-  const limitHook = (config: RouteConfig): onRequestHookHandler => {
-    const limiter = new RateLimiter(settings.requestsPerMinute);
-    const shape = shapeOf(config);
-    const keyOf =
-      config.limitPer === 'device'
-        ? // With the rights check off, a request without the header counts against its address.
-          (request: FastifyRequest) => `device:${headerDevice(request) ?? request.ip}`
-        : (request: FastifyRequest) => request.ip;
-    return (request, reply, done) => {
-      const wait = limiter.take(keyOf(request));
-      if (wait === 0) {
-        done();
-        return;
-      }
-      refuse(request, reply.header('retry-after', String(wait)), 429, errorBody(shape, `Muitas requisições; tente novamente em ${wait} s.`));
-    };
-  };
-  app.addHook('onRoute', (route) => {
-    const config = route.config as RouteConfig | undefined;
-    if (config?.right === undefined && config?.limitPer === undefined) return;
-    const others = route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest];
-    route.onRequest = [
-      ...(config.right === undefined ? [] : [deviceCheck]),
-      ...(config.limitPer === undefined ? [] : [limitHook(config)]),
-      ...others,
-    ];
-  });
-
-  if (corsOrigin !== null) {
-    const origin = corsOrigin;
-    app.addHook('onRequest', async (request, reply) => {
-      if (request.headers.origin !== origin) return;
-      reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
-      if (request.method === 'OPTIONS') {
-        reply
-          .header('access-control-allow-methods', 'GET, POST, OPTIONS')
-          .header('access-control-allow-headers', `Content-Type, ${DEVICE_HEADER}`)
-          .header('access-control-max-age', '600')
-          .code(204)
-          .send();
-      }
-    });
-  }
-
-  const forms = new FormWorkers();
-  app.addHook('onClose', async () => {
-    await forms.close();
-  });
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'buffer' },
-    (request, body, done) => {
-      const type = request.headers['content-type'] ?? '';
-      // The app always sends this exact type; anything else has its charset read.
-      if (type !== APP_FORM_TYPE) {
-        const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(type)?.[1];
-        if (charset && !/^utf-?8$/i.test(charset)) {
-          done(new FormError(`charset "${charset}" não suportado, use utf-8`, 'FORM_ENCODING'), undefined);
-          return;
-        }
-      }
-      forms.parse(body as Buffer, done);
-    },
-  );
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const { status, body, retryAfter } = failureAnswer(err, {
-      shape: (request.routeOptions.config as RouteConfig | undefined)?.errorShape ?? 'plain',
+      shape: shapeOf(request),
       bodyLimit: request.routeOptions.bodyLimit ?? SMALL_BODY_LIMIT,
       method: request.method,
       url: request.url,
-      log,
+      log: (line) => request.log.error(line),
     });
-    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') keepReadingRefusedBody(request.raw, reply);
+    // Refused before the body was read: a body too large, a limit reached.
+    if (status === 413 || status === 429) keepReadingRefusedBody(request.raw, reply);
     if (retryAfter !== undefined) reply.header('retry-after', String(retryAfter));
     return sendJson(reply, status, body);
   });
 
-  app.get('/health', async (_request, reply) => {
-    const face = engine === null ? 'off' : engine.state;
-    const load = engine === null ? {} : faceLoad(engine);
-    // An instance without its database cannot serve: a load balancer should send requests elsewhere.
-    // The index then tells what it held when the database was last reached.
-    if (!(await repo.reachable())) {
-      return sendJson(reply, 503, { status: 'unavailable', database: 'unavailable', face, enrolled: faces.loadedSize, ...load });
-    }
-    return sendJson(reply, 200, { status: 'ok', database: 'ok', face, enrolled: await faces.indexSize(), ...load });
-  });
-
-  registerRoutes(app, { repo, faces });
-
-  const indexHtml = path.join(settings.staticDir, 'index.html');
-  const haveWebExport = fs.existsSync(indexHtml);
-  if (haveWebExport) {
-    const realRoot = fs.realpathSync(settings.staticDir);
-    await app.register(fastifyStatic, {
-      root: settings.staticDir,
-      prefix: '/',
-      index: 'index.html',
-      // Never /.env, /.git and the like, even when someone left them in the export.
-      dotfiles: 'ignore',
-      // A symbolic link may point anywhere; only files that really lie inside the export are served.
-      allowedPath: (pathName, root) => insideRoot(path.join(root ?? settings.staticDir, pathName), realRoot),
-    });
-  } else {
-    app.get('/', async (_request, reply) =>
-      reply
-        .type('text/plain; charset=utf-8')
-        .send(
-          `Servidor BRAVANE no ar. O export web do app não foi gerado em ${settings.staticDir} ` +
-            '(rode "npm run build:web" na raiz do projeto).\n',
-        ),
-    );
-  }
-
-  app.setNotFoundHandler((request, reply) => {
-    const pathOnly = request.url.split('?', 1)[0] ?? '';
-    const isApi = pathOnly.startsWith('/facial/') || pathOnly === '/facial' || pathOnly === '/health';
-    // The web app routes on the client: any other page address gets the app itself. A missing
-    // file (a name with an extension) stays a 404, so a stale bundle name fails plainly.
-    const lastSegment = pathOnly.slice(pathOnly.lastIndexOf('/') + 1);
-    const isPage = !lastSegment.includes('.');
-    if (haveWebExport && !isApi && isPage && (request.method === 'GET' || request.method === 'HEAD')) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
-    }
-    return sendJson(reply, 404, { message: 'Endereço não encontrado.' });
-  });
-
+  await app.register(requestLog);
+  await app.register(security);
+  await app.register(forms);
+  await app.register(limits);
+  await app.register(healthRoutes);
+  await app.register(permissionRoutes);
+  await app.register(faceRoutes);
+  await app.register(storeRoutes);
+  await app.register(staticFiles);
   return app;
 }
 

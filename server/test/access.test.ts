@@ -10,7 +10,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { demoCustomers, demoProducts } from '../src/data/seed.ts';
 import { faceFixtures } from './faces.ts';
-import { base64, deviceHeader, get, postForm, sqliteOf, startTestServer, tempDir, type Answer, type TestServer } from './helpers.ts';
+import { base64, deviceHeader, get, logRecords, postForm, sqliteOf, startTestServer, tempDir, type Answer, type TestServer } from './helpers.ts';
 import { enrolFields, ROUTES } from './reliability-helpers.ts';
 
 const feijao = demoProducts.find((p) => p.internalCode === 1003)!;
@@ -453,8 +453,13 @@ describe('connections', () => {
       await eventually('the server took the request', () => received.includes('100 Continue'));
       socket.write('fileUpload=AAAA');
       socket.destroy();
-      await eventually('a line for the abandoned request', () => server.logs.some((l) => l.startsWith(`POST ${ROUTES.identify} `)));
-      assert.ok(server.logs.some((l) => l === `POST ${ROUTES.identify} aborted by the client`), server.logs.join('\n'));
+      const forIdentify = () => logRecords(server.logs).filter((r) => r.method === 'POST' && r.path === ROUTES.identify);
+      await eventually('a line for the abandoned request', () => forIdentify().length > 0);
+      assert.deepEqual(
+        forIdentify().map((r) => r.msg),
+        ['aborted by the client'],
+        server.logs.join('\n'),
+      );
     } finally {
       await server.close();
     }

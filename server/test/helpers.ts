@@ -18,7 +18,27 @@ const TSX = path.resolve(SERVER_DIR, '..', 'node_modules', '.bin', 'tsx');
 export const FORM_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
 
 export interface TestServer extends RunningServer {
+  /** The log's lines as written: one JSON object each. */
   logs: string[];
+}
+
+/** A log line as the logger wrote it: its message and fields. */
+export interface LogRecord {
+  level: number;
+  msg: string;
+  reqId?: string;
+  method?: string;
+  route?: string | null;
+  path?: string;
+  status?: number;
+  ms?: number;
+  device?: string | null;
+  [field: string]: unknown;
+}
+
+/** The log lines parsed; a line that is not one JSON object fails the test. */
+export function logRecords(lines: readonly string[]): LogRecord[] {
+  return lines.map((line) => JSON.parse(line) as LogRecord);
 }
 
 export const BURST_LIMIT = 1_000_000;

@@ -10,7 +10,7 @@ import { DEMO_STORES, demoCustomers, demoProducts } from '../src/data/seed.ts';
 import { parseForm } from '../src/http/form.ts';
 import { permissionAnswer, productLookup } from '../src/http/lookups.ts';
 import { createServer } from '../src/server.ts';
-import { base64, deviceHeader, FORM_TYPE, get, postForm, postRaw, startTestServer, tempDir, toAnswer, type TestServer } from './helpers.ts';
+import { base64, deviceHeader, FORM_TYPE, get, logRecords, postForm, postRaw, startTestServer, tempDir, toAnswer, type TestServer } from './helpers.ts';
 import { noFaceJpeg, noFacePng } from './faces.ts';
 
 const JSON_UTF8 = 'application/json; charset=utf-8';
@@ -314,7 +314,7 @@ describe('the app\'s most frequent requests, through the framework', () => {
       assert.deepEqual(rights, await get(s.url, `${PERMISSION}?imei=demo-tablet-01&via=framework`));
       assert.equal(rights.status, 500);
       assert.deepEqual(rights.json, { associarCliente: '0', identificarCliente: '0', message: 'Erro interno do servidor.' });
-      const faults = s.logs.filter((line) => line.startsWith('error on'));
+      const faults = logRecords(s.logs).map((r) => r.msg).filter((msg) => msg.startsWith('error on'));
       assert.deepEqual(faults, [
         ...Array(2).fill(`error on POST ${PRODUCT}: Error: disk I/O error`),
         ...Array(2).fill(`error on GET ${PERMISSION}: Error: disk I/O error`),
@@ -447,9 +447,21 @@ describe('request log', () => {
     await get(server.url, `${PERMISSION}?imei=${marker}`);
     await postForm(server.url, IDENTIFY, { fileUpload: photo });
     await postForm(server.url, REDEEM, { document: '529.982.247-25', cupom: marker });
-    const lines = server.logs.slice(-3);
+    const lines = logRecords(server.logs).filter((r) => r.msg === 'request').slice(-3);
     assert.equal(lines.length, 3);
-    for (const line of lines) assert.match(line, /^(GET|POST) \/[\w/]* \d{3} \d+\.\dms$/);
+    assert.deepEqual(
+      lines.map((r) => [r.method, r.route, r.path]),
+      [
+        ['GET', PERMISSION, PERMISSION],
+        ['POST', IDENTIFY, IDENTIFY],
+        ['POST', REDEEM, REDEEM],
+      ],
+    );
+    for (const line of lines) {
+      assert.ok(Number.isInteger(line.status) && line.status! >= 100 && line.status! < 600);
+      assert.equal(typeof line.ms, 'number');
+      assert.match(line.reqId ?? '', /^[\w-]+$/);
+    }
     const all = server.logs.join('\n');
     assert.ok(!all.includes(marker));
     assert.ok(!all.includes(photo.slice(100, 140)));

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { demoCustomers, demoProducts } from '../src/data/seed.ts';
 import { noFaceJpeg } from './faces.ts';
-import { base64, deviceHeader, get, postForm, postRaw, runCli, startTestServer, tempDir, type TestServer } from './helpers.ts';
+import { base64, deviceHeader, get, logRecords, postForm, postRaw, runCli, startTestServer, tempDir, type LogRecord, type TestServer } from './helpers.ts';
 import { assertRefusal, endSpawnedServers, enrol, identify, photoOf, redeem, ROUTES, spawnServer, testCpf, waitFaceReady } from './reliability-helpers.ts';
 
 // Every server a test spawned ends with the test, pass or fail.
@@ -191,18 +191,24 @@ describe('what the server prints', () => {
     assert.deepEqual(await server.stop(), { code: 0, signal: null });
 
     const output = server.output();
-    const lines = output.split('\n').filter((l) => l !== '');
-    const requestLine = /^(GET|POST) \/[\w/]* \d{3} \d+\.\dms$/;
+    const lines = logRecords(output.split('\n').filter((l) => l !== ''));
+    const isRequest = (r: LogRecord) =>
+      r.msg === 'request' &&
+      /^(GET|POST)$/.test(r.method ?? '') &&
+      /^\/[\w/]*$/.test(r.path ?? '') &&
+      Number.isInteger(r.status) &&
+      typeof r.ms === 'number' &&
+      typeof r.reqId === 'string';
     const serviceLines = [
       /^listening on http:\/\/127\.0\.0\.1:\d+$/,
       /^database \/[^;]+; face recognition on; web export \/\S+$/,
       /^face models ready in \d+ ms$/,
       /^SIGTERM: closing$/,
     ];
-    const unexpected = lines.filter((l) => !requestLine.test(l) && !serviceLines.some((p) => p.test(l)));
+    const unexpected = lines.filter((r) => !isRequest(r) && !serviceLines.some((p) => p.test(r.msg)));
     assert.deepEqual(unexpected, [], 'only request lines and service notices');
     // Besides the start-up's health polls, one line per request.
-    assert.equal(lines.filter((l) => requestLine.test(l) && !l.startsWith('GET /health ')).length, requests);
+    assert.equal(lines.filter((r) => isRequest(r) && r.path !== '/health').length, requests);
 
     assert.doesNotMatch(output, /[A-Za-z0-9+/%]{200,}/, 'no Base64 run');
     assert.doesNotMatch(output, /-?\d*\.\d{3,}(?:\s*,\s*-?\d*\.\d{3,}){7,}/, 'no list of floats');

@@ -30,4 +30,5 @@ if (trap === 'enrol') {
 } else if (trap !== undefined) {
   throw new Error(`unknown KILL_INSIDE "${trap}"`);
 }
-process.stdout.write(`listening on ${server.url}\n`);
+// As main.ts does: the parent waits for this message.
+server.app.log.info(`listening on ${server.url}`);

@@ -15,7 +15,7 @@ import { encodeForm } from '../src/http/form.ts';
 import type { Repository } from '../src/data/repository.ts';
 import { demoCustomers } from '../src/data/seed.ts';
 import { startCluster, type Cluster } from './postgres.ts';
-import { deviceHeader, FORM_TYPE, get, postForm, sqliteOf, sqliteRepository, startTestServer, tempDir, type TestServer } from './helpers.ts';
+import { deviceHeader, FORM_TYPE, get, logRecords, postForm, sqliteOf, sqliteRepository, startTestServer, tempDir, type TestServer } from './helpers.ts';
 import {
   assertRefusal,
   attempt,
@@ -395,7 +395,7 @@ describe('faults inside a running server', () => {
         assert.equal(dumpDatabase(db), before);
       }
       assert.equal(await enrolledInIndex(server.url), 2);
-      assert.ok(server.logs.some((l) => /^error on POST \/facial\/upload\/associar: .*simulated/.test(l)));
+      assert.ok(logRecords(server.logs).some((r) => /^error on POST \/facial\/upload\/associar: .*simulated/.test(r.msg)));
     } finally {
       db.exec('DROP TRIGGER temp.failing_disk');
     }

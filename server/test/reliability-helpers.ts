@@ -302,7 +302,8 @@ export async function spawnServer(options: SpawnOptions): Promise<ChildServer> {
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`server did not start in 60 s:\n${output}`)), 60_000);
     const look = () => {
-      const m = /^listening on (\S+)$/m.exec(output);
+      // The log is JSON lines; the address is in the message of one of them.
+      const m = /^\{.*"msg":"listening on ([^"\s]+)"/m.exec(output);
       if (m) {
         clearTimeout(timer);
         child.stdout!.off('data', look);

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import type { FaceEngine } from '../src/face/engine.ts';
 import { demoCustomers } from '../src/data/seed.ts';
 import { noFaceJpeg } from './faces.ts';
-import { sqliteOf, type TestServer } from './helpers.ts';
+import { logRecords, sqliteOf, type TestServer } from './helpers.ts';
 import {
   enrol,
   enrolledInIndex,
@@ -87,7 +87,9 @@ export async function identificationsInFlight(server: TestServer, count: number)
   // Identifying never spends the coupon.
   const redeemedAt = sqliteOf(server).prepare('SELECT redeemed_at FROM coupons WHERE text = ?').pluck().get(ana.coupon);
   assert.equal(redeemedAt, null);
-  const lines = server.logs.slice(logged).filter((l) => /^POST \/facial\/upload\/identificar 200 /.test(l));
+  const lines = logRecords(server.logs.slice(logged)).filter(
+    (r) => r.msg === 'request' && r.method === 'POST' && r.path === '/facial/upload/identificar' && r.status === 200,
+  );
   assert.equal(lines.length, count);
 }
 

@@ -17,8 +17,6 @@ import { DescriptorIndex } from '../src/face/descriptor-index.ts';
 import { FaceService } from '../src/face/service.ts';
 import { applyOrientation, decodeImage, jpegOrientation, shrinkToFit, sniffImage, type RgbImage } from '../src/face/image.ts';
 import { FormError, parseForm } from '../src/http/form.ts';
-import { RateLimiter } from '../src/http/rate-limit.ts';
-import { LineBatcher } from '../src/log-lines.ts';
 import { demoCustomers, demoProducts } from '../src/data/seed.ts';
 import { gradient, toJpeg, toPng, withExifOrientation } from './faces.ts';
 import { KnownFaces, sqliteRepository } from './helpers.ts';
@@ -371,6 +369,17 @@ describe('settings', () => {
     );
   });
 
+  test('TRUST_PROXY: off by default, a list of addresses and CIDR ranges when set', () => {
+    assert.equal(loadSettings({}).trustProxy, null);
+    assert.equal(loadSettings({ TRUST_PROXY: 'off' }).trustProxy, null);
+    assert.deepEqual(loadSettings({ TRUST_PROXY: ' 10.0.0.1, 172.16.0.0/12 ,::1, fd00::/8' }).trustProxy, [
+      '10.0.0.1',
+      '172.16.0.0/12',
+      '::1',
+      'fd00::/8',
+    ]);
+  });
+
   test('the face pool: left open by default, from the environment when set', () => {
     // Left open: the engine sizes the pool from the cores and the memory.
     const d = loadSettings({});
@@ -411,81 +420,17 @@ describe('settings', () => {
     [{ RATE_LIMIT_PER_MINUTE: '0' }, /RATE_LIMIT_PER_MINUTE/],
     [{ MAX_CONNECTIONS: '-5' }, /MAX_CONNECTIONS/],
     [{ ALLOWED_HOSTS: 'loja.example:8080' }, /ALLOWED_HOSTS/],
+    [{ TRUST_PROXY: 'proxy.loja.example' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '10.0.0.1, ' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: 'on' }, /TRUST_PROXY/],
+    [{ LOG_FORMAT: 'xml' }, /LOG_FORMAT/],
   ];
   for (const [env, message] of invalid) {
     test(`refuses ${JSON.stringify(env)}`, () => {
       assert.throws(() => loadSettings(env), message);
     });
   }
-});
-
-describe('log lines', () => {
-  const after = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-  test('lines are written together, in order, once the delay has passed', async () => {
-    const writes: string[] = [];
-    const log = new LineBatcher((text) => writes.push(text), 64 * 1024, 20);
-    log.line('a');
-    await new Promise((resolve) => setImmediate(resolve));
-    log.line('b');
-    assert.deepEqual(writes, [], 'nothing is written before the delay');
-    await after(60);
-    log.line('c');
-    await after(60);
-    assert.deepEqual(writes, ['a\nb\n', 'c\n']);
-  });
-
-  test('a full batch and a line someone waits for are written at once; nothing twice', async () => {
-    const writes: string[] = [];
-    const log = new LineBatcher((text) => writes.push(text), 10, 20);
-    log.line('12345');
-    log.line('67890');
-    assert.deepEqual(writes, ['12345\n67890\n']);
-    log.line('x');
-    log.lineNow('listening');
-    assert.deepEqual(writes, ['12345\n67890\n', 'x\nlistening\n'], 'what was pending goes first');
-    log.line('y');
-    log.flush();
-    log.flush();
-    await after(60);
-    assert.deepEqual(writes, ['12345\n67890\n', 'x\nlistening\n', 'y\n']);
-  });
-});
-
-describe('the limit per minute', () => {
-  function limiter(max: number, maxKeys = 100) {
-    const clock = { t: 1_000_000 };
-    return { clock, limiter: new RateLimiter(max, 60_000, maxKeys, () => clock.t) };
-  }
-
-  test('a key passes max times in its window, then waits for the window to end; other keys are apart', () => {
-    const { clock, limiter: l } = limiter(3);
-    assert.deepEqual([1, 2, 3].map(() => l.take('a')), [0, 0, 0]);
-    clock.t += 20_500;
-    assert.equal(l.take('a'), 40, 'whole seconds until the window opened by the first request ends');
-    assert.equal(l.take('b'), 0);
-    clock.t += 39_400;
-    assert.equal(l.take('a'), 1, 'never 0 while refused');
-    clock.t += 100;
-    assert.equal(l.take('a'), 0, 'a new window once the old one ended');
-    assert.deepEqual([l.take('a'), l.take('a'), l.take('a')], [0, 0, 60]);
-  });
-
-  test('ended windows are dropped, and at most maxKeys are kept, the oldest forgotten first', () => {
-    const { clock, limiter: l } = limiter(1, 3);
-    for (const key of ['a', 'b', 'c']) {
-      l.take(key);
-      clock.t += 1_000;
-    }
-    assert.equal(l.take('a'), 57);
-    l.take('d');
-    assert.equal(l.size, 3);
-    assert.equal(l.take('a'), 0, '"a" was the oldest, so it starts afresh');
-    assert.notEqual(l.take('c'), 0, '"c" is still counted');
-    clock.t += 120_000;
-    l.take('e');
-    assert.equal(l.size, 1);
-  });
 });
 
 describe('a CSV cell a spreadsheet opens as the text it holds', () => {

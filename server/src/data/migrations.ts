@@ -290,6 +290,16 @@ export const MIGRATIONS: Migration[] = [
   ALTER TABLE audit_log ADD COLUMN staff text;
   `,
   },
+  {
+    // The request counts of the rate limits, shared by a chain's instances (PostgreSQL only uses it).
+    sqlite: `
+  CREATE TABLE rate_limits (key TEXT PRIMARY KEY, hits INTEGER NOT NULL, window_ends TEXT NOT NULL);
+  `,
+    postgres: `
+  CREATE TABLE rate_limits (key text PRIMARY KEY, hits integer NOT NULL, window_ends timestamptz NOT NULL);
+  CREATE INDEX rate_limits_window_ends ON rate_limits(window_ends);
+  `,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -1,5 +1,4 @@
-import type { FastifyReply } from 'fastify';
-import type { Right } from './access.ts';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 export const JSON_UTF8 = 'application/json; charset=utf-8';
 
@@ -39,10 +38,16 @@ export function errorBody(shape: ErrorShape, message: string): unknown {
   }
 }
 
-export interface RouteConfig {
-  errorShape?: ErrorShape;
-  /** What the device named in X-Device-Id must hold; a route without one is open. */
-  right?: Right;
-  /** Requests per minute are limited per device (the one the rights check let through) or per client address. */
-  limitPer?: 'device' | 'address';
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The form the endpoint answers its failures in. */
+    errorShape?: ErrorShape;
+  }
+}
+
+export type RouteConfig = { errorShape?: ErrorShape };
+
+/** The error shape of the route a request reached; plain for an address with no route. */
+export function shapeOf(request: FastifyRequest): ErrorShape {
+  return (request.routeOptions.config as RouteConfig | undefined)?.errorShape ?? 'plain';
 }

@@ -1,8 +1,18 @@
-import type { FastifyError } from 'fastify';
+import type { IncomingMessage } from 'node:http';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { AnalysisAbandonedError, EngineBusyError, EngineUnavailableError } from '../face/engine.ts';
 import { DatabaseUnavailableError } from '../data/repository.ts';
-import { errorBody, type ErrorShape } from './answers.ts';
+import { errorBody, sendJson, type ErrorShape } from './answers.ts';
 import { FormError } from './form.ts';
+
+/** A request beyond its key's limit in the window; `retryAfter` is the whole seconds until the window ends. */
+export class RateLimitedError extends Error {
+  override name = 'RateLimitedError';
+  readonly statusCode = 429;
+  constructor(readonly retryAfter: number) {
+    super(`Muitas requisições; tente novamente em ${retryAfter} s.`);
+  }
+}
 
 /** The status and message a failed request is answered with; never the error's internals. */
 export function describeError(err: FastifyError, bodyLimit: number): { status: number; message: string } {
@@ -19,6 +29,7 @@ export function describeError(err: FastifyError, bodyLimit: number): { status: n
     default:
       break;
   }
+  if (err instanceof RateLimitedError) return { status: 429, message: err.message };
   if (err instanceof FormError) return { status: 400, message: `Formulário inválido: ${err.message}.` };
   if (err instanceof EngineUnavailableError || err instanceof AnalysisAbandonedError) {
     return { status: 503, message: 'Reconhecimento facial indisponível no momento; tente novamente.' };
@@ -45,7 +56,9 @@ export function failureAnswer(
   { shape, bodyLimit, method, url, log }: { shape: ErrorShape; bodyLimit: number; method?: string; url?: string; log: (line: string) => void },
 ): { status: number; body: unknown; retryAfter?: number } {
   const { status, message } = describeError(err, bodyLimit);
-  if (err instanceof EngineBusyError) return { status, body: errorBody(shape, message), retryAfter: err.retryAfter };
+  if (err instanceof EngineBusyError || err instanceof RateLimitedError) {
+    return { status, body: errorBody(shape, message), retryAfter: err.retryAfter };
+  }
   // Unavailability is told once by whoever notices it (the engine, the connection pool), not per request;
   // a client that left while its photo waited is no fault at all.
   const unavailable = err instanceof EngineUnavailableError || err instanceof DatabaseUnavailableError || err instanceof AnalysisAbandonedError;
@@ -53,4 +66,28 @@ export function failureAnswer(
     log(`error on ${method} ${(url ?? '').split('?', 1)[0]}: ${err.name}: ${err.message}`);
   }
   return { status, body: errorBody(shape, message) };
+}
+
+/** How much of a refused body is still read after the answer, so that the client reads it. */
+const REFUSED_BODY_DRAIN_LIMIT = 100 * 1024 * 1024;
+
+/**
+ * Fastify closes the connection when it refuses a body, but a client still sending then gets
+ * a reset and may never read the refusal. So the rest of the body is read and dropped instead,
+ * up to a bound; a sender that goes on beyond it is cut off.
+ */
+export function keepReadingRefusedBody(raw: IncomingMessage, reply: FastifyReply): void {
+  if (raw.complete) return;
+  reply.removeHeader('connection');
+  let drained = 0;
+  raw.on('data', (chunk: Buffer) => {
+    drained += chunk.length;
+    if (drained > REFUSED_BODY_DRAIN_LIMIT) raw.socket.destroy();
+  });
+}
+
+/** Answers a request refused before its body is read, and still reads that body (see above). */
+export function refuse(request: FastifyRequest, reply: FastifyReply, status: number, body: unknown): FastifyReply {
+  keepReadingRefusedBody(request.raw, reply);
+  return sendJson(reply, status, body);
 }

@@ -2,4 +2,5 @@
 import { register } from 'tsx/esm/api';
 
 register();
-await import('./form-worker.ts');
+const { default: parseFormTask } = await import('./form-worker.ts');
+export default parseFormTask;

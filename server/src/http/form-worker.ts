@@ -1,14 +1,11 @@
-import { parentPort } from 'node:worker_threads';
+import { move, transferableSymbol, valueSymbol } from 'piscina';
 import { BadRequest, decodePhoto, FormError, parseForm, PHOTO_FIELD } from './form.ts';
-import type { FormReply, FormRequest } from './form-workers.ts';
+import type { FormReply } from './form-workers.ts';
 
-// Parses large form bodies and decodes their photos, so the HTTP thread does neither.
-const port = parentPort;
-if (!port) throw new Error('the form worker must run in a worker thread');
-
-port.on('message', ({ id, body }: FormRequest) => {
-  let reply: FormReply;
+/** Parses a large form body and decodes its photos, so the HTTP thread does neither. */
+export default function parseFormTask(body: Uint8Array): unknown {
   const transfer: ArrayBuffer[] = [];
+  let reply: FormReply;
   try {
     const fields: [string, string][] = [];
     const photos: [string, Uint8Array | { fault: string }][] = [];
@@ -28,12 +25,13 @@ port.on('message', ({ id, body }: FormRequest) => {
         photos.push([name, { fault: err.message }]);
       }
     }
-    reply = { id, ok: true, fields, photos };
+    reply = { ok: true, fields, photos };
   } catch (err) {
     reply =
       err instanceof FormError
-        ? { id, ok: false, message: err.message, code: err.code }
-        : { id, ok: false, message: (err as Error).message, code: null };
+        ? { ok: false, message: err.message, code: err.code }
+        : { ok: false, message: (err as Error).message, code: null };
   }
-  port.postMessage(reply, transfer);
-});
+  // The photos' buffers move to the HTTP thread instead of being copied.
+  return move({ [transferableSymbol]: transfer, [valueSymbol]: reply });
+}

@@ -1,73 +1,52 @@
 import os from 'node:os';
-import { Worker } from 'node:worker_threads';
+import { Piscina } from 'piscina';
 import { BadRequest, DecodedForm, FormError, parseForm, type Form } from './form.ts';
 
 /** Bodies from this size on are parsed in a worker; below it the hand-over costs more than the parse. */
 export const OFF_THREAD_FORM_BYTES = 256 * 1024;
 
-export interface FormRequest {
-  id: number;
-  body: Uint8Array;
-}
-
 export type FormReply =
-  | { id: number; ok: true; fields: [string, string][]; photos: [string, Uint8Array | { fault: string }][] }
-  | { id: number; ok: false; message: string; code: FormError['code'] | null };
+  | { ok: true; fields: [string, string][]; photos: [string, Uint8Array | { fault: string }][] }
+  | { ok: false; message: string; code: FormError['code'] | null };
 
 /** Where a parsed form (or its fault) goes: Fastify's own content-type parser callback. */
 export type FormDone = (err: Error | null, form?: Form) => void;
 
-const ENTRY = new URL('./form-worker-entry.mjs', import.meta.url);
+const ENTRY = new URL('./form-worker-entry.mjs', import.meta.url).href;
+
+function formOf(reply: FormReply): Form {
+  if (!reply.ok) throw reply.code ? new FormError(reply.message, reply.code) : new Error(`form parse failed: ${reply.message}`);
+  const form = new DecodedForm(reply.fields);
+  for (const [name, photo] of reply.photos) {
+    form.set(name, '');
+    form.photos.set(name, photo instanceof Uint8Array ? photo : new BadRequest(photo.fault));
+  }
+  return form;
+}
+
+/** Hands `done` the form `make` gives, or its fault; `done` itself runs outside the try. */
+function settle(done: FormDone, make: () => Form): void {
+  let form: Form;
+  try {
+    form = make();
+  } catch (err) {
+    done(err as Error);
+    return;
+  }
+  done(null, form);
+}
 
 /**
- * A couple of threads that parse the large photo forms and decode their Base64, so that
- * thirty 40 MB uploads at once do not hold up the HTTP thread. Started on first use; a
- * worker that dies fails the bodies it held and is started again on the next one.
+ * A couple of threads (a piscina pool) that parse the large photo forms and decode their
+ * Base64, so that thirty 40 MB uploads at once do not hold up the HTTP thread. Threads start
+ * on first use; one that dies fails the body it held and the pool starts another.
  */
 export class FormWorkers {
-  private readonly workers: (Worker | null)[];
-  private readonly pending = new Map<number, { worker: number; done: FormDone }>();
-  private nextId = 1;
-  private turn = 0;
+  private readonly pool: Piscina;
   private closed = false;
 
   constructor(size = Math.min(2, Math.max(1, os.availableParallelism() - 1))) {
-    this.workers = Array.from({ length: size }, () => null);
-  }
-
-  private worker(index: number): Worker {
-    const running = this.workers[index];
-    if (running) return running;
-    const worker = new Worker(ENTRY);
-    worker.unref();
-    this.workers[index] = worker;
-    worker.on('message', (reply: FormReply) => {
-      const p = this.pending.get(reply.id);
-      if (!p) return;
-      this.pending.delete(reply.id);
-      if (!reply.ok) {
-        p.done(reply.code ? new FormError(reply.message, reply.code) : new Error(`form parse failed: ${reply.message}`));
-        return;
-      }
-      const form = new DecodedForm(reply.fields);
-      for (const [name, photo] of reply.photos) {
-        form.set(name, '');
-        form.photos.set(name, photo instanceof Uint8Array ? photo : new BadRequest(photo.fault));
-      }
-      p.done(null, form);
-    });
-    const lost = (why: string) => {
-      if (this.workers[index] !== worker) return;
-      this.workers[index] = null;
-      for (const [id, p] of this.pending) {
-        if (p.worker !== index) continue;
-        this.pending.delete(id);
-        p.done(new Error(`form worker stopped: ${why}`));
-      }
-    };
-    worker.on('error', (err) => lost(err.message));
-    worker.on('exit', (code) => lost(`exit code ${code}`));
-    return worker;
+    this.pool = new Piscina({ filename: ENTRY, minThreads: 0, maxThreads: size, idleTimeout: 60_000 });
   }
 
   /**
@@ -76,33 +55,19 @@ export class FormWorkers {
    */
   parse(body: Buffer, done: FormDone): void {
     if (body.length < OFF_THREAD_FORM_BYTES || this.closed) {
-      let form: Form;
-      try {
-        form = parseForm(body);
-      } catch (err) {
-        done(err as Error);
-        return;
-      }
-      done(null, form);
+      settle(done, () => parseForm(body));
       return;
     }
-    const index = this.turn++ % this.workers.length;
-    const worker = this.worker(index);
     // Only a buffer of its own can be handed over; a view into a larger one is copied first.
     const own = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength ? body : Uint8Array.from(body);
-    const id = this.nextId++;
-    this.pending.set(id, { worker: index, done });
-    const request: FormRequest = { id, body: own };
-    worker.postMessage(request, [own.buffer as ArrayBuffer]);
+    this.pool.run(own, { transferList: [own.buffer as ArrayBuffer] }).then(
+      (reply: FormReply) => settle(done, () => formOf(reply)),
+      (err: Error) => done(new Error(`form worker stopped: ${err.message}`)),
+    );
   }
 
   async close(): Promise<void> {
     this.closed = true;
-    const workers = this.workers.splice(0);
-    for (const [id, p] of this.pending) {
-      this.pending.delete(id);
-      p.done(new Error('server closing'));
-    }
-    await Promise.all(workers.map((w) => w?.terminate()));
+    await this.pool.destroy();
   }
 }
