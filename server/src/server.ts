@@ -18,6 +18,7 @@ import { startRetention, type Retention } from './retention.ts';
 import { openRepository } from './data/open.ts';
 import { sendJson, shapeOf } from './http/answers.ts';
 import { failureAnswer, keepReadingRefusedBody } from './http/errors.ts';
+import { FormError } from './http/form.ts';
 import forms from './http/plugins/forms.ts';
 import limits from './http/plugins/limits.ts';
 import requestLog, { REQUEST_ID_HEADER } from './http/plugins/request-log.ts';
@@ -185,8 +186,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
       url: request.url,
       log: (line) => request.log.error(line),
     });
-    // Refused before the body was read: a body too large, a limit reached.
-    if (status === 413 || status === 429) keepReadingRefusedBody(request.raw, reply);
+    // Refused before the body was read: a body too large, a form beyond its field limits, a limit reached.
+    if (status === 413 || status === 429 || err instanceof FormError) keepReadingRefusedBody(request.raw, reply);
     if (retryAfter !== undefined) reply.header('retry-after', String(retryAfter));
     return sendJson(reply, status, body);
   });

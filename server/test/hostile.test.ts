@@ -1,0 +1,96 @@
+/**
+ * Outside inputs that would take a shared resource without bound, each sent as an attacker
+ * would, and the server answering the other shops meanwhile.
+ */
+import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import net from 'node:net';
+import { afterEach, describe, test } from 'node:test';
+import { MAX_FIELD_NAME, MAX_FORM_FIELDS } from '../src/http/form.ts';
+import { DEMO_DEVICE, get, postForm, startTestServer, type TestServer } from './helpers.ts';
+
+const cleanup: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const f of cleanup.splice(0).reverse()) await f();
+});
+
+async function serve(options: Parameters<typeof startTestServer>[0] = {}): Promise<TestServer> {
+  const s = await startTestServer({ faceRecognition: false, ...options });
+  cleanup.push(() => s.close());
+  return s;
+}
+
+function connect(url: string): Promise<net.Socket> {
+  const { port } = new URL(url);
+  const socket = net.connect(Number(port), '127.0.0.1');
+  cleanup.push(() => socket.destroy());
+  return once(socket, 'connect').then(() => socket);
+}
+
+/** The first answer on a socket: its status line and its body, once the head and a body of Content-Length arrived. */
+function firstAnswer(socket: net.Socket): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const onData = (d: Buffer) => {
+      text += d.toString('latin1');
+      const head = text.indexOf('\r\n\r\n');
+      if (head < 0) return;
+      const length = Number(/\r\ncontent-length: *(\d+)/i.exec(text.slice(0, head))?.[1] ?? 0);
+      const body = Buffer.from(text.slice(head + 4), 'latin1');
+      if (body.length < length) return;
+      socket.off('data', onData);
+      resolve({ status: Number(text.split(' ', 2)[1]), body: body.subarray(0, length).toString('utf8') });
+    };
+    socket.on('data', onData);
+    socket.once('error', reject);
+    socket.once('close', () => reject(new Error(`closed before an answer: ${JSON.stringify(text.slice(0, 200))}`)));
+  });
+}
+
+describe('forms beyond their field limits', () => {
+  // Each body is announced far larger than what is sent: the answer must come while the rest is still owed.
+  const cases = [
+    { what: 'millions of tiny fields', route: '/facial/upload/identificar', start: 'a&'.repeat(32 * 1024), shape: 'face' },
+    { what: 'fields with empty values', route: '/facial/upload/resgatar', start: 'a=&'.repeat(4 * 1024), shape: 'text' },
+    { what: 'one long field name', route: '/facial/upload/identificar', start: 'x'.repeat(MAX_FIELD_NAME + 1), shape: 'face' },
+    { what: 'a long name split across writes', route: '/facial/upload/apoiodeloja', start: ['y'.repeat(MAX_FIELD_NAME - 1), 'yy=1'], shape: 'product' },
+  ];
+  for (const c of cases) {
+    test(`${c.what}: 400 in the endpoint's form before the body is all sent`, async () => {
+      const s = await serve();
+      const socket = await connect(s.url);
+      const announced = c.route.includes('upload/identificar') ? 30 * 1024 * 1024 : 60 * 1024;
+      socket.write(
+        `POST ${c.route} HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Device-Id: ${DEMO_DEVICE}\r\n` +
+          `Content-Type: application/x-www-form-urlencoded; charset=utf-8\r\nContent-Length: ${announced}\r\n\r\n`,
+      );
+      const answer = firstAnswer(socket);
+      for (const part of Array.isArray(c.start) ? c.start : [c.start]) {
+        socket.write(part);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      const { status, body } = await answer;
+      assert.equal(status, 400);
+      const json = JSON.parse(body) as unknown;
+      const message = typeof json === 'string' ? json : (json as { message: string }).message;
+      assert.match(message, /campos|nome de campo/);
+      if (c.shape === 'face') assert.equal((json as { status: string }).status, 'erro');
+      if (c.shape === 'product') assert.equal((json as { produto_encontrado: boolean }).produto_encontrado, false);
+      // Meanwhile, and after, the other shops are served.
+      assert.equal((await get(s.url, '/health')).status, 200);
+      const price = await postForm(s.url, '/facial/upload/apoiodeloja', { codigobarras: '7891000000014', imei: DEMO_DEVICE });
+      assert.equal((price.json as { produto_encontrado: boolean }).produto_encontrado, true);
+    });
+  }
+
+  test(`a form of ${MAX_FORM_FIELDS} fields with names of ${MAX_FIELD_NAME} characters is still read`, async () => {
+    const s = await serve();
+    const fields: [string, string][] = [['codigobarras', '7891000000014'], ['imei', DEMO_DEVICE]];
+    for (let i = fields.length; i < MAX_FORM_FIELDS; i++) fields.push([`x${i}`.padEnd(MAX_FIELD_NAME, 'z'), '1']);
+    const answer = await postForm(s.url, '/facial/upload/apoiodeloja', fields);
+    assert.equal(answer.status, 200);
+    assert.equal((answer.json as { produto_encontrado: boolean }).produto_encontrado, true);
+    const more = await postForm(s.url, '/facial/upload/apoiodeloja', [...fields, ['one', 'more']]);
+    assert.equal(more.status, 400);
+  });
+});
