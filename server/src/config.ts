@@ -42,6 +42,10 @@ export interface Settings {
   sharedFaces: boolean;
   /** Open connections beyond this are refused at once. */
   maxConnections: number;
+  /** Open connections from one address beyond this are closed at once (behind TRUST_PROXY, requests under way per client). */
+  maxConnectionsPerAddress: number;
+  /** Whether the public /health also tells the enrolled count and the face workers' load. */
+  healthDetails: boolean;
   /** Face data of customers neither enrolled nor identified for this many days is deleted; null keeps it. */
   retentionDays: number | null;
   /**
@@ -132,6 +136,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 
   const perMinute = positiveInteger(env, 'RATE_LIMIT_PER_MINUTE', 60);
   const maxConnections = positiveInteger(env, 'MAX_CONNECTIONS', 1024);
+  const maxConnectionsPerAddress = positiveInteger(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64);
   const allowedHosts = (text(env, 'ALLOWED_HOSTS') ?? '')
     .split(',')
     .map((h) => h.trim().toLowerCase())
@@ -205,6 +210,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     allowedHosts,
     sharedFaces: onOff(env, 'SHARED_FACES', false),
     maxConnections,
+    maxConnectionsPerAddress,
+    healthDetails: onOff(env, 'HEALTH_DETAILS', false),
     retentionDays,
     trustProxy: proxies(env),
     logFormat: logFormat(env),

@@ -19,6 +19,7 @@ import { openRepository } from './data/open.ts';
 import { sendJson, shapeOf } from './http/answers.ts';
 import { failureAnswer, keepReadingRefusedBody } from './http/errors.ts';
 import { FormError } from './http/form.ts';
+import connections from './http/plugins/connections.ts';
 import forms from './http/plugins/forms.ts';
 import limits from './http/plugins/limits.ts';
 import requestLog, { REQUEST_ID_HEADER } from './http/plugins/request-log.ts';
@@ -42,6 +43,11 @@ export interface Timeouts {
 }
 
 export const DEFAULT_TIMEOUTS: Timeouts = { connection: 60_000, request: 120_000, headers: 15_000, keepAlive: 5_000 };
+
+/** How often Node looks for connections past their header or request time: a small part of the shorter one. */
+function checkingInterval(timeouts: Timeouts): number {
+  return Math.max(10, Math.min(1000, Math.floor(Math.min(timeouts.headers, timeouts.request) / 10)));
+}
 
 export interface ServerOptions extends Partial<Settings> {
   /** Where settings not given here come from; defaults to process.env. */
@@ -159,8 +165,13 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     connectionTimeout: timeouts.connection,
     requestTimeout: timeouts.request,
     keepAliveTimeout: timeouts.keepAlive,
+    // Node looks for connections past their header or request time only this often (30 s by
+    // default), which would let each one hold its slot that much longer than its timeout.
+    http: { connectionsCheckingInterval: checkingInterval(timeouts) },
   };
-  const app = (https ? Fastify({ ...serverOptions, https }) : Fastify(serverOptions)) as unknown as FastifyInstance;
+  const app = (
+    https ? Fastify({ ...serverOptions, https: { ...https, connectionsCheckingInterval: checkingInterval(timeouts) } }) : Fastify(serverOptions)
+  ) as unknown as FastifyInstance;
   app.server.maxConnections = settings.maxConnections;
   app.server.headersTimeout = timeouts.headers;
 
@@ -193,6 +204,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   });
 
   await app.register(requestLog);
+  await app.register(connections);
   await app.register(security);
   await app.register(forms);
   await app.register(limits);

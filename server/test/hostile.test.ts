@@ -94,3 +94,106 @@ describe('forms beyond their field limits', () => {
     assert.equal(more.status, 400);
   });
 });
+
+/** A socket from `local` (another loopback address) to the server, connected or closed at once. */
+function connectFrom(url: string, local: string): Promise<net.Socket> {
+  const { port } = new URL(url);
+  const socket = net.connect({ port: Number(port), host: '127.0.0.1', localAddress: local });
+  cleanup.push(() => socket.destroy());
+  return once(socket, 'connect').then(() => socket);
+}
+
+/** Whether the server closed the socket once a request on it was answered or refused. */
+async function stillOpenAfterRoundTrip(socket: net.Socket): Promise<boolean> {
+  if (socket.destroyed) return false;
+  socket.write('GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+  try {
+    await firstAnswer(socket);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('silent sockets from one address', () => {
+  test('beyond its limit an address has its newest sockets closed, and another address is still served', async () => {
+    const s = await serve({ maxConnections: 24, maxConnectionsPerAddress: 6 });
+    const flood: net.Socket[] = [];
+    for (let i = 0; i < 40; i++) {
+      const socket = await connectFrom(s.url, '127.0.0.2').catch(() => null);
+      if (socket) flood.push(socket);
+    }
+    // Let the server act on every connection before counting what it kept.
+    await new Promise((r) => setTimeout(r, 100));
+    const kept = flood.filter((socket) => !socket.destroyed);
+    const alive = await Promise.all(flood.slice(0, 6).map(stillOpenAfterRoundTrip));
+    assert.deepEqual(alive, [true, true, true, true, true, true], 'the first sockets of the address are served');
+    assert.ok(kept.length <= 6, `${kept.length} sockets of one address kept open`);
+    for (let i = 0; i < 5; i++) {
+      const other = await connectFrom(s.url, '127.0.0.3');
+      assert.ok(await stillOpenAfterRoundTrip(other), 'another address is served during the flood');
+      other.destroy();
+    }
+    assert.equal((await get(s.url, '/health')).status, 200);
+  });
+
+  test('behind a trusted proxy the requests under way are counted per client, not per proxy', async () => {
+    const s = await serve({ trustProxy: ['127.0.0.1'], maxConnectionsPerAddress: 2 });
+    // Two clients' requests through one proxy address: each client has its own count.
+    const slow = async (client: string) => {
+      const socket = await connect(s.url);
+      socket.write(
+        `POST /facial/upload/resgatar HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Forwarded-For: ${client}\r\nX-Device-Id: ${DEMO_DEVICE}\r\n` +
+          'Content-Type: application/x-www-form-urlencoded; charset=utf-8\r\nContent-Length: 100\r\n\r\ndocument=1',
+      );
+      return socket;
+    };
+    const held = [await slow('10.1.1.1'), await slow('10.1.1.1'), await slow('10.2.2.2')];
+    await new Promise((r) => setTimeout(r, 100));
+    const third = await connect(s.url);
+    third.write(`GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Forwarded-For: 10.1.1.1\r\n\r\n`);
+    const refused = await firstAnswer(third);
+    assert.equal(refused.status, 503);
+    assert.match(refused.body, /Muitas conexões/);
+    const other = await connect(s.url);
+    other.write(`GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Forwarded-For: 10.2.2.2\r\n\r\n`);
+    assert.equal((await firstAnswer(other)).status, 200);
+    // The held requests ended, their client is served again.
+    for (const socket of held) socket.destroy();
+    await new Promise((r) => setTimeout(r, 100));
+    const again = await connect(s.url);
+    again.write(`GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Forwarded-For: 10.1.1.1\r\n\r\n`);
+    assert.equal((await firstAnswer(again)).status, 200);
+  });
+});
+
+describe('the header and request timeouts', () => {
+  test('a silent socket is closed by the header timeout, not left to the idle one', async () => {
+    const s = await serve({ timeouts: { headers: 300, connection: 20_000, request: 20_000, keepAlive: 20_000 } });
+    const socket = await connect(s.url);
+    // The header timeout answers 408 before closing; the idle timeout would only close.
+    let text = '';
+    socket.on('data', (d: Buffer) => (text += d.toString('latin1')));
+    await once(socket, 'close');
+    assert.match(text, /^HTTP\/1\.1 408/);
+  });
+
+  test('a body trickled a byte at a time is cut at the request timeout while it still trickles', async () => {
+    const s = await serve({ timeouts: { headers: 600, connection: 20_000, request: 600, keepAlive: 20_000 } });
+    const socket = await connect(s.url);
+    socket.write(
+      `POST /facial/upload/resgatar HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Device-Id: ${DEMO_DEVICE}\r\n` +
+        'Content-Type: application/x-www-form-urlencoded; charset=utf-8\r\nContent-Length: 1000\r\n\r\n',
+    );
+    let closed = false;
+    socket.on('error', () => {});
+    socket.once('close', () => (closed = true));
+    // Bounded: at most 60 bytes; the node default would let it go on well past them.
+    let sent = 0;
+    for (; sent < 60 && !closed && !socket.destroyed; sent++) {
+      socket.write('a');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    assert.ok(closed, `the trickle went on for ${sent} bytes`);
+  });
+});
