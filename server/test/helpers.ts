@@ -60,6 +60,8 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
     faceWorkers: 2,
     // Tests send bursts from one device; the limits have tests of their own.
     requestsPerMinute: BURST_LIMIT,
+    // The tests read the index's size and the pool's load from /health; its public form has a test of its own.
+    healthDetails: true,
     log: (line) => logs.push(line),
     ...options,
   };

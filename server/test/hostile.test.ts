@@ -197,3 +197,12 @@ describe('the header and request timeouts', () => {
     assert.ok(closed, `the trickle went on for ${sent} bytes`);
   });
 });
+
+describe('the public /health', () => {
+  test('says only whether the instance is up and ready; HEALTH_DETAILS=on adds the figures', async () => {
+    const plain = await serve({ healthDetails: false });
+    assert.deepEqual((await get(plain.url, '/health')).json, { status: 'ok', database: 'ok', face: 'off' });
+    const detailed = await serve({ healthDetails: true });
+    assert.deepEqual((await get(detailed.url, '/health')).json, { status: 'ok', database: 'ok', face: 'off', enrolled: 0 });
+  });
+});

@@ -285,6 +285,8 @@ export async function spawnServer(options: SpawnOptions): Promise<ChildServer> {
       // and a few face workers keep two servers' memory within a CI machine.
       FACE_QUEUE_LIMIT: '100000',
       FACE_WORKERS: '4',
+      // The index's size is read from /health.
+      HEALTH_DETAILS: 'on',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
