@@ -4,6 +4,7 @@
  */
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
+import http from 'node:http';
 import net from 'node:net';
 import { afterEach, describe, test } from 'node:test';
 import { MAX_FIELD_NAME, MAX_FORM_FIELDS } from '../src/http/form.ts';
@@ -204,5 +205,63 @@ describe('the public /health', () => {
     assert.deepEqual((await get(plain.url, '/health')).json, { status: 'ok', database: 'ok', face: 'off' });
     const detailed = await serve({ healthDetails: true });
     assert.deepEqual((await get(detailed.url, '/health')).json, { status: 'ok', database: 'ok', face: 'off', enrolled: 0 });
+  });
+});
+
+/** A form posted from `local` (another loopback address), as a stranger elsewhere on the network would. */
+function postFrom(local: string, url: string, route: string, body: string, headers: Record<string, string>): Promise<{ status: number; json: unknown }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url + route,
+      { method: 'POST', localAddress: local, headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8', ...headers } },
+      (res) => {
+        let text = '';
+        res.on('data', (d: Buffer) => (text += d.toString('utf8')));
+        res.on('end', () => resolve({ status: res.statusCode!, json: JSON.parse(text) as unknown }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('limits per device and per address', () => {
+  const LIMIT = 5;
+  const redeemBody = 'document=529.982.247-25&cupom=BRV-NAO-EXISTE';
+
+  test("junk posts naming a tablet from elsewhere spend the sender's count, not the tablet's", async () => {
+    const s = await serve({ requestsPerMinute: LIMIT });
+    const victim = { 'x-device-id': DEMO_DEVICE };
+    const junk = [];
+    for (let i = 0; i < LIMIT * 3; i++) junk.push((await postFrom('127.0.0.2', s.url, '/facial/upload/resgatar', 'x', victim)).status);
+    assert.deepEqual(new Set(junk), new Set([400, 429]), 'the stranger is limited');
+    const real = await postFrom('127.0.0.3', s.url, '/facial/upload/resgatar', redeemBody, victim);
+    assert.equal(real.status, 200);
+    assert.equal(real.json, 'Cupom não encontrado');
+  });
+
+  test('requests the rights check refuses count per address, over every guarded route', async () => {
+    const s = await serve({ requestsPerMinute: LIMIT });
+    const statuses = [];
+    for (let i = 0; i < LIMIT + 2; i++) {
+      const route = i % 2 ? '/facial/upload/resgatar' : '/facial/upload/apoiodeloja_estoque';
+      statuses.push((await postFrom('127.0.0.2', s.url, route, 'codigobarras=1', { 'x-device-id': `guess-${i}` })).status);
+    }
+    assert.deepEqual(statuses, [...Array(LIMIT).fill(403), 429, 429]);
+    // Another address, and the registered device, are not held back by it.
+    assert.equal((await postFrom('127.0.0.3', s.url, '/facial/upload/resgatar', 'x', { 'x-device-id': 'guess-x' })).status, 403);
+    assert.equal((await postFrom('127.0.0.2', s.url, '/facial/upload/resgatar', redeemBody, { 'x-device-id': DEMO_DEVICE })).status, 200);
+  });
+
+  test('the price check is limited per address: guessed identifiers stop at the limit, in its form', async () => {
+    const s = await serve({ requestsPerMinute: LIMIT });
+    const answers = [];
+    for (let i = 0; i < LIMIT + 2; i++) {
+      answers.push(await postFrom('127.0.0.2', s.url, '/facial/upload/apoiodeloja', `codigobarras=7891000000014&imei=guess-${i}`, {}));
+    }
+    assert.deepEqual(answers.map((a) => a.status), [...Array(LIMIT).fill(200), 429, 429]);
+    assert.equal((answers.at(-1)!.json as { produto_encontrado: boolean }).produto_encontrado, false);
+    const shop = await postFrom('127.0.0.3', s.url, '/facial/upload/apoiodeloja', `codigobarras=7891000000014&imei=${DEMO_DEVICE}`, {});
+    assert.equal((shop.json as { produto_encontrado: boolean }).produto_encontrado, true);
   });
 });

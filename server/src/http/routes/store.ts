@@ -12,9 +12,12 @@ export const PRODUCT_ROUTE = '/facial/upload/apoiodeloja';
 export default async function storeRoutes(app: FastifyInstance): Promise<void> {
   const { repo } = app.bravane;
 
-  // Open: the form names its device, and the look-up checks it (see productLookup).
-  app.post(PRODUCT_ROUTE, { bodyLimit: SMALL_BODY_LIMIT, config: { errorShape: 'product' } }, (request, reply) =>
-    sendAnswer(reply, productLookup(repo, formOf(request), headerDevice(request))),
+  // The form names its device, and the look-up checks it (see productLookup); limited per address
+  // like the rights check, since its answer tells a registered identifier from an unknown one.
+  app.post(
+    PRODUCT_ROUTE,
+    { bodyLimit: SMALL_BODY_LIMIT, config: { errorShape: 'product' }, onRequest: [app.limitPerAddress] },
+    (request, reply) => sendAnswer(reply, productLookup(repo, formOf(request), headerDevice(request))),
   );
 
   app.post(
