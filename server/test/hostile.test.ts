@@ -253,6 +253,17 @@ describe('limits per device and per address', () => {
     assert.equal((await postFrom('127.0.0.2', s.url, '/facial/upload/resgatar', redeemBody, { 'x-device-id': DEMO_DEVICE })).status, 200);
   });
 
+  test('enrolment is limited per device like identification', async () => {
+    const s = await serve({ requestsPerMinute: LIMIT });
+    const statuses = [];
+    for (let i = 0; i < LIMIT + 1; i++) {
+      statuses.push((await postFrom('127.0.0.2', s.url, '/facial/upload/associar', 'document=1&qntFotos=1', { 'x-device-id': DEMO_DEVICE })).status);
+    }
+    assert.deepEqual(statuses, [...Array(LIMIT).fill(400), 429]);
+    // Its own minute: the same device still identifies.
+    assert.notEqual((await postFrom('127.0.0.2', s.url, '/facial/upload/identificar', 'x', { 'x-device-id': DEMO_DEVICE })).status, 429);
+  });
+
   test('the price check is limited per address: guessed identifiers stop at the limit, in its form', async () => {
     const s = await serve({ requestsPerMinute: LIMIT });
     const answers = [];

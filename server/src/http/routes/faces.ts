@@ -34,7 +34,7 @@ export default async function faceRoutes(app: FastifyInstance): Promise<void> {
 
   app.post(
     '/facial/upload/associar',
-    { bodyLimit: UPLOAD_BODY_LIMIT, config: { errorShape: 'face' }, onRequest: [requireRight('associate')] },
+    { bodyLimit: UPLOAD_BODY_LIMIT, config: { errorShape: 'face' }, onRequest: [requireRight('associate'), app.limitPerDevice] },
     async (request, reply) => {
       const form = formOf(request);
       const documentText = field(form, 'document');
