@@ -4,11 +4,14 @@
  */
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
+import { spawn } from 'node:child_process';
 import http from 'node:http';
+import path from 'node:path';
 import net from 'node:net';
 import { afterEach, describe, test } from 'node:test';
 import { MAX_FIELD_NAME, MAX_FORM_FIELDS } from '../src/http/form.ts';
-import { DEMO_DEVICE, get, postForm, startTestServer, type TestServer } from './helpers.ts';
+import { DEMO_DEVICE, get, postForm, SERVER_DIR, startTestServer, tempDir, type TestServer } from './helpers.ts';
+import { TEST_ENGINE } from './postgres.ts';
 
 const cleanup: (() => unknown)[] = [];
 afterEach(async () => {
@@ -274,5 +277,57 @@ describe('limits per device and per address', () => {
     assert.equal((answers.at(-1)!.json as { produto_encontrado: boolean }).produto_encontrado, false);
     const shop = await postFrom('127.0.0.3', s.url, '/facial/upload/apoiodeloja', `codigobarras=7891000000014&imei=${DEMO_DEVICE}`, {});
     assert.equal((shop.json as { produto_encontrado: boolean }).produto_encontrado, true);
+  });
+});
+
+/** Another process that takes the SQLite file's write lock and holds it until it is ended. */
+async function holdWriteLock(file: string): Promise<() => void> {
+  const script = `const D = require('better-sqlite3'); const db = new D(${JSON.stringify(file)});
+    db.exec('BEGIN IMMEDIATE'); process.stdout.write('locked\\n'); setInterval(() => {}, 1000);`;
+  const child = spawn(process.execPath, ['-e', script], { cwd: SERVER_DIR, stdio: ['ignore', 'pipe', 'inherit'] });
+  const stop = () => {
+    if (child.exitCode === null) child.kill('SIGKILL');
+  };
+  cleanup.push(stop);
+  let out = '';
+  for await (const chunk of child.stdout) {
+    out += String(chunk);
+    if (out.includes('locked')) break;
+  }
+  return async () => {
+    stop();
+    if (child.exitCode === null && child.signalCode === null) await once(child, 'exit');
+  };
+}
+
+describe('a SQLite write lock held by another process', { skip: TEST_ENGINE === 'postgres' }, () => {
+  test('writes are answered 503 in their form, reads go on meanwhile, and /health says the database is busy', async () => {
+    const file = path.join(tempDir('locked'), 'bravane.db');
+    const s = await serve({ database: file });
+    const release = await holdWriteLock(file);
+
+    const order: string[] = [];
+    const redemption = postForm(s.url, '/facial/upload/resgatar', { document: '529.982.247-25', cupom: 'BRV-10OFF-7Q2K' }).then((a) => {
+      order.push('redemption');
+      return a;
+    });
+    const rights = get(s.url, `/facial/api/permission/imei?imei=${DEMO_DEVICE}`).then((a) => {
+      order.push('rights');
+      return a;
+    });
+    const [written, read] = await Promise.all([redemption, rights]);
+    assert.equal(written.status, 503);
+    assert.match(written.json as string, /^Banco de dados indisponível/);
+    assert.equal(read.status, 200);
+    assert.deepEqual(order, ['rights', 'redemption'], 'the read is not held behind the waiting write');
+    const health = await get(s.url, '/health');
+    assert.equal(health.status, 503);
+    assert.equal((health.json as { database: string }).database, 'busy');
+
+    await release();
+    const again = await postForm(s.url, '/facial/upload/resgatar', { document: '529.982.247-25', cupom: 'BRV-10OFF-7Q2K' });
+    assert.equal(again.status, 200);
+    assert.equal(again.json, 'Cupom resgatado');
+    assert.equal((await get(s.url, '/health')).status, 200);
   });
 });

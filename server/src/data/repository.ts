@@ -679,6 +679,17 @@ export class Repository {
     }
   }
 
+  /** Whether the database answers now, and on SQLite whether another process holds its write lock. */
+  async databaseState(): Promise<'ok' | 'busy' | 'unavailable'> {
+    try {
+      await this.driver.get('SELECT 1 AS one');
+      if (this.driver.writable && !(await this.driver.writable())) return 'busy';
+      return 'ok';
+    } catch {
+      return 'unavailable';
+    }
+  }
+
   async close(): Promise<void> {
     await this.driver.close();
   }

@@ -19,9 +19,11 @@ export default async function healthRoutes(app: FastifyInstance): Promise<void> 
     const load = !details || engine === null ? {} : faceLoad(engine);
     // An instance without its database cannot serve: a load balancer should send requests elsewhere.
     // The index then tells what it held when the database was last reached.
-    if (!(await repo.reachable())) {
+    // A SQLite file whose write lock another process holds is "busy": no write would go through.
+    const database = await repo.databaseState();
+    if (database !== 'ok') {
       const enrolled = details ? { enrolled: faces.loadedSize } : {};
-      return sendJson(reply, 503, { status: 'unavailable', database: 'unavailable', face, ...enrolled, ...load });
+      return sendJson(reply, 503, { status: 'unavailable', database, face, ...enrolled, ...load });
     }
     const enrolled = details ? { enrolled: await faces.indexSize() } : {};
     return sendJson(reply, 200, { status: 'ok', database: 'ok', face, ...enrolled, ...load });
