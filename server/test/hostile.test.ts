@@ -8,10 +8,13 @@ import { spawn } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
 import net from 'node:net';
-import { afterEach, describe, test } from 'node:test';
+import { after, afterEach, before, describe, test } from 'node:test';
+import pg from 'pg';
 import { MAX_FIELD_NAME, MAX_FORM_FIELDS } from '../src/http/form.ts';
-import { DEMO_DEVICE, get, postForm, SERVER_DIR, startTestServer, tempDir, type TestServer } from './helpers.ts';
-import { TEST_ENGINE } from './postgres.ts';
+import { FACE_OF_ANOTHER_CUSTOMER, FORGOTTEN_MEANWHILE } from '../src/face/service.ts';
+import type { Analysis } from '../src/face/protocol.ts';
+import { base64, DEMO_DEVICE, get, KnownFaces, postForm, runCli, SERVER_DIR, startTestServer, tempDir, type TestServer } from './helpers.ts';
+import { startCluster, TEST_ENGINE, type Cluster } from './postgres.ts';
 
 const cleanup: (() => unknown)[] = [];
 afterEach(async () => {
@@ -329,5 +332,112 @@ describe('a SQLite write lock held by another process', { skip: TEST_ENGINE === 
     assert.equal(again.status, 200);
     assert.equal(again.json, 'Cupom resgatado');
     assert.equal((await get(s.url, '/health')).status, 200);
+  });
+});
+
+/** Photo N (its first byte) shows one face with descriptor N; no models, no workers. */
+class InstantFaces extends KnownFaces {
+  /** Analyses wait for this while it is set; `analysing` is told of each that began. */
+  gate: Promise<void> | null = null;
+  analysing: (() => void) | null = null;
+  override start(): Promise<void> {
+    return Promise.resolve();
+  }
+  override get state() {
+    return 'ready' as const;
+  }
+  override async analyze(bytes: Uint8Array): Promise<Analysis> {
+    this.analysing?.();
+    if (this.gate) await this.gate;
+    return super.analyze(bytes);
+  }
+  override async close(): Promise<void> {}
+}
+
+/** A face far from every other one: distinct rounds use distinct faces. */
+function faceNumber(n: number): Float32Array {
+  const d = new Float32Array(128);
+  d[n % 128] = 1;
+  return d;
+}
+
+function enrolFields(document: string, photo: number): [string, string][] {
+  return [['document', document], ['fileUpload1', base64(Uint8Array.of(photo))], ['qntFotos', '1']];
+}
+
+describe('one face, one customer, on two instances sharing PostgreSQL', () => {
+  const ROUNDS = 8;
+  let cluster: Cluster;
+  let a: TestServer;
+  let b: TestServer;
+  let sql: pg.Pool;
+  before(async () => {
+    cluster = await startCluster();
+    const url = await cluster.createDatabase();
+    const faces = Array.from({ length: ROUNDS }, (_, i) => faceNumber(i));
+    a = await startTestServer({ databaseUrl: url, faceRecognition: true, faceEngine: new InstantFaces(faces) });
+    b = await startTestServer({ databaseUrl: url, faceRecognition: true, faceEngine: new InstantFaces(faces) });
+    sql = new pg.Pool({ connectionString: url, max: 2 });
+  });
+  after(async () => {
+    await a?.close();
+    await b?.close();
+    await sql?.end();
+    cluster?.stop();
+  });
+
+  test('the same face enrolled at once under two documents on two instances: one wins, every round', async () => {
+    for (let round = 0; round < ROUNDS; round++) {
+      const first = `111.222.${String(300 + round).padStart(3, '0')}-01`;
+      const second = `444.555.${String(600 + round).padStart(3, '0')}-02`;
+      const [x, y] = await Promise.all([
+        postForm(a.url, '/facial/upload/associar', enrolFields(first, round)),
+        postForm(b.url, '/facial/upload/associar', enrolFields(second, round)),
+      ]);
+      const answers = [x.json, y.json] as { status: string; message?: string }[];
+      assert.deepEqual(answers.map((r) => r.status).sort(), ['erro', 'sucesso'], `round ${round}: ${JSON.stringify(answers)}`);
+      assert.equal(answers.find((r) => r.status === 'erro')!.message, FACE_OF_ANOTHER_CUSTOMER);
+      const holders = await sql.query<{ digits: string }>(
+        `SELECT DISTINCT c.document_digits AS digits FROM face_descriptors f JOIN customers c ON c.id = f.customer_id
+         WHERE c.document_digits IN ($1, $2)`,
+        [first.replace(/\D/g, ''), second.replace(/\D/g, '')],
+      );
+      assert.equal(holders.rows.length, 1, `round ${round}: the face is stored under ${holders.rows.length} documents`);
+    }
+  });
+});
+
+describe('forget while an enrolment of the same customer is under way', () => {
+  test('the enrolment stores nothing after the forget, and its refusal has its audit line', async () => {
+    const file = path.join(tempDir('forget-race'), 'bravane.db');
+    const engine = new InstantFaces([faceNumber(0), faceNumber(1)]);
+    const s = await serve({ database: file, faceRecognition: true, faceEngine: engine });
+    const document = '529.982.247-25';
+    assert.deepEqual((await postForm(s.url, '/facial/upload/associar', enrolFields(document, 0))).json, { status: 'sucesso' });
+
+    // A second enrolment of the customer reaches its photo and waits there.
+    let open!: () => void;
+    engine.gate = new Promise((resolve) => (open = resolve));
+    const started = new Promise<void>((resolve) => (engine.analysing = resolve));
+    const enrolment = postForm(s.url, '/facial/upload/associar', enrolFields(document, 1));
+    await started;
+    const forgotten = await runCli(['forget', document], { DATABASE: file });
+    assert.equal(forgotten.code, 0, forgotten.stderr);
+    assert.match(forgotten.stdout, /1 descriptor/);
+    open();
+
+    assert.deepEqual((await enrolment).json, { status: 'erro', message: FORGOTTEN_MEANWHILE });
+    const repo = s.app.bravane.repo;
+    const customer = (await repo.findCustomer('52998224725'))!;
+    assert.equal((await repo.allDescriptors()).filter((d) => d.customerId === customer.id).length, 0);
+    const lines = (await repo.auditLines({ document: '52998224725' })).map((l) => [l.action, l.outcome, l.detail]);
+    assert.deepEqual(lines.slice(-3), [
+      ['enrol', 'enrolled', '1 photo(s)'],
+      ['forget', 'forgotten', '1 descriptor(s)'],
+      ['enrol', 'refused', 'forgotten while under way'],
+    ]);
+    // A new enrolment after the forget is the customer's own choice again.
+    engine.gate = null;
+    assert.deepEqual((await postForm(s.url, '/facial/upload/associar', enrolFields(document, 1))).json, { status: 'sucesso' });
   });
 });

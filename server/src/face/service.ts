@@ -1,3 +1,4 @@
+import type { Driver } from '../data/driver.ts';
 import type { Customer, Repository } from '../data/repository.ts';
 import { DescriptorIndex } from './descriptor-index.ts';
 import { decodeToWorkingSize } from './decode.ts';
@@ -26,6 +27,7 @@ export interface FaceServiceOptions {
 }
 
 export const FACE_OF_ANOTHER_CUSTOMER = 'Este rosto já está associado a outro cliente.';
+export const FORGOTTEN_MEANWHILE = 'Os dados faciais deste cliente foram excluídos durante o cadastro; cadastre novamente se o cliente quiser.';
 
 function euclidean(a: Float32Array, b: Float32Array): number {
   let sq = 0;
@@ -98,19 +100,25 @@ export class FaceService {
     return this.refreshQueued;
   }
 
-  private async pull(): Promise<void> {
+  /**
+   * Reads what changed past the index's version, through `on` (an enrolment's transaction reads
+   * through its own). Changes are applied only when they move the index forward, so a read that
+   * started earlier and ended later never takes back what a newer one brought.
+   */
+  private async pull(on?: Driver): Promise<void> {
     if (this.index.version >= 0) {
-      const changes = await this.repo.faceChangesSince(this.index.version);
+      const changes = await this.repo.faceChangesSince(this.index.version, on);
       if (!changes) return;
       if (changes.customers !== null) {
+        if (changes.version <= this.index.version) return;
         for (const [customerId, descriptors] of changes.customers) this.index.replace(customerId, descriptors);
         this.index.version = changes.version;
         return;
       }
     }
     // The version first: whatever commits between the two reads is read again, and replaced alike, next time.
-    const version = await this.repo.faceIndexVersion();
-    this.index.load(await this.repo.allDescriptors(), version);
+    const version = await this.repo.faceIndexVersion(on);
+    this.index.load(await this.repo.allDescriptors(on), version);
   }
 
   private async analyze(photo: Uint8Array, options: AnalyzeOptions): Promise<Analysis | null> {
@@ -137,6 +145,8 @@ export class FaceService {
       return { status: 'sucesso' };
     }
 
+    // Noted before the photos are analysed: a forget committed from now on refuses this enrolment.
+    const forgets = await this.repo.forgetCount(digits);
     // The photos go to the workers at once, so that a pool analyses them side by side.
     const describe = { faces: 'single-usable', minScore: MIN_ENROL_SCORE, minSize: MIN_FACE_SIZE } as const;
     const analyses = photos.map((photo) => this.analyze(photo, { describe, signal: options.signal }));
@@ -175,39 +185,29 @@ export class FaceService {
     }
 
     // One person, one customer: else a person could hold coupons under several documents, and a
-    // stranger's face could take a customer's document over unnoticed.
+    // stranger's face could take a customer's document over unnoticed. Decided inside the
+    // enrolment's transaction, chain-wide, with the index brought up to date there.
+    let faceOwner: ((tx: Driver, own: number | null) => Promise<number | null>) | undefined;
     if (!this.sharedFaces) {
+      // Most of the catching up outside the transaction, so that little is left to read inside it.
       await this.refresh();
-      const own = (await this.repo.findCustomer(digits))?.id ?? null;
-      for (const descriptor of descriptors) {
-        const other = await this.index.nearestExcept(descriptor, own);
-        if (other && other.distance <= this.threshold) {
-          await this.auditRefusal(by, own === null ? null : digits, other.customerId);
-          return { status: 'erro', message: FACE_OF_ANOTHER_CUSTOMER };
+      faceOwner = async (tx, own) => {
+        await this.pull(tx);
+        for (const descriptor of descriptors) {
+          const other = await this.index.nearestExcept(descriptor, own);
+          if (other && other.distance <= this.threshold) return other.customerId;
         }
-      }
+        return null;
+      };
     }
-    await this.repo.enrol(document, digits, descriptors, by);
+    const outcome = await this.repo.enrolChecked(document, digits, descriptors, by, { forgets, faceOwner });
+    if (outcome.kind === 'face-taken') return { status: 'erro', message: FACE_OF_ANOTHER_CUSTOMER };
+    if (outcome.kind === 'forgotten') return { status: 'erro', message: FORGOTTEN_MEANWHILE };
     // Through the change feed like anyone else's enrolment, so the index takes changes in commit order.
     // The enrolment is committed either way: should the database go away just now, the next
     // identification brings the index up to date.
     await this.refresh().catch(() => {});
     return { status: 'sucesso' };
-  }
-
-  /**
-   * A face refused because it is another customer's: a line for the customer whose face it is
-   * and, when the document it was offered under is a customer's too, one for that customer (a
-   * takeover tried). A document nobody holds is not kept: it may be anyone's.
-   */
-  private async auditRefusal(by: string | null, ownDigits: string | null, faceOwnerId: number): Promise<void> {
-    const owner = await this.repo.getCustomer(faceOwnerId);
-    if (ownDigits !== null) {
-      await this.repo.audit({ device: by, action: 'enrol', document: ownDigits, outcome: 'refused', detail: "another customer's face" });
-    }
-    if (owner) {
-      await this.repo.audit({ device: by, action: 'enrol', document: owner.digits, outcome: 'refused', detail: 'face offered under another document' });
-    }
   }
 
   /** Every identification that reached a photo leaves its audit line, matched or not. */
