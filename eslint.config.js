@@ -5,7 +5,7 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'artifacts/*', 'server/data/*', 'server/wasm/*', 'public/*', '.expo/*', 'coverage/*'],
+    ignores: ['dist/*', 'artifacts/*', 'server/data/*', 'public/*', '.expo/*', 'coverage/*'],
   },
   {
     // A package's index loads all it holds at the app's start (README, developer notes).

@@ -2,34 +2,23 @@
 // against the baseline (the pipeline before the worker pool, bench/baseline/), both in this
 // one process and measured in alternation, so both see the same machine. Then the pool under
 // 32 identifications in flight, from one worker to one per core, and the default pool against
-// one worker in alternated pairs. Prints one JSON line.
+// one worker in alternated pairs, with the 640×480 photo and then the 1920×1080 one, whose
+// load comes from another process so that the HTTP thread's share can be measured. Prints
+// one JSON line.
 import { Buffer } from 'node:buffer';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { DescriptorIndex } from '../server/src/face/descriptor-index.ts';
-import { defaultThreads, defaultWorkerCount, FaceEngine } from '../server/src/face/engine.ts';
-import { MODEL_DIR } from '../server/src/face/models.ts';
-import { isUsable } from '../server/src/face/protocol.ts';
+import { DescriptorIndex } from '../server/src/face/search/descriptor-index.ts';
+import { defaultThreads, defaultWorkerCount, FaceEngine } from '../server/src/face/pool/engine.ts';
+import { MODEL_DIR } from '../server/src/face/model/models.ts';
+import { isUsable } from '../server/src/face/pool/protocol.ts';
 import { MIN_ENROL_SCORE, MIN_FACE_SIZE } from '../server/src/face/service.ts';
 import { startServer } from '../server/src/server.ts';
-import {
-  crop,
-  demoSample,
-  FACE_BOXES,
-  faceFixtures,
-  noFaceJpeg,
-  rotateCounterClockwise,
-  scale,
-  smallFace,
-  squareAround,
-  toJpeg,
-  toPng,
-  twoFaces,
-  withExifOrientation,
-} from '../server/test/faces.ts';
+import { faceFixtures } from '../server/test/faces.ts';
+import { answerPhotos, photos } from './face-photos.mjs';
 import { median, quantile, runChild } from './lib.mjs';
 
 const rounds = Number(process.argv[2] ?? 20);
@@ -39,25 +28,6 @@ const threads = Number(process.env.BENCH_FACE_THREADS ?? defaultThreads());
 const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
 const BASELINE_SCRIPT = new URL('./baseline/face-entry.mjs', import.meta.url);
 const cores = os.availableParallelism();
-
-/** Photos of person A at a phone's sizes, cut from the demo picture in the face-api package. */
-function photos() {
-  const { sample, box } = FACE_BOXES.personA;
-  const img = demoSample(sample);
-  // 1920×1080: the full width of the demo picture, the rows around the face.
-  const top = Math.max(0, Math.min(img.height - 1080, Math.round(box.y + box.height / 2 - 540)));
-  const full = crop(img, { x: 0, y: top, width: 1920, height: 1080 });
-  // 640×480: a 4:3 cut centred on the face, shrunk.
-  const around = squareAround(box, 2.2, img);
-  const width = Math.round((around.height * 4) / 3);
-  const x = Math.max(0, Math.min(img.width - width, Math.round(box.x + box.width / 2 - width / 2)));
-  const small = scale(crop(img, { x, y: around.y, width, height: around.height }), 480 / around.height);
-  const small640 = crop(small, { x: 0, y: 0, width: 640, height: 480 });
-  return [
-    { name: '640×480', width: 640, height: 480, bytes: toJpeg(small640, 90) },
-    { name: '1920×1080', width: 1920, height: 1080, bytes: toJpeg(full, 90) },
-  ];
-}
 
 async function serve(engine) {
   const server = await startServer({
@@ -69,6 +39,7 @@ async function serve(engine) {
     // Identifications one after the other from one device: far beyond a counter's pace.
     requestsPerMinute: Number.MAX_SAFE_INTEGER,
     staticDir: '/nonexistent-bench-static',
+    console: false,
     env: {},
     log: () => {},
     faceEngine: engine,
@@ -85,7 +56,7 @@ async function serve(engine) {
   ]) {
     const enrolled = await post(
       '/facial/upload/associar',
-      `document=${encodeURIComponent(document)}&fileUpload1=${encodeURIComponent(face.toString('base64'))}&qntFotos=1`,
+      `document=${encodeURIComponent(document)}&fileUpload1=${encodeURIComponent(face.toString('base64'))}&qntFotos=1&consentimento=1`,
     );
     if (enrolled.json.status !== 'sucesso') throw new Error(`enrolment failed: ${JSON.stringify(enrolled.json)}`);
   }
@@ -107,27 +78,6 @@ function iou(a, b) {
   const y1 = Math.min(a.y + a.height, b.y + b.height);
   const inter = Math.max(0, x1 - x0) * Math.max(0, y1 - y0);
   return inter / (a.width * a.height + b.width * b.height - inter);
-}
-
-/** The test photos the server's tests use, and the benchmark's own. */
-function answerPhotos(benchPhotos) {
-  const fx = faceFixtures();
-  const img = demoSample(FACE_BOXES.personA.sample);
-  const faceCrop = crop(img, squareAround(FACE_BOXES.personA.box, 1.9, img));
-  const imgB = demoSample(FACE_BOXES.personB.sample);
-  return [
-    ['person A', fx.personA],
-    ['person A scaled and brightened', fx.personATransformed],
-    ['person B', fx.personB],
-    ['person B, another crop', toJpeg(scale(crop(imgB, squareAround(FACE_BOXES.personB.box, 2.1, imgB)), 0.75))],
-    ['person A wide', toJpeg(crop(img, squareAround(FACE_BOXES.personA.box, 2.4, img)))],
-    ['person A sideways (EXIF 6)', withExifOrientation(toJpeg(rotateCounterClockwise(faceCrop)), 6)],
-    ['person A as PNG', toPng(scale(faceCrop, 0.8))],
-    ['no face', noFaceJpeg()],
-    ['small face', smallFace()],
-    ['two faces', twoFaces()],
-    ...benchPhotos.map((p) => [p.name, p.bytes]),
-  ];
 }
 
 const largest = (analysis) =>
@@ -334,6 +284,65 @@ async function scaling(photo) {
 }
 
 /**
+ * The large photo under load from another process: the default pool against one worker of one
+ * thread, three pairs in alternation. The server's event loop is this process's: its busy time
+ * per answer is the HTTP thread's share of an identification (reading the body, the form,
+ * Base64, handing the photo over, the answer).
+ */
+async function largePhotoPairs(photo) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-load-'));
+  const bodyFile = path.join(dir, 'body');
+  fs.writeFileSync(bodyFile, identifyBody(photo.bytes));
+  const run = async ({ workers, threads: first }) => {
+    const engine = new FaceEngine({ workers, threads: first, queueLimit: 1000 });
+    const pipeline = await serve(engine);
+    try {
+      while (engine.stats().ready < engine.size) await new Promise((resolve) => setTimeout(resolve, 100));
+      const child = (seconds) => runChild(fileURLToPath(new URL('./identify-load-child.mjs', import.meta.url)), [JSON.stringify({ url: pipeline.server.url, bodyFile, inFlight: 32, seconds })]);
+      await child(1);
+      const before = performance.eventLoopUtilization();
+      const measured = await child(loadSeconds);
+      const loop = performance.eventLoopUtilization(before);
+      const answered = measured.latencies.length + measured.failed;
+      return {
+        workers,
+        threaded: engine.size > engine.workers ? engine.threads : null,
+        rate: measured.rate,
+        p50: median(measured.latencies),
+        p95: quantile(measured.latencies, 0.95),
+        failed: measured.failed,
+        httpThreadMsPerPhoto: loop.active / answered,
+        httpThreadShare: loop.utilization,
+      };
+    } finally {
+      await pipeline.server.close();
+      await engine.close();
+    }
+  };
+  try {
+    const single = { workers: 1, threads: 1 };
+    const defaultPool = { workers: defaultWorkerCount(), threads };
+    const pairs = [];
+    for (const order of [['one', 'pool'], ['pool', 'one'], ['one', 'pool']]) {
+      const pair = {};
+      for (const which of order) pair[which] = await run(which === 'one' ? single : defaultPool);
+      pairs.push(pair);
+    }
+    // The Base64 of the photo decoded alone, the part of the HTTP thread's share that grows with the photo.
+    const text = Buffer.from(photo.bytes).toString('base64');
+    const base64 = [];
+    for (let i = 0; i < 30; i++) {
+      const start = performance.now();
+      Buffer.from(text, 'base64');
+      base64.push(performance.now() - start);
+    }
+    return { photo: photo.name, bytes: photo.bytes.length, bodyBytes: fs.statSync(bodyFile).size, pairs, base64Ms: median(base64.slice(5)) };
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
  * `count` identifications of 40 MB bodies sent together from another process, while /health
  * is asked every 20 ms: the worst wait of /health is what receiving the bodies, parsing the
  * forms and decoding their Base64 cost the event loop.
@@ -389,11 +398,12 @@ try {
   await ours.server.close();
   await oursEngine.close();
   const grow = process.env.BENCH_SKIP_SCALING ? { ladder: [], pairs: [] } : await scaling(list[0]);
+  const large = process.env.BENCH_SKIP_SCALING ? null : await largePhotoPairs(list[1]);
   const largeBodies = await healthUnderLargeBodies(30);
   const modelBytes = ['ssd_mobilenetv1_model.bin', 'face_landmark_68_model.bin', 'face_recognition_model.bin']
     .map((f) => fs.statSync(path.join(MODEL_DIR, f)).size)
     .reduce((a, b) => a + b, 0);
-  result = { cores, threads, threaded, modelBytes, largeBodies, totalMemory: os.totalmem(), photos: perPhotoResults, answers, scaling: grow.ladder, scalingPairs: grow.pairs, loadSeconds, inFlight: 32 };
+  result = { cores, threads, threaded, modelBytes, largeBodies, totalMemory: os.totalmem(), photos: perPhotoResults, answers, scaling: grow.ladder, scalingPairs: grow.pairs, large, loadSeconds, inFlight: 32 };
 } finally {
   await baseline.server.close().catch(() => {});
   await ours.server.close().catch(() => {});

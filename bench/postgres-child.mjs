@@ -11,8 +11,8 @@ import path from 'node:path';
 
 import autocannon from 'autocannon';
 
-import { DescriptorIndex } from '../server/src/face/descriptor-index.ts';
-import { FaceEngine } from '../server/src/face/engine.ts';
+import { DescriptorIndex } from '../server/src/face/search/descriptor-index.ts';
+import { FaceEngine } from '../server/src/face/pool/engine.ts';
 import { startCluster } from '../server/src/local-cluster.ts';
 import { openPostgres } from '../server/src/data/postgres.ts';
 import { Repository } from '../server/src/data/repository.ts';
@@ -34,7 +34,7 @@ const ENDPOINTS = [
 const cluster = await startCluster({ fast: false });
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bravane-bench-db-'));
 const engine = new FaceEngine();
-const quiet = { host: '127.0.0.1', port: 0, seedDemo: true, logRequests: false, requestsPerMinute: Number.MAX_SAFE_INTEGER, staticDir: '/nonexistent-bench-static', env: {}, log: () => {}, faceEngine: engine };
+const quiet = { host: '127.0.0.1', port: 0, seedDemo: true, logRequests: false, requestsPerMinute: Number.MAX_SAFE_INTEGER, staticDir: '/nonexistent-bench-static', console: false, env: {}, log: () => {}, faceEngine: engine };
 const servers = {
   sqlite: await startServer({ ...quiet, database: path.join(dir, 'bench.db') }),
   postgres: await startServer({ ...quiet, databaseUrl: await cluster.createDatabase('bench') }),
@@ -129,7 +129,7 @@ try {
   await engine.start();
   const { personA, personATransformed } = faceFixtures();
   for (const s of Object.values(servers)) {
-    const enrolled = await post(s.url, '/facial/upload/associar', { document: '529.982.247-25', fileUpload1: personA.toString('base64'), qntFotos: '1' });
+    const enrolled = await post(s.url, '/facial/upload/associar', { document: '529.982.247-25', fileUpload1: personA.toString('base64'), qntFotos: '1', consentimento: '1' });
     if (enrolled.status !== 'sucesso') throw new Error(`enrolment failed: ${JSON.stringify(enrolled)}`);
   }
   const photo = { fileUpload: personATransformed.toString('base64') };

@@ -5,6 +5,10 @@
 //   npm run bench                      everything, rewrites docs/PERFORMANCE.md
 //   node bench/run.mjs --only=search,throughput   some parts, JSON on stdout, no document
 // Parts: encoder, search, identify, throughput, postgres (against SQLite), browser (encoder in Chromium, web app, upload).
+// Identification is also timed against the server at an earlier revision, a checkout with its
+// own node_modules named by BENCH_BASE_DIR:
+//   git worktree add /tmp/base-1450e97 1450e97 && (cd /tmp/base-1450e97 && npm ci)
+//   BENCH_BASE_DIR=/tmp/base-1450e97 npm run bench
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -64,6 +68,16 @@ try {
       execArgv: ['--import', 'tsx'],
       timeoutMs: 1_500_000,
     });
+    const baseDir = process.env.BENCH_BASE_DIR;
+    if (baseDir) {
+      log(`4. identification against the server at ${baseDir}`);
+      results.revision = await runChild(path.join(ROOT, 'bench/revision-child.mjs'), [baseDir, '40'], {
+        execArgv: ['--import', 'tsx'],
+        timeoutMs: 900_000,
+      });
+    } else {
+      log('4. BENCH_BASE_DIR not set: identification not timed against an earlier revision');
+    }
   });
   await part('throughput', async () => {
     log('5. throughput of the permission and product endpoints');

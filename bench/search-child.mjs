@@ -3,9 +3,9 @@
 // that bounds any scan. Prints one JSON line.
 import { Worker } from 'node:worker_threads';
 
-import { DescriptorIndex, PARALLEL_THRESHOLD } from '../server/src/face/descriptor-index.ts';
-import { searchThreads, startSearchPool, stopSearchPool } from '../server/src/face/parallel-search.ts';
-import { scanRange } from '../server/src/face/scan-kernel.mjs';
+import { DescriptorIndex, PARALLEL_THRESHOLD } from '../server/src/face/search/descriptor-index.ts';
+import { searchThreads, startSearchPool, stopSearchPool } from '../server/src/face/search/parallel-search.ts';
+import { scanRange } from '../server/src/face/search/scan-kernel.mjs';
 import { rng } from './photos.mjs';
 import { median, quantile } from './lib.mjs';
 

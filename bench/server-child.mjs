@@ -13,10 +13,13 @@ const server = await startServer({
   // The load comes from one address: the per-address limit of the rights check would cut it short.
   requestsPerMinute: Number.MAX_SAFE_INTEGER,
   logRequests: process.env.BENCH_LOG_REQUESTS !== 'off',
+  // With the metrics listener on, every request is counted and timed as well.
+  metricsPort: process.env.BENCH_METRICS === 'on' ? 0 : undefined,
   staticDir: '/nonexistent-bench-static',
+  console: false,
   env: {},
 });
-process.send({ url: server.url });
+process.send({ url: server.url, metricsUrl: server.metricsUrl });
 process.stdin.resume();
 process.stdin.on('end', async () => {
   await server.close();

@@ -25,11 +25,12 @@ function startChild(script, { args = [], execArgv = [], env = {} } = {}) {
     const early = (code) => reject(new Error(`${script} exited (${code}) before listening`));
     child.once('error', reject);
     child.once('exit', early);
-    child.once('message', ({ url }) => {
+    child.once('message', ({ url, metricsUrl }) => {
       child.off('exit', early);
       child.disconnect();
       resolve({
         url,
+        metricsUrl,
         // taskset execs Node in its own process: the pid is the server's.
         pid: child.pid,
         stop: () =>
@@ -106,6 +107,15 @@ export async function benchThroughput({ seconds = 5, rounds = 2, generators = 2,
   const real = await startChild('bench/server-child.mjs', { execArgv: ['--import', 'tsx'], env: { BENCH_LOG_REQUESTS: 'on' } });
   // The same back-end without its request log, in the same rounds: what the log costs.
   const quietServer = await startChild('bench/server-child.mjs', { execArgv: ['--import', 'tsx'], env: { BENCH_LOG_REQUESTS: 'off' } });
+  // And with its metrics on, read every second as a busy Prometheus would: what the metrics cost.
+  const metricsServer = await startChild('bench/server-child.mjs', {
+    execArgv: ['--import', 'tsx'],
+    env: { BENCH_LOG_REQUESTS: 'on', BENCH_METRICS: 'on' },
+  });
+  let scrapes = 0;
+  const scraper = setInterval(() => {
+    fetch(metricsServer.metricsUrl).then((r) => r.text()).then(() => scrapes++, () => {});
+  }, 1000);
   const results = [];
   try {
     for (const endpoint of ENDPOINTS) {
@@ -126,8 +136,8 @@ export async function benchThroughput({ seconds = 5, rounds = 2, generators = 2,
       });
       try {
         const opts = { generators, connections, seconds };
-        const servers = { ours: real, bare, fastify: framework, quiet: quietServer };
-        const runs = { ours: [], bare: [], fastify: [], quiet: [] };
+        const servers = { ours: real, bare, fastify: framework, quiet: quietServer, metrics: metricsServer };
+        const runs = { ours: [], bare: [], fastify: [], quiet: [], metrics: [] };
         const names = Object.keys(servers);
         // Warm each up (JIT, SQLite page cache), then take turns, starting with another each round.
         for (const name of names) await load(servers[name].url, endpoint, { ...opts, seconds: 1 });
@@ -163,6 +173,7 @@ export async function benchThroughput({ seconds = 5, rounds = 2, generators = 2,
           bare: summary(runs.bare),
           fastify: summary(runs.fastify),
           quiet: summary(runs.quiet),
+          metrics: summary(runs.metrics),
           ratio: median(spread),
           // The middle half of the rounds' ratios: how far one round's figure moves on this machine.
           ratioQuartiles: [quantile(spread, 0.25), quantile(spread, 0.75)],
@@ -170,6 +181,9 @@ export async function benchThroughput({ seconds = 5, rounds = 2, generators = 2,
           quietCpuRatio: cpuRatioTo(runs.quiet, runs.fastify),
           quietRatio: ratioTo(runs.quiet, runs.fastify),
           fastifyToBare: ratioTo(runs.fastify, runs.bare),
+          // The same server with metrics against without, round by round: below 1 is their cost.
+          metricsRatio: ratioTo(runs.metrics, runs.ours),
+          metricsCpuRatio: cpuRatioTo(runs.metrics, runs.ours),
         });
       } finally {
         await bare.stop();
@@ -177,8 +191,10 @@ export async function benchThroughput({ seconds = 5, rounds = 2, generators = 2,
       }
     }
   } finally {
+    clearInterval(scraper);
     await real.stop();
     await quietServer.stop();
+    await metricsServer.stop();
   }
-  return { seconds, rounds, generators, connections, results };
+  return { seconds, rounds, generators, connections, scrapes, results };
 }

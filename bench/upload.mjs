@@ -60,7 +60,8 @@ async function armTiming(page) {
     window.__phases = {};
     window.__upload = new Promise((resolve) => {
       let clicked = null;
-      const button = document.querySelector('[aria-label="Enviar fotos"]');
+      // The hand-over starts with the customer's consent, the last tap before the upload.
+      const button = [...document.querySelectorAll('[role="button"]')].find((b) => b.innerText.trim() === 'O CLIENTE AUTORIZA');
       button.addEventListener('click', () => (window.__phases.clicked = clicked = performance.now()), { capture: true, once: true });
       const look = () => {
         if (clicked !== null && document.body.innerText.includes('Cliente Associado')) {
@@ -121,8 +122,11 @@ export async function benchUpload({ rounds = 5 } = {}) {
       // round's body (the fake camera shows one still picture, so the bodies are the same).
       const curlFirst = r % 2 === 0 && previous !== null;
       const curlBefore = curlFirst ? curlPost(`${server.url}/facial/upload/associar`, bodyFile) : null;
-      await armTiming(page);
       await page.getByRole('button', { name: 'Enviar fotos' }).click();
+      const authorise = page.getByRole('button', { name: 'O CLIENTE AUTORIZA' });
+      await authorise.waitFor();
+      await armTiming(page);
+      await authorise.click();
       const ms = await page.evaluate(() => window.__upload);
       const p = await page.evaluate(() => window.__phases);
       // The form is ASCII (percent-escaped), so its text is its bytes.

@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 
 import jpeg from 'jpeg-js';
 
-import { destroy, ensureWebBuild, hold, json, launchBrowser, raw, screenshot, startScriptedServer } from './harness.mjs';
+import { DEFAULT_ANSWERS, destroy, ensureWebBuild, hold, json, launchBrowser, raw, screenshot, startScriptedServer } from './harness.mjs';
 
 const FIELD = 'Digite CPF ou CNPJ';
 
@@ -59,6 +59,13 @@ async function expectField(field, value, message) {
 const thumbnails = (page) => page.locator('img[alt^="Foto "]');
 const captureButton = (page) => page.getByRole('button', { name: 'Tirar foto' });
 const checkButton = (page) => page.getByRole('button', { name: 'Enviar fotos' });
+const authoriseButton = (page) => page.getByRole('button', { name: 'O CLIENTE AUTORIZA' });
+
+/** The check button, then the customer's consent in the dialog it opens. */
+async function handOverWithConsent(page) {
+  await checkButton(page).click();
+  await authoriseButton(page).click();
+}
 
 async function waitUntil(check, what) {
   for (let i = 0; i < 200; i++) {
@@ -187,15 +194,16 @@ describe('photos and hand-over', () => {
     for (const path of [...firstThree, paths[2]]) assert.ok(app.consoleLines().includes(path), `console line ${path}`);
 
     const associar = server.waitForRequest('associar', 1);
-    await checkButton(page).click();
+    await handOverWithConsent(page);
     const request = await associar;
     assert.deepEqual(
       request.form.map(([name]) => name),
-      ['document', 'fileUpload1', 'fileUpload2', 'fileUpload3', 'qntFotos'],
+      ['document', 'fileUpload1', 'fileUpload2', 'fileUpload3', 'qntFotos', 'consentimento'],
     );
     const form = Object.fromEntries(request.form);
     assert.equal(form.document, '123.456.789-01');
     assert.equal(form.qntFotos, '3');
+    assert.equal(form.consentimento, 'teste-1');
     ['fileUpload1', 'fileUpload2', 'fileUpload3'].forEach((name, i) => {
       assert.match(form[name], /^[A-Za-z0-9+/]+=*$/, `${name} is standard Base64`);
       assert.equal(form[name], photos[i], `${name} is photo ${i + 1}`);
@@ -231,7 +239,7 @@ describe('what the upload screen shows', () => {
     await page.keyboard.type(keys);
     await takePhoto(page, 1);
     const before = server.requestsFor('associar').length;
-    await checkButton(page).click();
+    await handOverWithConsent(page);
     return before;
   }
 
@@ -264,7 +272,7 @@ describe('what the upload screen shows', () => {
     await takePhoto(page, 1);
     await thumbnails(page).first().evaluate((image) => URL.revokeObjectURL(image.src));
     const before = server.requestsFor('associar').length;
-    await checkButton(page).click();
+    await handOverWithConsent(page);
     await page.getByText('Falha no envio!').waitFor();
     await page.getByRole('heading', { name: 'Associando Cliente...' }).waitFor();
     assert.equal(server.requestsFor('associar').length, before);
@@ -296,6 +304,104 @@ describe('what the upload screen shows', () => {
     await expectField(field, '');
     await screenshot(page, 'upload-late-answer');
     server.handle('associar', json({ status: 'sucesso' }));
+    app.assertNoPageErrors();
+    await app.close();
+  });
+});
+
+describe('the consent dialog', () => {
+  const TABLET_VIEWPORT = { width: 1280, height: 800 };
+  const FAILED = 'Não foi possível carregar o termo de consentimento.';
+  // Long enough to need scrolling on either screen.
+  const LONG_TEXT = Array.from({ length: 40 }, (_, i) => `${i + 1}. Cláusula do termo de consentimento do cliente.`).join('\n');
+
+  for (const [size, viewport] of [['phone', undefined], ['tablet', TABLET_VIEWPORT]]) {
+    test(`on a ${size}: fits the screen, scrolls, takes the focus; cancelling keeps everything, Escape too`, async () => {
+      server.handle('consentimento', { versao: 'v-longa', titulo: 'Termo de Consentimento', texto: LONG_TEXT });
+      server.handle('associar', json({ status: 'sucesso' }));
+      const app = await browser.openApp(server.url, { imei: 'demo-tablet-01', viewport });
+      const { page } = app;
+      const consent = server.waitForRequest('consentimento', server.requestsFor('consentimento').length + 1);
+      await page.getByRole('button', { name: 'Associar Cliente' }).click();
+      const field = page.getByPlaceholder(FIELD);
+      await field.waitFor();
+      const request = await consent;
+      assert.equal(request.headers['x-device-id'], 'demo-tablet-01', 'the device header, like every request');
+      await field.click();
+      await page.keyboard.type('12345678901');
+      await takePhoto(page, 1);
+      const before = server.requestsFor('associar').length;
+
+      await checkButton(page).click();
+      const dialog = page.getByRole('dialog', { name: 'Termo de Consentimento' });
+      await dialog.getByText('Cláusula do termo', { exact: false }).first().waitFor();
+      await dialog.getByText('Versão v-longa').waitFor();
+      await screenshot(page, `consent-dialog-${size}`);
+      // The focus is inside the dialog, so a screen reader starts there.
+      assert.ok(await dialog.evaluate((el) => el.contains(document.activeElement)), 'focus in the dialog');
+      const screenSize = page.viewportSize();
+      for (const name of ['CANCELAR', 'O CLIENTE AUTORIZA']) {
+        const box = await dialog.getByRole('button', { name }).boundingBox();
+        assert.ok(box && box.y >= 0 && box.y + box.height <= screenSize.height && box.x + box.width <= screenSize.width, `${name} on screen`);
+      }
+      // The text scrolls inside the dialog, whose box stays on the screen.
+      const title = await dialog.getByRole('heading', { name: 'Termo de Consentimento' }).boundingBox();
+      assert.ok(title && title.y >= 0, 'the title on screen');
+      const scrolled = await dialog.getByText('1. Cláusula', { exact: false }).evaluate((text) => {
+        let pane = text.parentElement;
+        while (pane && !(pane.scrollHeight > pane.clientHeight && getComputedStyle(pane).overflowY !== 'visible')) pane = pane.parentElement;
+        if (!pane) return null;
+        pane.scrollTop = pane.scrollHeight;
+        return { top: pane.scrollTop, focusable: pane.tabIndex >= 0 };
+      });
+      assert.ok(scrolled && scrolled.top > 0, 'the text scrolls');
+      assert.ok(scrolled.focusable, 'the scrolling text takes the keyboard');
+
+      await dialog.getByRole('button', { name: 'CANCELAR' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      await expectField(field, '123.456.789-01');
+      assert.equal(await thumbnails(page).count(), 1);
+
+      await checkButton(page).click();
+      await dialog.waitFor();
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+      assert.equal(await thumbnails(page).count(), 1);
+      assert.equal(server.requestsFor('associar').length, before, 'nothing sent without the consent');
+
+      await handOverWithConsent(page);
+      await page.getByText('Associado com sucesso!').waitFor();
+      const [sent] = server.requestsFor('associar').slice(before);
+      assert.deepEqual(sent.form.at(-1), ['consentimento', 'v-longa']);
+      server.handle('consentimento', DEFAULT_ANSWERS.consentimento);
+      app.assertNoPageErrors();
+      await app.close();
+    });
+  }
+
+  test('a text that cannot be fetched: the dialog says so, nothing is sent, and the retry brings it', async () => {
+    server.handle('consentimento', destroy());
+    server.handle('associar', json({ status: 'sucesso' }));
+    const { app, page, field } = await openAssociar();
+    await field.click();
+    await page.keyboard.type('123');
+    await takePhoto(page, 1);
+    const before = server.requestsFor('associar').length;
+    await checkButton(page).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText(FAILED).waitFor();
+    assert.equal(await dialog.getByRole('button', { name: 'O CLIENTE AUTORIZA' }).count(), 0);
+    await screenshot(page, 'consent-dialog-failed');
+
+    server.handle('consentimento', DEFAULT_ANSWERS.consentimento);
+    await dialog.getByRole('button', { name: 'TENTAR NOVAMENTE' }).click();
+    await dialog.getByText(DEFAULT_ANSWERS.consentimento.texto).waitFor();
+    assert.equal(await dialog.getByText(FAILED).count(), 0);
+    assert.equal(server.requestsFor('associar').length, before);
+    await authoriseButton(page).click();
+    await page.getByText('Associado com sucesso!').waitFor();
+    const [sent] = server.requestsFor('associar').slice(before);
+    assert.deepEqual(Object.fromEntries(sent.form).consentimento, DEFAULT_ANSWERS.consentimento.versao);
     app.assertNoPageErrors();
     await app.close();
   });

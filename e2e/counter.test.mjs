@@ -213,7 +213,8 @@ describe('no more dead ends', () => {
   for (const [size, viewport] of SIZES) {
     test(`${size}: the home retry, the coupon check's retry, a refused redemption, an enrolment refusal, a CNPJ with letters`, async () => {
       await withApp(browser, { viewport, handlers: { permission: destroy() } }, async ({ server, page }) => {
-        await text(page, 'Não foi possível conectar ao servidor.').waitFor();
+        // The dialog says it, and the panel behind it too.
+        await text(page, 'Não foi possível conectar ao servidor.').first().waitFor();
         await screenshot(page, `counter-${size}-home-retry`);
         server.handle('permission', json({ associarCliente: '1', identificarCliente: '1' }));
         await button(page, 'TENTAR NOVAMENTE').click();
@@ -250,6 +251,7 @@ describe('no more dead ends', () => {
         await capture.click();
         await screenshot(page, `counter-${size}-cnpj-letters`);
         await button(page, 'Enviar fotos').click();
+        await button(page, 'O CLIENTE AUTORIZA').click();
         await text(page, 'Nenhum rosto encontrado na foto.').waitFor();
         await text(page, 'Falha no envio!').waitFor();
         assert.equal(server.requestsFor('associar').at(-1).form[0][1], '12.ABC.345/01DE-35');

@@ -21,6 +21,7 @@ import { browserSession } from './session.mjs';
 
 const TITLE_BAR = 'Central de Reconhecimento';
 const NOT_PERMITTED = 'Dispositivo não permitido';
+const UNREACHABLE = 'Não foi possível conectar ao servidor.';
 
 const s = browserSession({ perTest: true });
 
@@ -131,7 +132,7 @@ test('the checking view shows while the server has not answered, then the button
   assert.deepEqual(await visibleTexts(page), [TITLE_BAR, 'Identificar Cliente', 'OU', 'Apoio de Loja']);
 });
 
-describe('a failed check shows "Erro com server", then the not-permitted panel', () => {
+describe('a failed check shows "Erro com server", then says it failed with another try', () => {
   const cases = [
     { name: 'status 500 with a JSON body', permission: json({ associarCliente: '1', identificarCliente: '1' }, 500), shot: 'home-error-500' },
     { name: 'status 404 with an HTML page', permission: raw('<html><body>Not Found</body></html>', { status: 404, contentType: 'text/html' }), shot: 'home-error-404' },
@@ -149,13 +150,13 @@ describe('a failed check shows "Erro com server", then the not-permitted panel',
       await screenshot(page, `${shot}-dialog`);
 
       await closeDialog(page);
-      assert.deepEqual(await visibleTexts(page), [TITLE_BAR, NOT_PERMITTED, 'tablet-0042']);
+      assert.deepEqual(await visibleTexts(page), [TITLE_BAR, UNREACHABLE, 'TENTAR NOVAMENTE', 'tablet-0042']);
       assert.equal(s.server.requestsFor('permission').length, 1, 'nothing is retried');
     });
   }
 });
 
-describe('the server down: the dialog over the checking view, the panel behind it', () => {
+describe('the server down: the dialog over the checking view, the failure panel behind it', () => {
   const cases = [
     { name: 'the connection dropped before the answer', shot: 'dropped', drop: (request) => request.respond(destroy()) },
     { name: 'the connection lost in the middle of the answer', shot: 'cut', drop: (request) => request.respond(cut()) },
@@ -182,7 +183,7 @@ describe('the server down: the dialog over the checking view, the panel behind i
       await screenshot(page, `home-server-down-${shot}-dialog`);
 
       await closeDialog(page);
-      assert.deepEqual(await visibleTexts(page), [TITLE_BAR, NOT_PERMITTED, 'tablet-0042']);
+      assert.deepEqual(await visibleTexts(page), [TITLE_BAR, UNREACHABLE, 'TENTAR NOVAMENTE', 'tablet-0042']);
       if (drop) assert.equal(s.server.requestsFor('permission').length, 1, 'nothing is retried');
       await screenshot(page, `home-server-down-${shot}-closed`);
     });

@@ -183,8 +183,9 @@ describe('the coupon check', () => {
       ['cupom', 'BRV-10OFF'],
     ]);
     assert.equal(await page.getByText('BRV-10OFF').count(), 0, 'the coupon waits for the redemption');
-    redeem.respond(json('resgatado'));
+    redeem.respond(json('Cupom resgatado'));
     await page.getByText('BRV-10OFF').waitFor();
+    await page.getByText('Cupom resgatado', { exact: true }).waitFor();
     await screenshot(page, 'cupom-sucesso-resgatado');
 
     for (let press = 1; press <= 2; press++) {

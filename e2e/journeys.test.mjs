@@ -119,6 +119,8 @@ function customerRecord(digits) {
   });
 }
 
+const CONSENT_TITLE = 'Termo de Consentimento para Uso de Dados Biométricos';
+
 const heading = (page, name) => page.getByRole('heading', { name, exact: true });
 const button = (page, name) => page.getByRole('button', { name, exact: true });
 const text = (page, value) => page.getByText(value, { exact: true });
@@ -203,21 +205,53 @@ test('2. enrolment: a new CPF and two photos of person A give "Cliente Associado
   assert.equal(await thumbnails.count(), 2);
   await shot(page, '2-1-two-photos');
 
+  // The customer reads the chain's consent text first; cancelling keeps everything and sends nothing.
   await button(page, 'Enviar fotos').click();
+  const dialog = page.getByRole('dialog', { name: CONSENT_TITLE });
+  await dialog.getByText('Versão 1', { exact: true }).waitFor();
+  await dialog.getByText(/^Em cumprimento à Lei nº 13\.709\/2018/).waitFor();
+  await shot(page, '2-2-consent');
+  await button(dialog, 'CANCELAR').click();
+  await dialog.waitFor({ state: 'detached' });
+  assert.equal(await thumbnails.count(), 2);
+  assert.equal(await field.inputValue(), CUSTOMER.formatted);
+  assert.equal(customerRecord(CUSTOMER.digits), null, 'nothing sent without the consent');
+
+  await button(page, 'Enviar fotos').click();
+  await button(dialog, 'O CLIENTE AUTORIZA').click();
   await heading(page, 'Cliente Associado').waitFor();
   await text(page, 'Associado com sucesso!').waitFor();
-  await shot(page, '2-2-associated');
+  await shot(page, '2-3-associated');
 
   const enrolled = customerRecord(CUSTOMER.digits);
   assert.equal(enrolled.document, CUSTOMER.formatted, 'the document as typed');
   assert.equal(enrolled.name, CUSTOMER.formatted, 'named by the document until someone gives the name');
   assert.equal(enrolled.descriptors.length, 2, 'one descriptor per photo');
+  // Beside the descriptors, the version the customer agreed to, from this device.
+  assert.match(await cli('consent', 'history', CUSTOMER.formatted), new RegExp(`^\\S+\\tagreed to version 1 \\("${CONSENT_TITLE}"\\)\\tdevice ${DEVICE}\\n$`));
 
   // Back on the association screen, emptied for the next customer.
   await goBack(page);
   await field.waitFor();
   assert.equal(await field.inputValue(), '');
   assert.equal(await thumbnails.count(), 0);
+
+  // The chain's lawyers publish a new text while the screen still holds the one it fetched:
+  // the customer agrees to version 1, which is no longer the current one, and nothing is stored.
+  const revised = path.join(SHOTS, 'termo-revisado.txt');
+  fs.writeFileSync(revised, 'Termo revisado pela Bravane.\n\nO cliente autoriza o uso das medidas do seu rosto.\n');
+  assert.match(await cli('consent', 'add', revised, '--title', 'Termo revisado'), /version 2 added/);
+  await field.click();
+  await page.keyboard.type(CUSTOMER.digits);
+  await button(page, 'Tirar foto').click();
+  await thumbnails.first().waitFor();
+  await button(page, 'Enviar fotos').click();
+  await dialog.getByText('Versão 1', { exact: true }).waitFor();
+  await button(dialog, 'O CLIENTE AUTORIZA').click();
+  await text(page, 'Falha no envio!').waitFor();
+  await text(page, 'Consentimento do cliente não registrado.').waitFor();
+  await shot(page, '2-4-old-consent-refused');
+  assert.deepEqual(customerRecord(CUSTOMER.digits), enrolled, 'the refused enrolment changed nothing');
   app.assertNoPageErrors();
   await app.close();
 });
@@ -238,6 +272,8 @@ test('3. identification: another picture of A shows the name and the coupon, whi
 
   await button(page, 'EXIBIR CUPOM').click();
   await text(page, COUPON).waitFor();
+  // The server's confirmation, said in green under the coupon.
+  await text(page, 'Cupom resgatado').waitFor();
   assert.notEqual(customerRecord(CUSTOMER.digits).coupons[0].redeemed_at, null, 'redeemed on the server');
   await page.evaluate(() => navigator.clipboard.writeText(''));
   await button(page, 'Copiar cupom').click();
@@ -407,11 +443,30 @@ test('6. the server stops while the app is open: each screen fails its own way, 
   await button(enrol.page, 'Tirar foto').click();
   await text(enrol.page, '1º foto').waitFor();
   failed = enrol.page.waitForEvent('requestfailed', (r) => r.url().endsWith('/facial/upload/associar'));
+  // The text was fetched while the server answered: the customer can still agree to it.
   await button(enrol.page, 'Enviar fotos').click();
+  await button(enrol.page, 'O CLIENTE AUTORIZA').click();
   await failed;
   await text(enrol.page, 'Falha no envio!').waitFor();
   await heading(enrol.page, 'Associando Cliente...').waitFor();
   await shot(enrol.page, '6-2-upload-server-down');
+
+  // A new association screen cannot fetch the text: the dialog says so and nothing can be sent.
+  await goBack(enrol.page);
+  await goBack(enrol.page);
+  failed = enrol.page.waitForEvent('requestfailed', (r) => r.url().endsWith('/facial/api/consentimento'));
+  await button(enrol.page, 'Associar Cliente').click();
+  await failed;
+  await documentField.click();
+  await enrol.page.keyboard.type(CUSTOMER.digits);
+  await livePreview(enrol.page);
+  await button(enrol.page, 'Tirar foto').click();
+  await text(enrol.page, '1º foto').waitFor();
+  await button(enrol.page, 'Enviar fotos').click();
+  const consent = enrol.page.getByRole('dialog');
+  await consent.getByText('Não foi possível carregar o termo de consentimento.', { exact: true }).waitFor();
+  assert.equal(await button(consent, 'O CLIENTE AUTORIZA').count(), 0, 'no agreement without the text');
+  await shot(enrol.page, '6-3-consent-server-down');
 
   // Coupon check: the failure goes to the console, and the spinner gives way to another try.
   failed = identify.page.waitForEvent('requestfailed', (r) => r.url().endsWith('/facial/upload/identificar'));
@@ -428,7 +483,7 @@ test('6. the server stops while the app is open: each screen fails its own way, 
     ['Checando Cupom...'],
     'no outcome shown',
   );
-  await shot(identify.page, '6-3-coupon-check-server-down');
+  await shot(identify.page, '6-4-coupon-check-server-down');
 
   // Back on the same database: nothing the clerk did before the outage is lost.
   await server.restart();
@@ -440,7 +495,7 @@ test('6. the server stops while the app is open: each screen fails its own way, 
   await goBack(identify.page);
   await photographAndSend(identify.page);
   await text(identify.page, `${CUSTOMER.name}, nenhum cupom disponível!`).waitFor();
-  await shot(identify.page, '6-4-identified-after-restart');
+  await shot(identify.page, '6-5-identified-after-restart');
 
   await codeField.fill(product.ean);
   const answered = store.page.waitForResponse((r) => r.url().endsWith('/facial/upload/apoiodeloja'));
@@ -448,6 +503,17 @@ test('6. the server stops while the app is open: each screen fails its own way, 
   assert.equal((await answered).status(), 200);
   await store.page.getByLabel('Buscando produto').waitFor({ state: 'detached' });
   await text(store.page, product.name).waitFor();
+
+  // The retry brings the current text, and the customer's agreement to it enrols them again.
+  await button(consent, 'TENTAR NOVAMENTE').click();
+  await consent.getByText('Versão 2', { exact: true }).waitFor();
+  await button(consent, 'O CLIENTE AUTORIZA').click();
+  await heading(enrol.page, 'Cliente Associado').waitFor();
+  assert.equal(customerRecord(CUSTOMER.digits).descriptors.length, 1);
+  assert.deepEqual(
+    (await cli('consent', 'history', CUSTOMER.formatted)).split('\n').filter(Boolean).map((line) => line.split('\t')[1]),
+    [`agreed to version 1 ("${CONSENT_TITLE}")`, 'agreed to version 2 ("Termo revisado")'],
+  );
 
   for (const app of [store, enrol, identify]) {
     app.assertNoPageErrors();
@@ -462,8 +528,8 @@ test("7. every screen above worked under the page's security policy, and every r
     app.assertNoPolicyViolations();
     sent.push(...(await app.apiRequests()));
   }
-  // Rights, enrolment, identification, redemption, product and stock: each one asked.
-  for (const path of ['/facial/api/permission/imei', '/facial/upload/associar', '/facial/upload/identificar', '/facial/upload/resgatar', '/facial/upload/apoiodeloja', '/facial/upload/apoiodeloja_estoque']) {
+  // Rights, consent text, enrolment, identification, redemption, product and stock: each one asked.
+  for (const path of ['/facial/api/permission/imei', '/facial/api/consentimento', '/facial/upload/associar', '/facial/upload/identificar', '/facial/upload/resgatar', '/facial/upload/apoiodeloja', '/facial/upload/apoiodeloja_estoque']) {
     assert.ok(sent.some((r) => r.path === path), `a request to ${path}`);
   }
   for (const r of sent) assert.equal(r.headers['x-device-id'], DEVICE, `${r.method} ${r.path}`);

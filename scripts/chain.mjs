@@ -5,6 +5,7 @@
 // Needs PostgreSQL's programs (Debian: apt-get install -y postgresql); run as root, PostgreSQL
 // runs as the system user "postgres".
 import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -31,6 +32,10 @@ try {
 const databaseUrl = await cluster.createDatabase('bravane');
 console.log(`PostgreSQL: ${databaseUrl}`);
 
+// Every instance opens the others' console sessions: one key for them all, made for this run unless set.
+const sessionKeys = process.env.CONSOLE_SESSION_KEYS?.trim() || crypto.randomBytes(32).toString('hex');
+if (!process.env.CONSOLE_SESSION_KEYS?.trim()) console.log('console: CONSOLE_SESSION_KEYS not set; the instances share a key made for this run only');
+
 const children = [];
 let stopping = false;
 function stop(code = 0) {
@@ -51,7 +56,7 @@ function instance(n, port) {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: path.join(ROOT, 'server'),
-      env: { ...process.env, DATABASE_URL: databaseUrl, PORT: String(port) },
+      env: { ...process.env, DATABASE_URL: databaseUrl, PORT: String(port), CONSOLE_SESSION_KEYS: sessionKeys },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     children.push(child);

@@ -3,6 +3,7 @@
 // reference back-end with the demo data, serving the export on the same origin.
 // Settings are the back-end's environment variables (PORT, HOST, DATABASE, ...).
 import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import path from 'node:path';
 
 import { buildWeb } from './build-web.mjs';
@@ -18,6 +19,11 @@ try {
 const port = process.env.PORT?.trim() || '8080';
 // At a terminal the log is readable text; piped elsewhere it stays JSON lines.
 const env = { SEED_DEMO: 'on', ...(process.stdout.isTTY ? { LOG_FORMAT: 'pretty' } : {}), ...process.env, PORT: port, STATIC_DIR: DIST };
+if (!env.CONSOLE_SESSION_KEYS?.trim() && env.CONSOLE !== 'off') {
+  // The demo's console sessions end with this run; a real deployment sets its own keys.
+  env.CONSOLE_SESSION_KEYS = crypto.randomBytes(32).toString('hex');
+  console.log('start: CONSOLE_SESSION_KEYS not set; the console uses a key made for this run only (sessions end when it stops)');
+}
 
 // One process (no tsx wrapper), so the signals we forward reach the server itself.
 const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Runs every check of the project in order and ends with one line "N passed, N failed":
 // type check, lint and the Android and iOS bundles (one check each), the Jest suites,
-// the server's tests and the browser tests, and with --stress the back-end's long load and crash runs. Each suite's
+// the server's tests, the browser tests and the operations tests (nginx, Prometheus), and with --stress the back-end's long load and crash runs. Each suite's
 // own output streams through.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -63,6 +63,13 @@ async function serverTestsOnPostgres() {
   return nodeSuite('server tests on PostgreSQL', ['run', 'test:postgres', '-w', 'server']);
 }
 
+/** Debian's nginx, Prometheus, promtool and systemd-analyze on the deployment files, against running servers. */
+async function operationsTests() {
+  const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'server/package.json'), 'utf8'));
+  if (!pkg.scripts?.['test:ops']) return null;
+  return nodeSuite('operations tests', ['run', 'test:ops', '-w', 'server']);
+}
+
 /** The browser tests, run by e2e/run.mjs, counted from the summary line it ends with. */
 async function browserTests() {
   heading('browser tests: node e2e/run.mjs');
@@ -85,6 +92,7 @@ async function main() {
   results.push(await serverTests());
   results.push(await serverTestsOnPostgres());
   results.push(await browserTests());
+  results.push(await operationsTests());
   if (process.argv.includes('--stress') || process.env.TEST_STRESS === '1') results.push(await nodeSuite('stress tests', ['run', 'test:stress', '-w', 'server']));
 
   const ran = results.filter(Boolean);

@@ -6,7 +6,8 @@ export type RootStackParamList = {
   TakePictureScreen: undefined;
   Cupom: { photoPath: string };
   Camera: undefined;
-  Upload: { document: string; photoPaths: string[] };
+  /** `consentimento`: the version of the consent text the customer agreed to. */
+  Upload: { document: string; photoPaths: string[]; consentimento: string };
   ApoioLoja: { title: string; imei: string };
   LeitorCodigoBarra: { requestId: string } | undefined;
 };

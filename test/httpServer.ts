@@ -67,3 +67,13 @@ export function json(value: unknown, status = 200): Handler {
 export function formPairs(body: Buffer): [string, string][] {
   return [...new URLSearchParams(body.toString('utf8'))];
 }
+
+/** Answers each path (the URL without its query) with its own handler; any other path gets a 404. */
+export function routes(byPath: Record<string, Handler>): Handler {
+  return (req, res) => {
+    const handler = byPath[req.url.split('?')[0]];
+    if (handler) return handler(req, res);
+    res.statusCode = 404;
+    res.end();
+  };
+}

@@ -117,6 +117,12 @@ describe('the iOS Info.plist', () => {
     expect(usage.sort()).toEqual(['NSCameraUsageDescription', 'NSLocalNetworkUsageDescription']);
   });
 
+  // The system's own prompts (camera, local network) follow the app's language.
+  test('speaks Brazilian Portuguese', () => {
+    expect(infoPlist.CFBundleDevelopmentRegion).toBe('pt-BR');
+    expect(infoPlist.CFBundleLocalizations).toEqual(['pt-BR']);
+  });
+
   test('allows plain http', () => {
     expect(infoPlist.NSAppTransportSecurity).toEqual(expect.objectContaining({ NSAllowsArbitraryLoads: true }));
   });

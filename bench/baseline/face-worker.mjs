@@ -5,8 +5,9 @@ import { parentPort } from 'node:worker_threads';
 import * as tf from '@tensorflow/tfjs';
 import { setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
 import * as faceapi from '@vladmandic/face-api/dist/face-api.node-wasm.js';
-import { decodeImage, ImageError, MAX_WORKING_SIDE, shrinkToFit } from '../../server/src/face/image.ts';
-import { MODEL_DIR, WASM_DIR } from '../../server/src/face/models.ts';
+import { ImageError, MAX_WORKING_SIDE } from '../../server/src/face/image/image.ts';
+import { decodeImage, shrinkToFit } from './image.ts';
+import { MODEL_DIR, WASM_DIR } from '../../server/src/face/model/models.ts';
 
 const port = parentPort;
 if (!port) throw new Error('the face worker must run in a worker thread');

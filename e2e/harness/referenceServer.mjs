@@ -1,5 +1,6 @@
 // The reference back-end (server/) as a child process on a free port.
 import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -38,6 +39,8 @@ export async function startReferenceServer({ env = {} } = {}) {
     NODE_ENV: 'production',
     // The browser tests send a photo or two at a time; a pool per core would only load the shared machine.
     FACE_WORKERS: '2',
+    // Made for this run: production refuses to start the console without one.
+    CONSOLE_SESSION_KEYS: crypto.randomBytes(32).toString('hex'),
     ...env,
     PORT: String(port),
   };

@@ -6,7 +6,7 @@ import http from 'node:http';
 import { DIST } from '../../scripts/tooling.mjs';
 import { serveStatic } from './staticFiles.mjs';
 
-/** The six endpoints, by the short names the handlers use. */
+/** The endpoints, by the short names the handlers use. */
 export const ENDPOINTS = {
   permission: { method: 'GET', path: '/facial/api/permission/imei' },
   identificar: { method: 'POST', path: '/facial/upload/identificar' },
@@ -14,6 +14,7 @@ export const ENDPOINTS = {
   resgatar: { method: 'POST', path: '/facial/upload/resgatar' },
   apoiodeloja: { method: 'POST', path: '/facial/upload/apoiodeloja' },
   apoiodeloja_estoque: { method: 'POST', path: '/facial/upload/apoiodeloja_estoque' },
+  consentimento: { method: 'GET', path: '/facial/api/consentimento' },
 };
 
 const NAME_BY_PATH = new Map(Object.entries(ENDPOINTS).map(([name, e]) => [e.path, name]));
@@ -26,6 +27,7 @@ export const DEFAULT_ANSWERS = {
   resgatar: 'ok',
   apoiodeloja: { produto_encontrado: false },
   apoiodeloja_estoque: { estoques: [] },
+  consentimento: { versao: 'teste-1', titulo: 'Termo de Consentimento', texto: 'O cliente autoriza o uso das medidas do seu rosto para identificá-lo nas lojas.' },
 };
 
 export const MAX_BODY_BYTES = 60 * 1024 * 1024;
@@ -102,7 +104,7 @@ async function answerFor(handler, request) {
 
 /**
  * A node:http server on 127.0.0.1 that serves the web export and, on the same
- * origin, the six endpoints, each answered by a scriptable handler.
+ * origin, the endpoints, each answered by a scriptable handler.
  *
  * A handler is one of:
  *  - an answer made by answer(), json(), raw(), hold() (keep the request open until

@@ -5,10 +5,24 @@ import { checkDocument } from './domain.ts';
 import { ImportError, parseProductsCsv, parseStockCsv, PRODUCT_COLUMNS, STOCK_COLUMNS } from './importers.ts';
 import { InputError, rightsText, type AuditFilter, type AuditLine } from './data/repository.ts';
 import { openRepository } from './data/open.ts';
+import { audit } from './console/audit-lines.ts';
+import {
+  checkNewPassword,
+  hashPassword,
+  isRole,
+  listStaff,
+  normalEmail,
+  oneTimePassword,
+  ROLES,
+  saveStaff,
+  StaffInputError,
+} from './console/staff.ts';
+import { backupSqlite, restoreSqlite } from './data/backup.ts';
 
 const USAGE = `usage: npm run cli -w server -- <command>
 
-  device add <id> [--associate] [--identify]   register a device (or set its rights)
+  device add <id> [--associate] [--identify] [--store N|none]
+                                               register a device (or set its rights, and its store)
   device remove <id>                           unregister a device
   device list                                  list devices and their rights
   customer add <document> <name...>            register a customer, or rename one
@@ -16,14 +30,42 @@ const USAGE = `usage: npm run cli -w server -- <command>
   coupon add <document> <text>                 give the customer a waiting coupon
   import products <file.csv>                   add/update products (columns: ${[...PRODUCT_COLUMNS.required, ...PRODUCT_COLUMNS.optional].join(', ')})
   import stock <file.csv>                      add/update stock (columns: ${[...STOCK_COLUMNS.required, ...STOCK_COLUMNS.optional].join(', ')})
+  staff add <email> --role <${ROLES.join('|')}> [--store N]... [--password-stdin]
+                                               create a console account (or reset one): prints a one-time
+                                               password, or takes it from standard input; it must be changed
+                                               at the first login
+  staff list                                   console accounts, roles and stores
+  staff disable <email>                        disable a console account (its sessions end)
   forget <document>                            delete the customer's face data (the audit trail stays)
   faces                                        how many customers hold descriptors of each face pipeline
+  consent add <file.txt> [--title T]           add a version of the consent text (UTF-8), the current one from now on
+  consent list                                 the versions of the consent text, the current one last
+  consent show [<version>]                     a version's full text (the current one by default)
+  consent history <document>                   a customer's consent records, each with the version agreed to
+  consent missing                              how many customers hold face data without a consent record
   audit list [filters]                         the audit trail: who did what, oldest first
   audit export <file.csv> [filters]            the same, as a CSV file
     filters: --document <CPF/CNPJ>  --device <id>  --since <YYYY-MM-DD>  --limit <N (the latest N)>
+  backup <file>                                a consistent copy of the SQLite database, taken while servers run
+  restore <file>                               put a backup in place of the SQLite database (every server stopped)
 
 The database is PostgreSQL at DATABASE_URL when set, else the SQLite file named by DATABASE
 (default server/data/bravane.db).`;
+
+const DEFAULT_CONSENT_TITLE = 'Termo de Consentimento para Uso de Dados Biométricos';
+
+/** Longest consent text taken: a few pages, as a customer can read at the counter. */
+const MAX_CONSENT_CHARACTERS = 20_000;
+
+/** A consent file's text as the customer will read it: line ends made one kind, the edges trimmed. */
+function consentText(raw: string): string {
+  if (raw.includes('\uFFFD')) throw new InputError('the consent text file is not UTF-8');
+  const text = raw.replace(/^\uFEFF/, '').replace(/\r\n?/g, '\n').trim();
+  if (text === '') throw new InputError('the consent text file is empty');
+  if (text.length > MAX_CONSENT_CHARACTERS) throw new InputError(`a consent text has at most ${MAX_CONSENT_CHARACTERS} characters`);
+  if (/[\u0000-\u0008\u000b-\u001f\u007f]/.test(text)) throw new InputError('the consent text holds control characters');
+  return text;
+}
 
 class UsageError extends Error {
   override name = 'UsageError';
@@ -36,8 +78,8 @@ function document(raw: string | undefined) {
   return doc;
 }
 
-function readFile(file: string | undefined): string {
-  if (!file) throw new UsageError('a CSV file is needed');
+function readFile(file: string | undefined, what = 'a CSV file'): string {
+  if (!file) throw new UsageError(`${what} is needed`);
   try {
     return fs.readFileSync(file, 'utf8');
   } catch (err) {
@@ -87,6 +129,36 @@ function auditCells(l: AuditLine): (string | null)[] {
   return [l.at, l.device, l.action, l.document, l.outcome, l.detail, l.staff];
 }
 
+async function readStdin(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/** Neither opens the repository: a backup must not migrate what it copies, a restore must not create what it replaces. */
+async function backupOrRestore(
+  command: 'backup' | 'restore',
+  file: string | undefined,
+  rest: string[],
+  settings: ReturnType<typeof loadSettings>,
+  out: (line: string) => void,
+): Promise<void> {
+  if (!file || rest.length > 0) throw new UsageError(`${command} takes one file`);
+  if (settings.databaseUrl !== null) {
+    throw new InputError(
+      `${command} is for the SQLite database; on PostgreSQL use ${command === 'backup' ? 'pg_dump' : 'pg_restore'} (see docs/DEPLOYMENT.md)`,
+    );
+  }
+  if (command === 'backup') {
+    const { pages, schemaVersion } = await backupSqlite(settings.database, file);
+    out(`backup of ${settings.database} written to ${file}: ${pages} page(s), schema version ${schemaVersion}`);
+    return;
+  }
+  const { schemaVersion, previous } = restoreSqlite(settings.database, file);
+  out(`${file} restored to ${settings.database} (schema version ${schemaVersion}; migrations run at the next start)`);
+  if (previous) out(`the database it replaced is kept as ${previous}`);
+}
+
 export async function run(args: string[], out: (line: string) => void): Promise<void> {
   const [command, sub, ...rest] = args;
   if (!command || command === 'help' || command === '--help' || command === '-h') {
@@ -95,6 +167,10 @@ export async function run(args: string[], out: (line: string) => void): Promise<
   }
 
   const settings = loadSettings();
+  if (command === 'backup' || command === 'restore') {
+    await backupOrRestore(command, sub, rest, settings, out);
+    return;
+  }
   const { repo, fresh } = await openRepository(settings);
   if (fresh) out(`created database ${repo.where}${settings.seedDemo ? ' with demo data' : ''}`);
   try {
@@ -102,11 +178,22 @@ export async function run(args: string[], out: (line: string) => void): Promise<
       case 'device add': {
         const [id, ...flags] = rest;
         if (!id || id.startsWith('--')) throw new UsageError('device add needs a device identifier');
+        // --store N puts the device in a store (as the console's Aparelhos page does); --store none takes it out.
+        let store: number | null | undefined;
+        const storeAt = flags.indexOf('--store');
+        if (storeAt >= 0) {
+          const value = flags[storeAt + 1];
+          if (value === 'none') store = null;
+          else if (value !== undefined && /^\d{1,9}$/.test(value)) store = Number(value);
+          else throw new UsageError('--store takes a store number or "none"');
+          flags.splice(storeAt, 2);
+        }
         const unknown = flags.filter((f) => f !== '--associate' && f !== '--identify');
         if (unknown.length) throw new UsageError(`unknown option(s): ${unknown.join(' ')}`);
+        if (typeof store === 'number' && !(await repo.driver.get('SELECT id FROM stores WHERE id = ?', [store]))) throw new InputError(`no store ${store}`);
         const device = { identifier: id, mayAssociate: flags.includes('--associate'), mayIdentify: flags.includes('--identify') };
-        const what = await repo.saveDevice(device);
-        out(`device ${id} ${what}: ${rightsText(device)}`);
+        const what = await repo.saveDevice(device, {}, store);
+        out(`device ${id} ${what}: ${rightsText(device)}${store === undefined ? '' : `, store ${store ?? 'none'}`}`);
         return;
       }
       case 'device remove': {
@@ -167,6 +254,64 @@ export async function run(args: string[], out: (line: string) => void): Promise<
         out(`${lines.length} audit line(s) written to ${file}`);
         return;
       }
+      case 'staff add': {
+        const [email, ...flags] = rest;
+        if (!email || email.startsWith('--')) throw new UsageError('staff add needs an e-mail address');
+        let role: string | undefined;
+        const stores: number[] = [];
+        let fromStdin = false;
+        for (let i = 0; i < flags.length; i++) {
+          const flag = flags[i];
+          if (flag === '--password-stdin') fromStdin = true;
+          else if (flag === '--role' || flag === '--store') {
+            const value = flags[++i];
+            if (value === undefined) throw new UsageError(`${flag} needs a value`);
+            if (flag === '--role') role = value;
+            else if (/^\d{1,9}$/.test(value)) stores.push(Number(value));
+            else throw new UsageError(`--store takes a store number, got "${value}"`);
+          } else throw new UsageError(`unknown option: ${flag}`);
+        }
+        if (!isRole(role)) throw new UsageError(`--role must be one of ${ROLES.join(', ')}`);
+        if (role === 'gerente' && !stores.length) throw new UsageError('a store manager (gerente) needs at least one --store');
+        try {
+          const address = normalEmail(email);
+          const password = fromStdin ? (await readStdin()).replace(/\r?\n$/, '') : oneTimePassword();
+          checkNewPassword(password);
+          const passwordHash = await hashPassword(password);
+          const db = repo.driver;
+          const { created } = await db.transaction(async (tx) => {
+            const saved = await saveStaff(tx, { email: address, role, stores, passwordHash });
+            await audit(tx, { staff: null, action: 'staff-add', outcome: saved.created ? 'added' : 'updated', detail: `${address} ${role}${stores.length ? ` lojas ${stores.join(',')}` : ''}` });
+            return saved;
+          });
+          out(`staff ${address} ${created ? 'added' : 'updated'}: ${role}${stores.length ? `, stores ${stores.join(', ')}` : ''}`);
+          if (!fromStdin) out(`one-time password (shown once; it must be changed at the first login): ${password}`);
+          else out('the password given must be changed at the first login');
+        } catch (err) {
+          if (err instanceof StaffInputError) throw new InputError(err.message);
+          throw err;
+        }
+        return;
+      }
+      case 'staff list': {
+        const { rows } = await listStaff(repo.driver, 10_000, 0);
+        if (rows.length === 0) out('no staff accounts');
+        for (const m of rows) out(`${m.email}\t${m.role}\t${m.stores.length ? `stores ${m.stores.join(',')}` : '-'}\t${m.disabled ? 'disabled' : 'enabled'}`);
+        return;
+      }
+      case 'staff disable': {
+        const [email] = rest;
+        if (!email) throw new UsageError('staff disable needs an e-mail address');
+        const address = email.trim().toLowerCase();
+        const done = await repo.driver.transaction(async (tx) => {
+          const { changes } = await tx.run('UPDATE staff SET disabled = 1, session_epoch = session_epoch + 1 WHERE email = ?', [address]);
+          if (changes) await audit(tx, { staff: null, action: 'staff-update', outcome: 'disabled', detail: address });
+          return changes > 0;
+        });
+        if (!done) throw new InputError(`no staff account ${address}`);
+        out(`staff ${address} disabled`);
+        return;
+      }
       case 'import products': {
         const rows = parseProductsCsv(readFile(rest[0]));
         const { added, updated } = await repo.importProducts(rows);
@@ -183,6 +328,53 @@ export async function run(args: string[], out: (line: string) => void): Promise<
         const pipelines = await repo.pipelines();
         if (pipelines.length === 0) out('no face data');
         for (const p of pipelines) out(`${escapeHidden(p.pipeline)}\t${p.customers} customer(s)\t${p.descriptors} descriptor(s)`);
+        return;
+      }
+      case 'consent add': {
+        const [file, ...flags] = rest;
+        if (!file || file.startsWith('--')) throw new UsageError('consent add needs the text file');
+        let title = DEFAULT_CONSENT_TITLE;
+        for (let i = 0; i < flags.length; i += 2) {
+          if (flags[i] !== '--title') throw new UsageError(`unknown option: ${flags[i]}`);
+          const value = flags[i + 1];
+          if (value === undefined || value.trim() === '') throw new UsageError('--title needs a value');
+          title = value.trim();
+        }
+        const version = await repo.addConsentVersion(title, consentText(readFile(file, 'a text file')));
+        out(`consent text version ${version.version} added: "${version.title}", the current one from now on`);
+        return;
+      }
+      case 'consent missing': {
+        if (rest.length > 0) throw new UsageError('consent missing takes nothing more');
+        out(`${await repo.customersWithoutConsent()} customer(s) hold face data without a consent record beside it: ask for their consent at the next visit`);
+        return;
+      }
+      case 'consent list': {
+        const versions = await repo.consentVersions();
+        if (versions.length === 0) out('no consent text: every enrolment is refused while REQUIRE_CONSENT is on');
+        for (const v of versions) out(`${escapeHidden(v.version)}\t${v.createdAt}\t${escapeHidden(v.title)}\t${v.body.length} character(s)`);
+        return;
+      }
+      case 'consent show': {
+        if (rest.length > 1) throw new UsageError('consent show takes at most one version');
+        const versions = await repo.consentVersions();
+        const shown = rest[0] === undefined ? versions.at(-1) : versions.find((v) => v.version === rest[0]);
+        if (!shown) throw new InputError(rest[0] === undefined ? 'no consent text yet' : `no consent text version "${rest[0]}"`);
+        out(`version ${escapeHidden(shown.version)}, added ${shown.createdAt}: ${escapeHidden(shown.title)}\n`);
+        out(shown.body);
+        return;
+      }
+      case 'consent history': {
+        if (rest.length !== 1) throw new UsageError('consent history takes one document');
+        const checked = document(rest[0]);
+        const history = await repo.consentHistory(checked.digits);
+        if (history === null) throw new InputError(`no customer with document ${checked.document}`);
+        if (history.length === 0) out('no consent records');
+        for (const r of history) {
+          const where = [r.device && `device ${escapeHidden(r.device)}`, r.store !== null && `store ${r.store}`, r.staff && `by ${escapeHidden(r.staff)}`].filter(Boolean).join(', ');
+          const what = r.version ? `agreed to version ${escapeHidden(r.version.version)} ("${escapeHidden(r.version.title)}")` : 'withdrew consent (face data deleted)';
+          out(`${r.at}\t${what}${where ? `\t${where}` : ''}`);
+        }
         return;
       }
       default:

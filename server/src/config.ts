@@ -1,11 +1,12 @@
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadConsoleSettings, type ConsoleSettings } from './console/settings.ts';
 
 /** Root of the server package (the folder holding package.json). */
 export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-export interface Settings {
+export interface Settings extends ConsoleSettings {
   port: number;
   host: string;
   /** File path of the SQLite database, or ":memory:". */
@@ -25,6 +26,8 @@ export interface Settings {
   faceThreads: number | null;
   /** Photos that may wait for a free face worker; beyond them the face endpoints answer 503. */
   faceQueueLimit: number;
+  /** How long one photo may hold a face worker; past it the worker is ended and replaced, the request answered 503. */
+  facePhotoDeadlineSeconds: number;
   /** Origin allowed by CORS; only honoured when nodeEnv is "development". */
   devCorsOrigin: string | null;
   nodeEnv: string;
@@ -34,6 +37,8 @@ export interface Settings {
   logRequests: boolean;
   /** Whether requests must name a registered device in X-Device-Id; off lets older app builds in. */
   deviceCheck: boolean;
+  /** Whether an enrolment must name the current consent text; off lets app builds that do not send it in. */
+  requireConsent: boolean;
   /** Identifications and redemptions per device, and rights checks per client address, in a minute. */
   requestsPerMinute: number;
   /** Host names answered besides IP literals and localhost (lower case). */
@@ -48,6 +53,10 @@ export interface Settings {
   healthDetails: boolean;
   /** Face data of customers neither enrolled nor identified for this many days is deleted; null keeps it. */
   retentionDays: number | null;
+  /** Port of the separate /metrics listener; null: no listener. 0 picks a free one. */
+  metricsPort: number | null;
+  /** Address the /metrics listener binds to. */
+  metricsHost: string;
   /**
    * Addresses or CIDR ranges of the reverse proxies in front, whose X-Forwarded-For and
    * X-Request-Id are believed; null believes none.
@@ -149,6 +158,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const retentionDays =
     retentionText === undefined || retentionText.toLowerCase() === 'off' ? null : positiveInteger(env, 'RETENTION_DAYS', 0);
 
+  const metricsText = text(env, 'METRICS_PORT');
+  const metricsPort =
+    metricsText === undefined || metricsText.toLowerCase() === 'off' ? null : wholeNumber(env, 'METRICS_PORT', 0, 65535)!;
+
   const databaseText = text(env, 'DATABASE');
   const database =
     databaseText === undefined
@@ -199,6 +212,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     faceWorkers: wholeNumber(env, 'FACE_WORKERS', 1, 256) ?? null,
     faceThreads: wholeNumber(env, 'FACE_THREADS', 1, 64) ?? null,
     faceQueueLimit: wholeNumber(env, 'FACE_QUEUE_LIMIT', 0, 100_000) ?? 64,
+    facePhotoDeadlineSeconds: wholeNumber(env, 'FACE_PHOTO_DEADLINE', 1, 600) ?? 10,
     devCorsOrigin: text(env, 'DEV_CORS_ORIGIN') ?? null,
     nodeEnv: text(env, 'NODE_ENV') ?? 'production',
     tlsCert: tlsCert === null ? null : path.resolve(tlsCert),
@@ -206,6 +220,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     seedDemo: onOff(env, 'SEED_DEMO', true),
     logRequests: onOff(env, 'LOG_REQUESTS', true),
     deviceCheck: onOff(env, 'DEVICE_CHECK', true),
+    requireConsent: onOff(env, 'REQUIRE_CONSENT', true),
     requestsPerMinute: perMinute,
     allowedHosts,
     sharedFaces: onOff(env, 'SHARED_FACES', false),
@@ -213,8 +228,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxConnectionsPerAddress,
     healthDetails: onOff(env, 'HEALTH_DETAILS', false),
     retentionDays,
+    metricsPort,
+    metricsHost: text(env, 'METRICS_HOST') ?? '127.0.0.1',
     trustProxy: proxies(env),
     logFormat: logFormat(env),
+    ...loadConsoleSettings(env),
   };
 }
 

@@ -5,8 +5,9 @@
 import pino, { type DestinationStream, type Logger } from 'pino';
 
 /**
- * Fields that could ever carry personal data, censored wherever a line would hold them:
- * a request's query, body and headers that name a person, a form's document, coupon and photos.
+ * Fields that could ever carry personal data, censored should a line hold them: a request's
+ * query, body and headers that name a person, a form, its document, coupon and photos. No
+ * wildcard paths: they cost each line a walk over its fields.
  */
 export const REDACTED_PATHS = [
   'req.query',
@@ -15,16 +16,14 @@ export const REDACTED_PATHS = [
   'req.headers.authorization',
   'query',
   'body',
-  '*.document',
-  '*.cupom',
-  '*.imei',
-  '*.fileUpload',
-  '*.fileUpload1',
-  '*.fileUpload2',
-  '*.fileUpload3',
+  'form',
   'document',
   'cupom',
   'imei',
+  'fileUpload',
+  'fileUpload1',
+  'fileUpload2',
+  'fileUpload3',
 ];
 
 export type LogFormat = 'json' | 'pretty';

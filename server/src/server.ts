@@ -6,14 +6,13 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
-import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import { compile } from '@fastify/proxy-addr';
 import type { Logger } from 'pino';
 import { loadSettings, type Settings } from './config.ts';
-import { FaceEngine } from './face/engine.ts';
+import { FaceEngine } from './face/pool/engine.ts';
 import { FaceService } from './face/service.ts';
 import { createLogger } from './log.ts';
-import type { Repository } from './data/repository.ts';
 import { startRetention, type Retention } from './retention.ts';
 import { openRepository } from './data/open.ts';
 import { sendJson, shapeOf } from './http/answers.ts';
@@ -25,11 +24,19 @@ import limits from './http/plugins/limits.ts';
 import requestLog, { REQUEST_ID_HEADER } from './http/plugins/request-log.ts';
 import security from './http/plugins/security.ts';
 import staticFiles from './http/plugins/static.ts';
+import consentRoutes from './http/routes/consent.ts';
 import faceRoutes from './http/routes/faces.ts';
 import healthRoutes from './http/routes/health.ts';
 import permissionRoutes from './http/routes/permission.ts';
 import { SMALL_BODY_LIMIT } from './http/routes/shared.ts';
 import storeRoutes from './http/routes/store.ts';
+import { consolePlugin, CONSOLE_PREFIX } from './console/plugin.ts';
+import { DatabaseWatch, observability } from './http/observability.ts';
+import { observedDriver } from './data/observed.ts';
+import { PostgresDriver } from './data/postgres.ts';
+import { Repository } from './data/repository.ts';
+import { Metrics } from './metrics.ts';
+import { startMetricsListener } from './metrics-listener.ts';
 
 /** Node's own limits on a connection's time, in milliseconds. */
 export interface Timeouts {
@@ -60,11 +67,15 @@ export interface ServerOptions extends Partial<Settings> {
    */
   faceEngine?: FaceEngine;
   timeouts?: Partial<Timeouts>;
+  /** The console's clock, in ms since the epoch; tests move it to end sessions. */
+  now?: () => number;
 }
 
 export interface RunningServer {
   app: FastifyInstance;
   url: string;
+  /** The separate /metrics listener's address; absent when METRICS_PORT is off. */
+  metricsUrl?: string;
   settings: Settings;
   close(): Promise<void>;
 }
@@ -76,6 +87,7 @@ export interface ServerContext {
   engine: FaceEngine | null;
   /** The daily expiry of unused face data; null when RETENTION_DAYS is off. */
   retention: Retention | null;
+  metrics: Metrics;
 }
 
 declare module 'fastify' {
@@ -85,7 +97,7 @@ declare module 'fastify' {
 }
 
 export function resolveSettings(options: ServerOptions = {}): Settings {
-  const { env, log: _log, faceEngine: _engine, timeouts: _timeouts, ...overrides } = options;
+  const { env, log: _log, faceEngine: _engine, timeouts: _timeouts, now: _now, ...overrides } = options;
   const base = loadSettings(env ?? process.env);
   const defined = Object.fromEntries(Object.entries(overrides).filter(([, v]) => v !== undefined));
   return { ...base, ...defined };
@@ -127,7 +139,22 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   const logger: Logger = createLogger({ lines: options.log, format: settings.logFormat });
   const notice = (line: string) => logger.info(line);
 
-  const { repo } = await openRepository(settings, notice);
+  const metrics = new Metrics();
+  const { repo: opened } = await openRepository(settings, notice);
+  const database = new DatabaseWatch(() => opened.reachable(), metrics, logger);
+  const repo = new Repository(
+    observedDriver(opened.driver, {
+      failed(unreachable) {
+        metrics.queryErrors.inc();
+        if (unreachable) database.failed();
+      },
+      audited(actions) {
+        for (const action of actions) metrics.auditLines.inc({ action });
+      },
+    }),
+    opened.where,
+  );
+  const pool = opened.driver instanceof PostgresDriver ? opened.driver.pool : null;
 
   let engine: FaceEngine | null = null;
   const ownsEngine = settings.faceRecognition && !options.faceEngine;
@@ -138,6 +165,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
         workers: settings.faceWorkers ?? undefined,
         threads: settings.faceThreads ?? undefined,
         queueLimit: settings.faceQueueLimit,
+        photoDeadlineMs: settings.facePhotoDeadlineSeconds * 1000,
+        log: (line: string) => logger.warn(line),
       });
     const started = Date.now();
     engine.start().then(
@@ -147,7 +176,16 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
       (err: Error) => logger.error(`face recognition unavailable: ${err.message}`),
     );
   }
-  const faces = new FaceService({ repo, engine, threshold: settings.faceMatchThreshold, sharedFaces: settings.sharedFaces });
+  const faces = new FaceService({
+    repo,
+    engine,
+    threshold: settings.faceMatchThreshold,
+    sharedFaces: settings.sharedFaces,
+    outcomes: {
+      identified: (outcome) => metrics.identifications.inc({ outcome }),
+      enrolled: (outcome) => metrics.enrolments.inc({ outcome }),
+    },
+  });
 
   const https =
     settings.tlsCert && settings.tlsKey
@@ -158,6 +196,9 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   const serverOptions = {
     loggerInstance: logger,
     logController: new ServiceLogController(),
+    // No child logger per request (a measurable share of a small request): the lines that
+    // concern a request name it themselves.
+    childLoggerFactory: (parent: FastifyBaseLogger) => parent,
     genReqId: requestIds(settings.trustProxy),
     trustProxy: settings.trustProxy ?? false,
     bodyLimit: SMALL_BODY_LIMIT,
@@ -177,7 +218,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
 
   const retention = settings.retentionDays === null ? null : startRetention(repo, settings.retentionDays, notice);
 
-  app.decorate('bravane', { settings, repo, faces, engine, retention });
+  app.decorate('bravane', { settings, repo, faces, engine, retention, metrics });
   app.addHook('onClose', async () => {
     await retention?.stop();
     if (ownsEngine && engine) await engine.close();
@@ -188,6 +229,11 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   if (!settings.deviceCheck) {
     logger.warn('DEVICE_CHECK=off: requests without X-Device-Id are served without a rights check');
   }
+  if (!settings.requireConsent) {
+    logger.warn("REQUIRE_CONSENT=off: enrolments without the customer's consent to the current text are stored");
+  } else if ((await repo.currentConsent()) === null) {
+    logger.warn('no consent text: every enrolment is refused until one is added (npm run server -- consent add <file.txt>)');
+  }
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const { status, body, retryAfter } = failureAnswer(err, {
@@ -195,7 +241,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
       bodyLimit: request.routeOptions.bodyLimit ?? SMALL_BODY_LIMIT,
       method: request.method,
       url: request.url,
-      log: (line) => request.log.error(line),
+      log: (line) => logger.error({ reqId: request.id }, line),
     });
     // Refused before the body was read: a body too large, a form beyond its field limits, a limit reached.
     if (status === 413 || status === 429 || err instanceof FormError) keepReadingRefusedBody(request.raw, reply);
@@ -208,10 +254,25 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   await app.register(security);
   await app.register(forms);
   await app.register(limits);
+  await app.register(observability, {
+    metrics,
+    database,
+    pool: pool === null ? undefined : () => ({ inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount }),
+    repo,
+    faces,
+    engine,
+    log: logger,
+    identifyRoute: '/facial/upload/identificar',
+    enrolRoute: '/facial/upload/associar',
+    collectRequests: settings.metricsPort !== null,
+  });
   await app.register(healthRoutes);
   await app.register(permissionRoutes);
+  await app.register(consentRoutes);
   await app.register(faceRoutes);
   await app.register(storeRoutes);
+  // The staff console: its own pages, session, CSRF and CSP, under the same Host and Origin checks.
+  if (settings.console) await app.register(consolePlugin, { prefix: CONSOLE_PREFIX, settings, repo, faces, now: options.now, log: notice });
   await app.register(staticFiles);
   return app;
 }
@@ -220,6 +281,18 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const app = await createServer(options);
   const settings = app.bravane.settings;
+  // Its own listener, opened first: hooks cannot be added once the service listens.
+  let metricsUrl: string | undefined;
+  if (settings.metricsPort !== null) {
+    try {
+      const listener = await startMetricsListener(app.bravane.metrics, settings.metricsHost, settings.metricsPort);
+      app.addHook('onClose', () => listener.close());
+      metricsUrl = listener.url;
+    } catch (err) {
+      await app.close();
+      throw err;
+    }
+  }
   try {
     await app.listen({ port: settings.port, host: settings.host });
   } catch (err) {
@@ -235,5 +308,5 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       : settings.host.includes(':')
         ? `[${settings.host}]`
         : settings.host;
-  return { app, url: `${scheme}://${host}:${port}`, settings, close: () => app.close() };
+  return { app, url: `${scheme}://${host}:${port}`, metricsUrl, settings, close: () => app.close() };
 }

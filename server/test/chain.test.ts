@@ -6,11 +6,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
 import { cpfWithCheckDigits, formatCpf } from '../src/domain.ts';
-import { FaceEngine } from '../src/face/engine.ts';
+import { FaceEngine } from '../src/face/pool/engine.ts';
 import { SCHEMA_VERSION } from '../src/data/migrations.ts';
 import { demoCustomers, demoProducts } from '../src/data/seed.ts';
 import { faceFixtures } from './faces.ts';
-import { base64, get, postForm, runCli, SERVER_DIR, startTestServer, type TestServer } from './helpers.ts';
+import { base64, get, postForm, runCli, SERVER_DIR, startTestServer, TEST_SESSION_KEY, type TestServer } from './helpers.ts';
 import { freePort, startCluster, type Cluster } from './postgres.ts';
 import { ROUTES } from './reliability-helpers.ts';
 
@@ -143,7 +143,7 @@ describe('starting', () => {
       // Node itself rather than the tsx wrapper, so that the process ended in teardown is the server.
       const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
         cwd: SERVER_DIR,
-        env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', PORT: '0', FACE_RECOGNITION: 'off', LOG_REQUESTS: 'off', ...env },
+        env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', PORT: '0', FACE_RECOGNITION: 'off', LOG_REQUESTS: 'off', CONSOLE_SESSION_KEYS: TEST_SESSION_KEY, ...env },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       children.push(child);

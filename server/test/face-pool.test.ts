@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
-import { EngineBusyError, FaceEngine } from '../src/face/engine.ts';
+import { EngineBusyError, FaceEngine } from '../src/face/pool/engine.ts';
 import { encodeForm } from '../src/http/form.ts';
 import { faceFixtures } from './faces.ts';
 import { base64, deviceHeader, get, postForm, startTestServer, type TestServer } from './helpers.ts';
@@ -128,6 +128,38 @@ describe('a pool with a threaded worker', () => {
     await until('all three in work', () => engine.stats().busy === 3);
     for (const res of await Promise.all(together)) assert.deepEqual(res.json, identified);
   });
+});
+
+describe('a threaded worker that cannot load', () => {
+  const failures: [string, URL, RegExp][] = [
+    ['reports that its models did not load', new URL('./unloadable-face-worker.mjs', import.meta.url), /the threaded build did not start/],
+    ['dies while loading', new URL('data:text/javascript,throw new Error("no threads here")'), /no threads here/],
+  ];
+  for (const [name, threadedScript, why] of failures) {
+    test(`${name}: a worker of one thread takes its slot, one line logged, the pool serves`, async () => {
+      const lines: string[] = [];
+      const engine = new FaceEngine({ workers: 2, threads: 2, queueLimit: 8, threadedScript, log: (line) => lines.push(line) });
+      const server = await startTestServer({ faceEngine: engine, seedDemo: true });
+      try {
+        await engine.start();
+        await until('three workers of one thread loaded', () => engine.stats().ready === 3);
+        assert.equal(engine.state, 'ready');
+        assert.equal(engine.workerThreads().length, 3);
+        assert.equal(lines.length, 1, lines.join('\n'));
+        assert.match(lines[0]!, /of 2 threads could not load/);
+        assert.match(lines[0]!, why);
+        const enrolled = await postForm(server.url, ENROL, { document: ana.document, fileUpload1: base64(fx.personA), qntFotos: '1' });
+        assert.deepEqual(enrolled.json, { status: 'sucesso' });
+        const together = [identify(server), identify(server), identify(server)];
+        await until('all three in work', () => engine.stats().busy === 3);
+        for (const res of await Promise.all(together)) assert.deepEqual(res.json, identified);
+        assert.equal(lines.length, 1, lines.join('\n'));
+      } finally {
+        await server.close();
+        await engine.close();
+      }
+    });
+  }
 });
 
 describe('which worker takes a photo', () => {

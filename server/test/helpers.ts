@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,8 +9,9 @@ import { encodeForm } from '../src/http/form.ts';
 import { Repository } from '../src/data/repository.ts';
 import { seedDemo } from '../src/data/seed.ts';
 import { openSqlite, SqliteDriver, type DB } from '../src/data/sqlite.ts';
-import { FaceEngine } from '../src/face/engine.ts';
-import type { Analysis } from '../src/face/protocol.ts';
+import { underlyingDriver } from '../src/data/observed.ts';
+import { FaceEngine } from '../src/face/pool/engine.ts';
+import type { Analysis } from '../src/face/pool/protocol.ts';
 import { postgresFor, TEST_ENGINE } from './postgres.ts';
 
 export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -43,6 +45,9 @@ export function logRecords(lines: readonly string[]): LogRecord[] {
 
 export const BURST_LIMIT = 1_000_000;
 
+/** A key for the console's session cookies, made for this test process (the server has none built in). */
+export const TEST_SESSION_KEY = crypto.randomBytes(32).toString('hex');
+
 /**
  * A real server on 127.0.0.1, an ephemeral port, logging into an array. With TEST_ENGINE=postgres
  * the database it names is a fresh database of the test process's PostgreSQL cluster instead.
@@ -62,6 +67,9 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
     requestsPerMinute: BURST_LIMIT,
     // The tests read the index's size and the pool's load from /health; its public form has a test of its own.
     healthDetails: true,
+    // Enrolments here test the faces; consent has tests of its own (consent.test.ts), which turn it on.
+    requireConsent: false,
+    consoleSessionKeys: [Buffer.from(TEST_SESSION_KEY, 'hex')],
     log: (line) => logs.push(line),
     ...options,
   };
@@ -170,8 +178,9 @@ export async function sqliteRepository(file: string, seed = false): Promise<Repo
 
 /** The SQLite connection behind a repository, for tests that change the file behind its back. */
 export function sqliteDb(repo: Repository): DB {
-  if (!(repo.driver instanceof SqliteDriver)) throw new Error('this test needs the SQLite engine');
-  return repo.driver.db;
+  const driver = underlyingDriver(repo.driver);
+  if (!(driver instanceof SqliteDriver)) throw new Error('this test needs the SQLite engine');
+  return driver.db;
 }
 
 /** A face engine without models: photo N (its first byte) shows one large face with descriptor N. */

@@ -11,8 +11,10 @@ import net from 'node:net';
 import { after, afterEach, before, describe, test } from 'node:test';
 import pg from 'pg';
 import { MAX_FIELD_NAME, MAX_FORM_FIELDS } from '../src/http/form.ts';
+import { FaceEngine } from '../src/face/pool/engine.ts';
 import { FACE_OF_ANOTHER_CUSTOMER, FORGOTTEN_MEANWHILE } from '../src/face/service.ts';
-import type { Analysis } from '../src/face/protocol.ts';
+import { faceFixtures } from './faces.ts';
+import type { Analysis } from '../src/face/pool/protocol.ts';
 import { base64, DEMO_DEVICE, get, KnownFaces, postForm, runCli, SERVER_DIR, startTestServer, tempDir, type TestServer } from './helpers.ts';
 import { startCluster, TEST_ENGINE, type Cluster } from './postgres.ts';
 
@@ -441,3 +443,172 @@ describe('forget while an enrolment of the same customer is under way', () => {
     assert.deepEqual((await postForm(s.url, '/facial/upload/associar', enrolFields(document, 1))).json, { status: 'sucesso' });
   });
 });
+
+/** A progressive JPEG of a 1920×1920 frame whose scans name one component again and again, with no data. */
+function emptyScansJpeg(scans: number): Uint8Array {
+  const bytes: number[] = [0xff, 0xd8];
+  const segment = (marker: number, body: number[]) => bytes.push(0xff, marker, (body.length + 2) >> 8, (body.length + 2) & 0xff, ...body);
+  segment(0xdb, [0x00, ...Array(64).fill(1)]);
+  segment(0xc2, [8, 1920 >> 8, 1920 & 0xff, 1920 >> 8, 1920 & 0xff, 3, 1, 0x11, 0, 2, 0x11, 0, 3, 0x11, 0]);
+  segment(0xc4, [0x00, 0, 1, ...Array(14).fill(0), 0]);
+  for (let i = 0; i < scans; i++) segment(0xda, [1, 1, 0x00, 0, 0, 0]);
+  bytes.push(0xff, 0xd9);
+  return Uint8Array.from(bytes);
+}
+
+/** A baseline JPEG of a few bytes whose frame header declares `side`×`side` pixels and holds none of them. */
+function hugeFrameJpeg(side: number): Uint8Array {
+  const bytes: number[] = [0xff, 0xd8];
+  const segment = (marker: number, body: number[]) => bytes.push(0xff, marker, (body.length + 2) >> 8, (body.length + 2) & 0xff, ...body);
+  segment(0xdb, [0x00, ...Array(64).fill(1)]);
+  segment(0xc0, [8, side >> 8, side & 0xff, side >> 8, side & 0xff, 1, 1, 0x11, 0]);
+  segment(0xc4, [0x00, 0, 1, ...Array(14).fill(0), 0]);
+  segment(0xda, [1, 1, 0x00, 0, 63, 0]);
+  bytes.push(0xff, 0xd9);
+  return Uint8Array.from(bytes);
+}
+
+const OTHER_DEVICE = 'loja-9-caixa';
+
+describe('crafted photos against the real face engine', () => {
+  let engine: FaceEngine;
+  before(async () => {
+    engine = new FaceEngine({ workers: 2, threads: 1 });
+    await engine.start();
+  });
+  after(async () => {
+    await engine.close();
+  });
+
+  test('each is refused in its form; meanwhile /health and another device identify as usual, and nothing is stored', async () => {
+    const s = await serve({ faceRecognition: true, faceEngine: engine });
+    const repo = s.app.bravane.repo;
+    await repo.saveDevice({ identifier: OTHER_DEVICE, mayAssociate: false, mayIdentify: true });
+    const fx = faceFixtures();
+    const document = '529.982.247-25';
+    assert.deepEqual((await postForm(s.url, '/facial/upload/associar', { document, fileUpload1: base64(fx.personA), qntFotos: '1' })).json, {
+      status: 'sucesso',
+    });
+    const descriptorsBefore = (await repo.allDescriptors()).length;
+
+    const crafted = [emptyScansJpeg(255), emptyScansJpeg(32), hugeFrameJpeg(65_000), hugeFrameJpeg(7_000)];
+    const attacks = crafted.flatMap((photo) => [0, 1, 2].map(() => postForm(s.url, '/facial/upload/identificar', { fileUpload: base64(photo) })));
+    const enrolAttack = postForm(s.url, '/facial/upload/associar', {
+      document: '222.333.444-05',
+      fileUpload1: base64(crafted[0]!),
+      fileUpload2: base64(crafted[2]!),
+      qntFotos: '2',
+    });
+    const health = await get(s.url, '/health');
+    const shop = await postForm(s.url, '/facial/upload/identificar', { fileUpload: base64(fx.personATransformed) }, { 'x-device-id': OTHER_DEVICE });
+    assert.equal(health.status, 200);
+    assert.equal((shop.json as { status: string; nomecliente?: string }).nomecliente, 'Ana Beatriz Souza');
+
+    for (const answer of await Promise.all(attacks)) {
+      assert.ok(answer.status === 200 || answer.status === 503, `status ${answer.status}`);
+      assert.equal((answer.json as { status: string }).status, 'erro');
+    }
+    assert.equal(((await enrolAttack).json as { status: string }).status, 'erro');
+    assert.equal((await repo.allDescriptors()).length, descriptorsBefore);
+    assert.equal(await repo.findCustomer('22233344405'), null);
+  });
+});
+
+const STUCK_WORKER = new URL('./stuck-face-worker.mjs', import.meta.url);
+
+describe('a photo that holds its worker', () => {
+  test('past the deadline its worker is ended and replaced, the request answered 503 in its form, others served meanwhile', async () => {
+    const engine = new FaceEngine({ workers: 2, threads: 1, script: STUCK_WORKER, photoDeadlineMs: 400 });
+    cleanup.push(() => engine.close());
+    const s = await serve({ faceRecognition: true, faceEngine: engine });
+    await engine.start();
+    const before = engine.workerThreads().map((w) => w.worker);
+    // One worker held; the other still serves the shops, and /health answers.
+    const stuck = postForm(s.url, '/facial/upload/identificar', { fileUpload: base64(Uint8Array.of(1, 0, 0)) });
+    await waitFor(() => engine.workerThreads().some((w) => w.busy));
+    const other = await postForm(s.url, '/facial/upload/identificar', { fileUpload: base64(Uint8Array.of(9, 0, 0)) });
+    assert.deepEqual(other.json, { status: 'erro', message: 'Nenhum rosto encontrado na foto.' });
+    assert.equal((await get(s.url, '/health')).status, 200);
+
+    const refused = await stuck;
+    assert.equal(refused.status, 503);
+    assert.equal((refused.json as { status: string }).status, 'erro');
+    assert.match((refused.json as { message: string }).message, /tempo limite/);
+    await waitFor(() => engine.stats().ready === 2 && engine.workerThreads().some((w) => !before.includes(w.worker)));
+    const after = engine.workerThreads().map((w) => w.worker);
+    assert.equal(after.filter((w) => before.includes(w)).length, 1, 'the held worker was replaced, the other kept');
+    assert.deepEqual((await postForm(s.url, '/facial/upload/identificar', { fileUpload: base64(Uint8Array.of(9)) })).json, {
+      status: 'erro',
+      message: 'Nenhum rosto encontrado na foto.',
+    });
+  });
+
+  test('beyond its heap limit its worker is ended and replaced, the request answered 503 in its form', async () => {
+    const engine = new FaceEngine({ workers: 1, threads: 1, script: STUCK_WORKER, workerHeapMb: 64 });
+    cleanup.push(() => engine.close());
+    const s = await serve({ faceRecognition: true, faceEngine: engine });
+    await engine.start();
+    const refused = await postForm(s.url, '/facial/upload/identificar', { fileUpload: base64(Uint8Array.of(2)) });
+    assert.equal(refused.status, 503);
+    assert.match((refused.json as { message: string }).message, /indisponível/);
+    assert.deepEqual((await postForm(s.url, '/facial/upload/identificar', { fileUpload: base64(Uint8Array.of(9)) })).json, {
+      status: 'erro',
+      message: 'Nenhum rosto encontrado na foto.',
+    });
+  });
+});
+
+describe('work nobody waits for', () => {
+  async function pool() {
+    // A deadline far beyond the test: only the cancelling may free the worker here.
+    const engine = new FaceEngine({ workers: 1, threads: 1, script: STUCK_WORKER, photoDeadlineMs: 600_000 });
+    cleanup.push(() => engine.close());
+    const s = await serve({ faceRecognition: true, faceEngine: engine });
+    await engine.start();
+    return { engine, s };
+  }
+  const served = async (s: TestServer) =>
+    assert.deepEqual((await postForm(s.url, '/facial/upload/identificar', { fileUpload: base64(Uint8Array.of(9)) })).json, {
+      status: 'erro',
+      message: 'Nenhum rosto encontrado na foto.',
+    });
+
+  test('an enrolment refused at its first photo drops its other photos, waiting or in work', async () => {
+    const { engine, s } = await pool();
+    const answer = await postForm(s.url, '/facial/upload/associar', {
+      document: '222.333.444-05',
+      fileUpload1: base64(Uint8Array.of(9)),
+      fileUpload2: base64(Uint8Array.of(3)),
+      fileUpload3: base64(Uint8Array.of(3)),
+      qntFotos: '3',
+    });
+    assert.deepEqual(answer.json, { status: 'erro', message: 'Nenhum rosto encontrado na foto 1.' });
+    assert.equal(engine.stats().queued, 0);
+    await waitFor(() => engine.stats().busy === 0);
+    await served(s);
+  });
+
+  test('a photo whose client hung up is stopped in work, and the worker takes the next one', async () => {
+    const { engine, s } = await pool();
+    const gone = new AbortController();
+    const request = fetch(s.url + '/facial/upload/identificar', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8', 'x-device-id': DEMO_DEVICE },
+      body: `fileUpload=${encodeURIComponent(base64(Uint8Array.of(3)))}`,
+      signal: gone.signal,
+    }).catch(() => null);
+    await waitFor(() => engine.stats().busy === 1);
+    gone.abort();
+    await request;
+    await waitFor(() => engine.stats().busy === 0);
+    await served(s);
+  });
+});
+
+/** Waits for `check` to hold, polling (bounded). */
+async function waitFor(check: () => boolean): Promise<void> {
+  for (let i = 0; !check(); i++) {
+    assert.ok(i < 5_000, 'waited too long');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}

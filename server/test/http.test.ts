@@ -5,12 +5,12 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { FaceEngine } from '../src/face/engine.ts';
+import { FaceEngine } from '../src/face/pool/engine.ts';
 import { DEMO_STORES, demoCustomers, demoProducts } from '../src/data/seed.ts';
 import { parseForm } from '../src/http/form.ts';
 import { permissionAnswer, productLookup } from '../src/http/lookups.ts';
 import { createServer } from '../src/server.ts';
-import { base64, deviceHeader, FORM_TYPE, get, logRecords, postForm, postRaw, startTestServer, tempDir, toAnswer, type TestServer } from './helpers.ts';
+import { base64, deviceHeader, FORM_TYPE, get, logRecords, postForm, postRaw, startTestServer, tempDir, TEST_SESSION_KEY, toAnswer, type TestServer } from './helpers.ts';
 import { noFaceJpeg, noFacePng } from './faces.ts';
 
 const JSON_UTF8 = 'application/json; charset=utf-8';
@@ -219,6 +219,7 @@ describe('the app\'s most frequent requests, through the framework', () => {
       database: ':memory:',
       faceRecognition: false,
       staticDir: path.join(os.tmpdir(), 'bravane-no-web-export'),
+      consoleSessionKeys: [Buffer.from(TEST_SESSION_KEY, 'hex')],
       env: {},
       log: (line) => logs.push(line),
     });

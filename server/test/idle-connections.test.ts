@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createServer } from '../src/server.ts';
-import { logRecords, startTestServer, tempDir, type TestServer } from './helpers.ts';
+import { logRecords, startTestServer, tempDir, TEST_SESSION_KEY, type TestServer } from './helpers.ts';
 
 const IDLE_MS = 600;
 
@@ -115,6 +115,7 @@ describe('idle connections', () => {
       database: ':memory:',
       databaseUrl: null,
       faceRecognition: false,
+      consoleSessionKeys: [Buffer.from(TEST_SESSION_KEY, 'hex')],
       env: {},
       log: () => {},
       timeouts: { connection: IDLE_MS, request: 600_000, headers: 600_000, keepAlive: 600_000 },

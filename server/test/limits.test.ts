@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, mock, test } from 'node:test';
 import { ROUTES } from './reliability-helpers.ts';
-import { deviceHeader, logRecords, startTestServer, type TestServer } from './helpers.ts';
+import { deviceHeader, logRecords, startTestServer, TEST_SESSION_KEY, type TestServer } from './helpers.ts';
 import { sharedCluster } from './postgres.ts';
 import { startServer } from '../src/server.ts';
 
@@ -44,6 +44,7 @@ describe('a limited key\'s window', () => {
       database: ':memory:',
       databaseUrl: null,
       env: {},
+      consoleSessionKeys: [Buffer.from(TEST_SESSION_KEY, 'hex')],
       faceRecognition: false,
       requestsPerMinute: 3,
       log: (line) => logs.push(line),

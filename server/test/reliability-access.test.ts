@@ -183,8 +183,8 @@ describe('what the server prints', () => {
     await count(postForm(server.url, ROUTES.stock, { codigobarras: feijao.ean }));
     // Refusals: a broken photo, a photo field of text, a body over the limit, a wrong type.
     await count(postForm(server.url, ROUTES.identify, { fileUpload: `${base64(photos[0]!).slice(0, 4000)}!` }));
-    await count(postForm(server.url, ROUTES.enrol, [['document', ana.document], ['fileUpload1', base64(photos[1]!)], ['qntFotos', '2']]));
-    await count(postForm(server.url, ROUTES.enrol, [['document', `${ana.document}x`], ['fileUpload1', base64(photos[1]!)], ['qntFotos', '1']]));
+    await count(postForm(server.url, ROUTES.enrol, [['document', ana.document], ['fileUpload1', base64(photos[1]!)], ['qntFotos', '2'], ['consentimento', '1']]));
+    await count(postForm(server.url, ROUTES.enrol, [['document', `${ana.document}x`], ['fileUpload1', base64(photos[1]!)], ['qntFotos', '1'], ['consentimento', '1']]));
     await count(postForm(server.url, ROUTES.redeem, { document: ana.document, cupom: `${ana.coupon}%` }));
     await count(postRaw(server.url, ROUTES.product, `codigobarras=${'7'.repeat(70_000)}&imei=${imeiMarker}`));
     await count(postRaw(server.url, ROUTES.identify, JSON.stringify({ fileUpload: base64(photos[2]!) }), 'application/json'));

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
-import { FaceEngine } from '../src/face/engine.ts';
+import { FaceEngine } from '../src/face/pool/engine.ts';
 import { demoCustomers } from '../src/data/seed.ts';
 import { startTestServer, tempDir, type TestServer } from './helpers.ts';
 import { endSpawnedServers, redeem, spawnServer } from './reliability-helpers.ts';

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { FaceEngine, type AnalyzeOptions } from '../src/face/engine.ts';
+import { FaceEngine, type AnalyzeOptions } from '../src/face/pool/engine.ts';
 import { encodeForm } from '../src/http/form.ts';
 import type { Repository } from '../src/data/repository.ts';
 import { demoCustomers } from '../src/data/seed.ts';

@@ -9,7 +9,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { cpfWithCheckDigits, formatCpf } from '../src/domain.ts';
 import { brighten, crop, demoSample, FACE_BOXES, scale, squareAround, toJpeg } from './faces.ts';
-import { base64, BURST_LIMIT, get, postForm, SERVER_DIR, type Answer } from './helpers.ts';
+import { base64, BURST_LIMIT, get, postForm, SERVER_DIR, TEST_SESSION_KEY, type Answer } from './helpers.ts';
 
 export const ROUTES = {
   permission: '/facial/api/permission/imei',
@@ -195,6 +195,8 @@ export function enrolFields(document: string, photos: Uint8Array[]): [string, st
   const fields: [string, string][] = [['document', document]];
   photos.forEach((p, i) => fields.push([`fileUpload${i + 1}`, base64(p)]));
   fields.push(['qntFotos', String(photos.length)]);
+  // As the app sends it: the demo data's consent text, the one every spawned server seeds.
+  fields.push(['consentimento', '1']);
   return fields;
 }
 
@@ -287,6 +289,7 @@ export async function spawnServer(options: SpawnOptions): Promise<ChildServer> {
       FACE_WORKERS: '4',
       // The index's size is read from /health.
       HEALTH_DETAILS: 'on',
+      CONSOLE_SESSION_KEYS: TEST_SESSION_KEY,
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

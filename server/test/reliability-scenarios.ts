@@ -3,7 +3,7 @@
  * at full size. Each one asserts what must hold afterwards.
  */
 import assert from 'node:assert/strict';
-import type { FaceEngine } from '../src/face/engine.ts';
+import type { FaceEngine } from '../src/face/pool/engine.ts';
 import { demoCustomers } from '../src/data/seed.ts';
 import { noFaceJpeg } from './faces.ts';
 import { logRecords, sqliteOf, type TestServer } from './helpers.ts';

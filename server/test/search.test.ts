@@ -2,8 +2,8 @@
 // and the same distance to the last bit, the first of equal distances on a tie.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { DescriptorIndex, type Match } from '../src/face/descriptor-index.ts';
-import { searchPoolState, searchThreads, startSearchPool, stopSearchPool } from '../src/face/parallel-search.ts';
+import { DescriptorIndex, type Match } from '../src/face/search/descriptor-index.ts';
+import { searchPoolState, searchThreads, startSearchPool, stopSearchPool } from '../src/face/search/parallel-search.ts';
 
 const D = 128;
 

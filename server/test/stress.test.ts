@@ -9,7 +9,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, test } from 'node:test';
-import { FaceEngine } from '../src/face/engine.ts';
+import { FaceEngine } from '../src/face/pool/engine.ts';
 import { demoProducts } from '../src/data/seed.ts';
 import { noFaceJpeg } from './faces.ts';
 import { base64, get, postForm, postRaw, sqliteOf, sqliteRepository, startTestServer, tempDir, type Answer, type TestServer } from './helpers.ts';
@@ -253,7 +253,7 @@ describe('uploads at the size limit', () => {
       // 28 MB of bytes that start like a JPEG: read, sent to the worker, refused there.
       const photo = Buffer.alloc(28 * 1024 * 1024, 7);
       photo.set([0xff, 0xd8, 0xff]);
-      const body = Buffer.from(`document=529.982.247-25&fileUpload1=${encodeURIComponent(photo.toString('base64'))}&qntFotos=1`);
+      const body = Buffer.from(`document=529.982.247-25&fileUpload1=${encodeURIComponent(photo.toString('base64'))}&qntFotos=1&consentimento=1`);
       let peakKb = 0;
       const sample = setInterval(() => {
         try {

@@ -13,12 +13,10 @@ import {
   normalizePrice,
   parsePriceToCents,
 } from '../src/domain.ts';
-import { DescriptorIndex } from '../src/face/descriptor-index.ts';
+import { DescriptorIndex } from '../src/face/search/descriptor-index.ts';
 import { FaceService } from '../src/face/service.ts';
-import { applyOrientation, decodeImage, jpegOrientation, shrinkToFit, sniffImage, type RgbImage } from '../src/face/image.ts';
 import { FormError, parseForm } from '../src/http/form.ts';
 import { demoCustomers, demoProducts } from '../src/data/seed.ts';
-import { gradient, toJpeg, toPng, withExifOrientation } from './faces.ts';
 import { KnownFaces, sqliteRepository } from './helpers.ts';
 
 describe('documents', () => {
@@ -254,63 +252,6 @@ describe('the face match threshold', () => {
       }
     });
   }
-});
-
-describe('images', () => {
-  // 3×2 picture whose red channel numbers the pixels 1..6 row by row.
-  const tiny: RgbImage = { width: 3, height: 2, data: Uint8Array.from([1, 2, 3, 4, 5, 6].flatMap((v) => [v, 0, 0])) };
-  const reds = (img: RgbImage) => Array.from({ length: img.width * img.height }, (_, i) => img.data[i * 3]);
-  const orientations: [number, number, number, number[]][] = [
-    [1, 3, 2, [1, 2, 3, 4, 5, 6]],
-    [2, 3, 2, [3, 2, 1, 6, 5, 4]],
-    [3, 3, 2, [6, 5, 4, 3, 2, 1]],
-    [4, 3, 2, [4, 5, 6, 1, 2, 3]],
-    [5, 2, 3, [1, 4, 2, 5, 3, 6]],
-    [6, 2, 3, [4, 1, 5, 2, 6, 3]],
-    [7, 2, 3, [6, 3, 5, 2, 4, 1]],
-    [8, 2, 3, [3, 6, 2, 5, 1, 4]],
-  ];
-  for (const [o, w, h, want] of orientations) {
-    test(`EXIF orientation ${o} is turned upright`, () => {
-      const out = applyOrientation(tiny, o);
-      assert.deepEqual([out.width, out.height], [w, h]);
-      assert.deepEqual(reds(out), want);
-    });
-  }
-
-  test('the orientation tag is read from the JPEG, 1 when absent', () => {
-    const plain = toJpeg(gradient(16, 8));
-    assert.equal(jpegOrientation(plain), 1);
-    for (const o of [3, 6, 8]) {
-      const tagged = withExifOrientation(plain, o);
-      assert.equal(jpegOrientation(tagged), o);
-      const decoded = decodeImage(tagged);
-      assert.deepEqual([decoded.width, decoded.height], o === 3 ? [16, 8] : [8, 16]);
-    }
-  });
-
-  test('JPEG and PNG decode to the same RGB pixels; anything else is refused', () => {
-    const g = gradient(40, 30);
-    const fromPng = decodeImage(toPng(g));
-    const fromJpeg = decodeImage(toJpeg(g, 100));
-    assert.deepEqual([fromPng.width, fromPng.height, fromPng.data.length], [40, 30, 40 * 30 * 3]);
-    let worst = 0;
-    for (let i = 0; i < fromPng.data.length; i++) worst = Math.max(worst, Math.abs(fromPng.data[i]! - fromJpeg.data[i]!));
-    assert.ok(worst < 16, `JPEG differs by ${worst}`);
-    assert.equal(fromPng.data[(29 * 40 + 39) * 3], g.data[(29 * 40 + 39) * 4]);
-    assert.equal(sniffImage(Buffer.from('GIF89a....')), null);
-    assert.throws(() => decodeImage(Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0])), /JPEG/);
-    assert.throws(() => decodeImage(Buffer.from('plain text')), /not a JPEG or PNG/);
-  });
-
-  test('big pictures are shrunk by averaging', () => {
-    const img: RgbImage = { width: 4, height: 2, data: Uint8Array.from([0, 0, 0, 100, 100, 100, 10, 10, 10, 30, 30, 30, 0, 0, 0, 100, 100, 100, 10, 10, 10, 30, 30, 30]) };
-    const { image, scale } = shrinkToFit(img, 2);
-    assert.equal(scale, 0.5);
-    assert.deepEqual([image.width, image.height], [2, 1]);
-    assert.deepEqual(Array.from(image.data), [50, 50, 50, 20, 20, 20]);
-    assert.equal(shrinkToFit(img, 4).image, img);
-  });
 });
 
 describe('CSV', () => {

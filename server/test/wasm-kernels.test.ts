@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { before, describe, test } from 'node:test';
 import * as tf from '@tensorflow/tfjs';
 import { setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
-import { WASM_DIR } from '../src/face/models.ts';
-import { useFastCopyKernels } from '../src/face/wasm-kernels.ts';
+import { WASM_DIR } from '../src/face/model/models.ts';
+import { useFastCopyKernels } from '../src/face/model/wasm-kernels.ts';
 
 type Case = [name: string, run: () => tf.Tensor];
 

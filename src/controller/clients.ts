@@ -1,13 +1,15 @@
 import type { FileService, HeldDeviceId, HttpSettings, LogService } from '@/platform/types';
 import { AcessoImei } from './controllerAcessoImei';
 import { ApoioLojaController } from './controllerApoioLoja';
+import { Consentimento } from './controllerConsentimento';
 import { FileUpload } from './controllerFileUpload';
 
-/** The three server clients, made once for the run and handed to the screens with the services. */
+/** The server clients, made once for the run and handed to the screens with the services. */
 export interface Clients {
   acessoImei: AcessoImei;
   fileUpload: FileUpload;
   apoioLojaController: ApoioLojaController;
+  consentimento: Consentimento;
 }
 
 export function createClients({
@@ -27,5 +29,6 @@ export function createClients({
     acessoImei: new AcessoImei(settings),
     fileUpload: new FileUpload(settings, files, log),
     apoioLojaController: new ApoioLojaController(settings, log),
+    consentimento: new Consentimento(settings, log),
   };
 }

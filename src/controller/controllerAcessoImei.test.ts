@@ -12,22 +12,47 @@ afterEach(async () => {
   await server.close();
 });
 
-test.each(['Unknown', 'Failed to get platform version.'])('"%s" sends nothing and yields nothing', async (placeholder) => {
-  await expect(client.verificarImei(placeholder)).resolves.toBeUndefined();
+test.each(['Unknown', 'Failed to get platform version.'])('"%s" sends nothing and yields no answer', async (placeholder) => {
+  await expect(client.verificarImei(placeholder)).resolves.toEqual({ kind: 'no-answer' });
   expect(server.requests).toHaveLength(0);
 });
 
-test('a 200 answer is returned as its exact text, unparsed', async () => {
+test('a 200 answer is decoded into the rights it grants', async () => {
   const body = '{"associarCliente":"1",  "identificarCliente":"0"}';
   server.handle(reply(200, body));
-  await expect(client.verificarImei('356938035643809')).resolves.toBe(body);
+  await expect(client.verificarImei('356938035643809')).resolves.toEqual({ kind: 'ok', direitos: { podeAssociar: true, podeIdentificar: false } });
   expect(server.requests[0]).toMatchObject({ method: 'GET', url: '/facial/api/permission/imei?imei=356938035643809' });
   expect(server.requests[0].body).toHaveLength(0);
 });
 
-test.each([403, 404, 500])('a %i answer yields nothing, even with a JSON body', async (status) => {
+test.each([403, 404, 500])('a %i answer is a refusal, even with a JSON body of rights', async (status) => {
   server.handle(json({ associarCliente: '1', identificarCliente: '1' }, status));
-  await expect(client.verificarImei('1')).resolves.toBeUndefined();
+  await expect(client.verificarImei('1')).resolves.toEqual({ kind: 'refused', status });
+});
+
+test.each<[string, number, Record<string, string>, string, unknown]>([
+  ['rate-limited', 429, { 'retry-after': '30' }, 'Muitas requisições; tente novamente em 30 s.', { retryAfter: 30 }],
+  ['a wrong host', 421, {}, 'Este servidor não atende por este nome.', {}],
+  ['the database down', 503, {}, 'Banco de dados indisponível no momento; tente novamente em instantes.', {}],
+])('%s (%i): the refusal keeps the server\'s words', async (_name, status, headers, message, extra) => {
+  server.handle((_req, res) => {
+    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', ...headers });
+    res.end(JSON.stringify({ associarCliente: '0', identificarCliente: '0', message }));
+  });
+  await expect(client.verificarImei('1')).resolves.toEqual({ kind: 'refused', status, message, ...(extra as object) });
+});
+
+test('an error page without words is a refusal without them', async () => {
+  server.handle(reply(502, '<html>Bad Gateway</html>', 'text/html'));
+  await expect(client.verificarImei('1')).resolves.toEqual({ kind: 'refused', status: 502 });
+});
+
+test.each([
+  ['malformed JSON', '{"associar', SyntaxError],
+  ['a JSON array', '["1","1"]', /não é um objeto JSON/],
+])('a 200 answer of %s passes the error on', async (_name, body, error) => {
+  server.handle(reply(200, body));
+  await expect(client.verificarImei('1')).rejects.toThrow(error);
 });
 
 test('redirects are followed', async () => {
@@ -41,7 +66,7 @@ test('redirects are followed', async () => {
       res.end('{"associarCliente":"0","identificarCliente":"1"}');
     }
   });
-  await expect(client.verificarImei('1')).resolves.toBe('{"associarCliente":"0","identificarCliente":"1"}');
+  await expect(client.verificarImei('1')).resolves.toEqual({ kind: 'ok', direitos: { podeAssociar: false, podeIdentificar: true } });
 });
 
 test.each([
@@ -84,7 +109,6 @@ describe('direitosDe', () => {
   });
 
   test.each([
-    ['no result', undefined, /não enviou resposta/],
     ['malformed JSON', '{"associar', SyntaxError],
     ['a JSON array', '["1","1"]', /não é um objeto JSON/],
     ['JSON null', 'null', /não é um objeto JSON/],

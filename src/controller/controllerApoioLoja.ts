@@ -1,12 +1,32 @@
 import type { HttpSettings, LogService } from '@/platform/types';
-import { isJsonObject, parseJson, printError, ServerClient, type FormFields } from './http';
+import {
+  isJsonObject,
+  NO_ANSWER,
+  parseJson,
+  printError,
+  refusalOf,
+  ServerClient,
+  type FormFields,
+  type NoAnswer,
+  type Refused,
+  type ServerAnswer,
+} from './http';
 
 /** A decoded JSON object answer: text keys to JSON values, unchecked. */
 export type JsonObject = Record<string, unknown>;
 
+/** The JSON text of the answer an outcome was read from, for the screen's console line. */
+type Logged = { json?: string };
+
+/** A product lookup's outcome: the product, or null when the server does not know it. */
+export type Consulta = ({ kind: 'ok'; produto: Produto | null } | Refused | NoAnswer) & Logged;
+
+/** A stock lookup's outcome: the table's rows. */
+export type Estoque = ({ kind: 'ok'; linhas: LinhaEstoque[] } | Refused | NoAnswer) & Logged;
+
 /**
  * The store support client: product lookup by barcode and stock per store.
- * Both operations absorb every failure and then yield nothing.
+ * Both operations absorb every failure and then give no answer.
  */
 export class ApoioLojaController extends ServerClient {
   constructor(
@@ -16,32 +36,51 @@ export class ApoioLojaController extends ServerClient {
     super(settings);
   }
 
-  /** The product lookup answer for a code as typed or scanned, blanks and all. */
-  consultarCodigoBarra(codigo: string, imei: string): Promise<JsonObject | undefined> {
-    return this.lookup('/facial/upload/apoiodeloja', codigo, [
-      ['codigobarras', codigo],
-      ['imei', imei],
-    ]);
+  /** The product a code names, as typed or scanned, blanks and all. */
+  consultarCodigoBarra(codigo: string, imei: string): Promise<Consulta> {
+    return this.lookup(
+      '/facial/upload/apoiodeloja',
+      codigo,
+      [
+        ['codigobarras', codigo],
+        ['imei', imei],
+      ],
+      (answer) => {
+        const consulta = consultaDe(answer);
+        return consulta === null ? NO_ANSWER : { kind: 'ok', produto: consulta.encontrado ? consulta.produto : null };
+      },
+    );
   }
 
-  /** The stock lookup answer for a product's EAN. */
-  consultarCodigoBarraEstoque(codigo: string): Promise<JsonObject | undefined> {
-    return this.lookup('/facial/upload/apoiodeloja_estoque', codigo, [['codigobarras', codigo]]);
+  /** The stock per store of a product's EAN. */
+  consultarCodigoBarraEstoque(codigo: string): Promise<Estoque> {
+    return this.lookup('/facial/upload/apoiodeloja_estoque', codigo, [['codigobarras', codigo]], (answer) => {
+      const linhas = linhasDe(answer);
+      return linhas === null ? NO_ANSWER : { kind: 'ok', linhas };
+    });
   }
 
-  private async lookup(path: string, codigo: string, fields: FormFields): Promise<JsonObject | undefined> {
+  private async lookup<T>(
+    path: string,
+    codigo: string,
+    fields: FormFields,
+    decode: (answer: JsonObject) => T | NoAnswer,
+  ): Promise<(T | Refused | NoAnswer) & Logged> {
     // Only the empty text is skipped; a code of blanks is a code the server may know.
-    if (codigo === '') return undefined;
+    if (codigo === '') return NO_ANSWER;
+    let answer: ServerAnswer;
+    let value: unknown;
     try {
-      // The status is not looked at: error pages with a JSON object are answers too.
-      const answer = await this.http.postForm(path, fields);
-      const value = parseJson(await answer.text());
-      if (value === null) return undefined;
+      answer = await this.http.postForm(path, fields);
+      value = parseJson(await answer.text());
+      if (value === null) return NO_ANSWER;
       if (!isJsonObject(value)) throw new TypeError(`Expected a JSON object, got ${jsonKind(value)}`);
-      return value;
     } catch (error) {
-      return printError(this.log, error);
+      printError(this.log, error);
+      return NO_ANSWER;
     }
+    // An error status with the server's words is a refusal; without them it is read like any answer.
+    return { ...(refusalOf(answer, value) ?? decode(value)), json: JSON.stringify(value) };
   }
 }
 
@@ -72,14 +111,14 @@ export interface Produto {
 }
 
 /** A product lookup answer: a product, not found, or null when it does not say which. */
-export type Consulta = { encontrado: true; produto: Produto } | { encontrado: false } | null;
+type Resposta = { encontrado: true; produto: Produto } | { encontrado: false } | null;
 
 function panelText(value: unknown): string {
   return value === undefined ? '' : textForm(value);
 }
 
 /** Decodes a `consultarCodigoBarra` answer by its "produto_encontrado". */
-export function consultaDe(answer: JsonObject): Consulta {
+export function consultaDe(answer: JsonObject): Resposta {
   if (answer.produto_encontrado === false) return { encontrado: false };
   if (answer.produto_encontrado !== true) return null;
   const { divergencia, ean } = answer;

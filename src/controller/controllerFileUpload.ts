@@ -1,9 +1,51 @@
 import type { FileService, HttpSettings, LogService } from '@/platform/types';
-import { isJsonObject, parseJson, printError, ServerClient, type FormFields } from './http';
+import {
+  isJsonObject,
+  isSuccess,
+  NO_ANSWER,
+  parseJson,
+  printError,
+  refusalOf,
+  refused,
+  ServerClient,
+  serverWords,
+  type FormFields,
+  type NoAnswer,
+  type Refused,
+  type ServerAnswer,
+} from './http';
 
 const IDENTIFY_PATH = '/facial/upload/identificar';
 const ASSOCIATE_PATH = '/facial/upload/associar';
 const REDEEM_PATH = '/facial/upload/resgatar';
+
+/** The outcome of an identification: the answer decoded, or the server's refusal in its own words. */
+export type Identificado = { kind: 'ok'; identificacao: Identificacao } | Refused;
+
+/**
+ * The outcome of a redemption: confirmed ("Cupom resgatado"), refused with the server's reason
+ * (already redeemed, not found), nothing to redeem ("semcupom"), the request itself refused
+ * (an error status with the server's words), or no answer to read.
+ */
+export type Resgate =
+  | { kind: 'ok'; resgate: 'confirmado' }
+  | { kind: 'ok'; resgate: 'recusado'; motivo: string }
+  | { kind: 'semcupom' }
+  | Refused
+  | NoAnswer;
+
+/** The outcome of an enrolment: enrolled, refused (with the reason a clerk can act on, when given), or no answer. */
+export type Associacao = { kind: 'ok' } | Refused | NoAnswer;
+
+/** The form of an enrolment: the document, the photos in list order, their count. */
+function associarFields(document: string, photos: readonly string[], consentimento: string): FormFields {
+  return [
+    ['document', document],
+    ...photos.map((photo, i) => [`fileUpload${i + 1}`, photo] as const),
+    ['qntFotos', String(photos.length)],
+    ['consentimento', consentimento],
+  ];
+}
 
 /** The client of the face-recognition endpoints: identify, enrol, redeem a coupon. */
 export class FileUpload extends ServerClient {
@@ -16,54 +58,56 @@ export class FileUpload extends ServerClient {
   }
 
   /**
-   * Sends one photo for identification and completes with the answer body, whatever
-   * its status. An unreadable photo or a failed request fails the operation.
+   * Sends one photo for identification and completes with its decoded answer, whatever its
+   * status, or the refusal of an error status that carries the server's words. An unreadable
+   * photo, a failed request or a body that is not JSON fails the operation.
    */
-  async imageUploadIdentify(photoPath: string): Promise<string> {
+  async imageUploadIdentify(photoPath: string): Promise<Identificado> {
     const photo = await this.files.readAsBase64(photoPath);
-    const answer = await this.http.postForm(IDENTIFY_PATH, [['fileUpload', photo]]);
+    const answer = await this.http.postForm(IDENTIFY_PATH, [['fileUpload', photo]], 'upload');
     const body = await answer.text();
     this.log.console('imageUploadIdentify body');
     this.log.console(body);
-    return body;
+    const value = parseJson(body);
+    const identificacao = identificacaoDe(value);
+    // Only an error answer's "message" is the server's words; under "sucesso" it is the coupon.
+    const refusal = identificacao.status === 'erro' || identificacao.status === 'outro' ? refusalOf(answer, value) : null;
+    return refusal ?? { kind: 'ok', identificacao };
   }
 
   /**
-   * Enrols one to three photos under a document number; completes with the answer
-   * body, or the empty text when nothing was sent or the request failed. An
-   * unreadable photo fails the operation before anything is sent.
+   * Enrols one to three photos under a document number, with the version of the consent
+   * text the customer agreed to. A failed request is logged and, like a photo count out of
+   * range or a body that is not a JSON object, gives no answer. An unreadable photo fails the
+   * operation before anything is sent.
    */
-  async imageDocumentAssociar(document: string, photoPaths: readonly string[]): Promise<string> {
-    let result = '';
+  async imageDocumentAssociar(document: string, photoPaths: readonly string[], consentimento: string): Promise<Associacao> {
     const count = photoPaths.length;
-    if (count < 1 || count > 3) return result;
+    if (count < 1 || count > 3) return NO_ANSWER;
     const photos: string[] = [];
     for (const path of photoPaths) photos.push(await this.files.readAsBase64(path));
-    const fields: FormFields = [
-      ['document', document],
-      ...photos.map((photo, i) => [`fileUpload${i + 1}`, photo] as const),
-      ['qntFotos', String(count)],
-    ];
+    let answer: ServerAnswer;
+    let body: string;
     try {
-      const answer = await this.http.postForm(ASSOCIATE_PATH, fields);
-      const body = await answer.text();
-      this.log.console(body);
-      // Twice for a single photo on purpose: the console log keeps the form it has always had.
-      if (count === 1) this.log.console(body);
-      result = body;
+      answer = await this.http.postForm(ASSOCIATE_PATH, associarFields(document, photos, consentimento), 'upload');
+      body = await answer.text();
     } catch (error) {
       printError(this.log, error);
+      return NO_ANSWER;
     }
-    return result;
+    this.log.console(body);
+    // Twice for a single photo on purpose: the console log keeps the form it has always had.
+    if (count === 1) this.log.console(body);
+    return associacaoDe(answer, body);
   }
 
   /**
-   * Redeems a coupon: the JSON text the server answers, "semcupom" when there is no
-   * document or coupon to send, or the empty text when the request or its answer fails.
+   * Redeems a coupon: "semcupom" when there is no document or coupon to send; otherwise what
+   * the server's JSON text says. A failed request, or an answer that is not a JSON text, is
+   * logged and gives no answer.
    */
-  async resgatar(document: string, cupom: string): Promise<string> {
-    if (document === '' || cupom === '') return 'semcupom';
-    let result = '';
+  async resgatar(document: string, cupom: string): Promise<Resgate> {
+    if (document === '' || cupom === '') return { kind: 'semcupom' };
     try {
       const answer = await this.http.postForm(REDEEM_PATH, [
         ['document', document],
@@ -71,11 +115,13 @@ export class FileUpload extends ServerClient {
       ]);
       const value = parseJson(await answer.text());
       if (typeof value !== 'string') throw new TypeError(`Expected a JSON text, got ${JSON.stringify(value)}`);
-      result = value;
+      // An error status is the request refused (too many, unavailable), not the coupon.
+      if (!isSuccess(answer.status)) return refused(answer, serverWords(value));
+      return value === 'Cupom resgatado' ? { kind: 'ok', resgate: 'confirmado' } : { kind: 'ok', resgate: 'recusado', motivo: value };
     } catch (error) {
       printError(this.log, error);
+      return NO_ANSWER;
     }
-    return result;
   }
 }
 
@@ -91,9 +137,8 @@ export type Identificacao =
   /** Any other "status", none, or JSON that is not an object. */
   | { status: 'outro' };
 
-/** Decodes an `imageUploadIdentify` answer; a body that is not JSON throws. */
-export function identificacaoDe(body: string): Identificacao {
-  const value = parseJson(body);
+/** Decodes an identification answer's JSON value. */
+export function identificacaoDe(value: unknown): Identificacao {
   const answer = isJsonObject(value) ? value : {};
   const status = answer.status;
   if (status === 'erro') return { status };
@@ -112,37 +157,17 @@ export function identificacaoDe(body: string): Identificacao {
 }
 
 /**
- * What a `resgatar` result says of the redemption: confirmed ("Cupom resgatado"), nothing
- * to redeem ("semcupom"), refused with the server's text, or no answer to read (the empty text).
+ * An enrolment answer: "sucesso", or a refusal with the answer's "message" when it is a
+ * non-empty text; no answer when the body is no JSON object.
  */
-export type Resgate = { resgate: 'confirmado' } | { resgate: 'semcupom' } | { resgate: 'recusado'; texto: string } | { resgate: 'falhou' };
-
-export function resgateDe(result: string): Resgate {
-  if (result === 'Cupom resgatado') return { resgate: 'confirmado' };
-  if (result === 'semcupom') return { resgate: 'semcupom' };
-  if (result === '') return { resgate: 'falhou' };
-  return { resgate: 'recusado', texto: result };
-}
-
-/**
- * An enrolment answer: "sucesso", another status (with the answer's "message" when it is a
- * non-empty text, the reason a clerk can act on), or no JSON object to read one from.
- */
-export type Associacao =
-  | { associacao: 'associado' }
-  | { associacao: 'recusado'; motivo?: string }
-  | { associacao: 'ilegivel' };
-
-/** Decodes an `imageDocumentAssociar` result, the empty text included. */
-export function associacaoDe(body: string): Associacao {
+function associacaoDe(answer: ServerAnswer, body: string): Associacao {
   let value: unknown;
   try {
     value = parseJson(body);
   } catch {
-    return { associacao: 'ilegivel' };
+    return NO_ANSWER;
   }
-  if (!isJsonObject(value)) return { associacao: 'ilegivel' };
-  if (value.status === 'sucesso') return { associacao: 'associado' };
-  const { message } = value;
-  return typeof message === 'string' && message !== '' ? { associacao: 'recusado', motivo: message } : { associacao: 'recusado' };
+  if (!isJsonObject(value)) return NO_ANSWER;
+  if (value.status === 'sucesso') return { kind: 'ok' };
+  return refused(answer, serverWords(value));
 }

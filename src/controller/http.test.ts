@@ -1,4 +1,5 @@
 import { charsetOf, ConnectionError, decodeBody, describeError, encodeForm, encodeQueryComponent, FORM_CONTENT_TYPE, HttpClient, printError } from './http';
+import { DEADLINES } from './deadlines';
 import { createClients } from './clients';
 import { FakeDeviceId, MemoryFiles, RecordingLog } from '../../test/fakes';
 import { reply, startTestServer, type TestServer } from '../../test/httpServer';
@@ -171,5 +172,55 @@ describe('a request that does not get through', () => {
     ['any other error', new Error('O servidor não enviou resposta')],
   ])('%s keeps its message', (_name, error) => {
     expect(describeError(error)).toBe(error.message);
+  });
+});
+
+describe('deadlines', () => {
+  const held: import('node:http').ServerResponse[] = [];
+  afterEach(() => {
+    held.splice(0).forEach((res) => res.socket?.destroy());
+  });
+
+  test('the app\'s own: photo uploads wait longer than anything else', () => {
+    expect(DEADLINES.upload).toBeGreaterThan(DEADLINES.request);
+  });
+
+  test.each<[string, (c: HttpClient) => Promise<unknown>, 'request' | 'upload']>([
+    ['a GET', (c) => c.get('/x'), 'request'],
+    ['a form POST', (c) => c.postForm('/x', [['a', '1']]), 'request'],
+    ['a photo upload', (c) => c.postForm('/x', [['fileUpload', 'AAAA']], 'upload'), 'upload'],
+  ])('%s the server takes and never answers fails like a lost connection', async (_name, send, kind) => {
+    server.handle((_req, res) => {
+      held.push(res);
+    });
+    // The deadline of the other kind is far off: only the request's own can end it.
+    const deadlines = kind === 'upload' ? { upload: 150, request: 60_000 } : { upload: 60_000, request: 150 };
+    const error = await send(new HttpClient({ baseUrl: server.url, fetch: nodeFetch, deadlines })).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ConnectionError);
+    expect(describeError(error)).toBe('Não foi possível conectar ao servidor.');
+    const log = new RecordingLog();
+    printError(log, error);
+    expect(log.lines).toEqual(['TimeoutError: O servidor não respondeu a tempo.']);
+    expect(held).toHaveLength(1);
+  });
+
+  test('the deadline covers the body: headers and then silence fail too', async () => {
+    server.handle((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
+      res.write('{"a":');
+      held.push(res);
+    });
+    const answer = await new HttpClient({ baseUrl: server.url, fetch: nodeFetch, deadlines: { request: 150 } }).get('/x');
+    const error = await answer.text().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ConnectionError);
+    expect((error as Error).name).toBe('TimeoutError');
+  });
+
+  test('an answer within the deadline is read whole', async () => {
+    server.handle((_req, res) => {
+      setTimeout(() => res.end('"ok"'), 20);
+    });
+    const answer = await new HttpClient({ baseUrl: server.url, fetch: nodeFetch, deadlines: { request: 5_000 } }).get('/x');
+    await expect(answer.text()).resolves.toBe('"ok"');
   });
 });

@@ -1,6 +1,7 @@
 // What every server client shares: addresses, the form body, answer decoding,
 // and the one handler that absorbing operations hand their failures to.
 import type { HttpSettings, LogService } from '@/platform/types';
+import { DEADLINES, type DeadlineKind } from './deadlines';
 
 /** The ordered name/value pairs of a POST body. */
 export type FormFields = readonly (readonly [string, string])[];
@@ -105,12 +106,11 @@ export class ConnectionError extends Error {
   }
 }
 
-/** Runs a step of the transport; a failure of it is a `ConnectionError`. */
-async function transport<T>(step: () => Promise<T>): Promise<T> {
-  try {
-    return await step();
-  } catch (error) {
-    throw new ConnectionError(error);
+/** No whole answer within the request's deadline: the server took the request and went silent. */
+export class DeadlineError extends Error {
+  constructor(readonly ms: number) {
+    super('O servidor não respondeu a tempo.');
+    this.name = 'TimeoutError';
   }
 }
 
@@ -196,18 +196,53 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null | undef
 export interface ServerAnswer {
   status: number;
   contentType: string | null;
+  /** The seconds a Retry-After header names; undefined without one (or with a date). */
+  retryAfter?: number;
   /** The body decoded by the charset the answer names. */
   text(): Promise<string>;
 }
 
-function answerOf(response: Response): ServerAnswer {
+function retryAfterOf(value: string | null): number | undefined {
+  return value !== null && /^\s*\d+\s*$/.test(value) ? Number(value) : undefined;
+}
+
+/**
+ * One exchange under a deadline that covers the whole answer, body included. A request that
+ * does not get through, or not in time, fails with a `ConnectionError`.
+ */
+async function exchange(run: (signal: AbortSignal) => Promise<Response>, deadline: number): Promise<ServerAnswer> {
+  const controller = new AbortController();
+  let expired = false;
+  const timer = setTimeout(() => {
+    expired = true;
+    controller.abort();
+  }, deadline);
+  const transport = async <T>(step: () => Promise<T>): Promise<T> => {
+    try {
+      return await step();
+    } catch (error) {
+      throw new ConnectionError(expired ? new DeadlineError(deadline) : error);
+    }
+  };
+  let response: Response;
+  try {
+    response = await transport(() => run(controller.signal));
+  } catch (error) {
+    clearTimeout(timer);
+    throw error;
+  }
   const contentType = response.headers.get('content-type');
   return {
     status: response.status,
     contentType,
+    retryAfter: retryAfterOf(response.headers.get('retry-after')),
     async text() {
-      const buffer = await transport(() => response.arrayBuffer());
-      return decodeBody(new Uint8Array(buffer), contentType);
+      try {
+        const buffer = await transport(() => response.arrayBuffer());
+        return decodeBody(new Uint8Array(buffer), contentType);
+      } finally {
+        clearTimeout(timer);
+      }
     },
   };
 }
@@ -233,18 +268,20 @@ export class HttpClient {
     return identifier ? { [DEVICE_HEADER]: deviceHeaderValue(identifier) } : {};
   }
 
-  async get(path: string): Promise<ServerAnswer> {
-    const headers = this.deviceHeaders();
-    // Redirects are followed: fetch's default, and React Native's fetch takes no other.
-    const response = await transport(() => this.settings.fetch(this.url(path), { method: 'GET', headers }));
-    return answerOf(response);
+  private deadline(kind: DeadlineKind): number {
+    return this.settings.deadlines?.[kind] ?? DEADLINES[kind];
   }
 
-  async postForm(path: string, fields: FormFields): Promise<ServerAnswer> {
+  get(path: string, kind: DeadlineKind = 'request'): Promise<ServerAnswer> {
+    const headers = this.deviceHeaders();
+    // Redirects are followed: fetch's default, and React Native's fetch takes no other.
+    return exchange((signal) => this.settings.fetch(this.url(path), { method: 'GET', headers, signal }), this.deadline(kind));
+  }
+
+  postForm(path: string, fields: FormFields, kind: DeadlineKind = 'request'): Promise<ServerAnswer> {
     const body = encodeForm(fields);
     const headers = { 'content-type': FORM_CONTENT_TYPE, ...this.deviceHeaders() };
-    const response = await transport(() => this.settings.fetch(this.url(path), { method: 'POST', headers, body }));
-    return answerOf(response);
+    return exchange((signal) => this.settings.fetch(this.url(path), { method: 'POST', headers, body, signal }), this.deadline(kind));
   }
 }
 
@@ -264,6 +301,49 @@ export function parseJson(text: string): unknown {
 
 export function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The server answered and would not serve the request: its status, and its own words when it gave them. */
+export interface Refused {
+  kind: 'refused';
+  status: number;
+  message?: string;
+  /** The seconds the server asked to wait (Retry-After). */
+  retryAfter?: number;
+}
+
+/** Nothing came back that could be read as an answer. */
+export interface NoAnswer {
+  kind: 'no-answer';
+}
+
+export const NO_ANSWER: NoAnswer = { kind: 'no-answer' };
+
+/** The server's own words in an answer: a non-empty "message" text of an object, or a JSON text. */
+export function serverWords(value: unknown): string | undefined {
+  const words = typeof value === 'string' ? value : isJsonObject(value) ? value.message : undefined;
+  return typeof words === 'string' && words.trim() !== '' ? words : undefined;
+}
+
+export const isSuccess = (status: number) => status >= 200 && status < 300;
+
+/**
+ * The refusal an error answer carries: an error status with the server's words, or a 429 (its
+ * wait is in Retry-After); null otherwise, and the answer is read like any other.
+ */
+export function refusalOf(answer: ServerAnswer, value: unknown): Refused | null {
+  const message = serverWords(value);
+  if (isSuccess(answer.status) || (message === undefined && answer.status !== 429)) return null;
+  return refused(answer, message);
+}
+
+export function refused(answer: ServerAnswer, message: string | undefined): Refused {
+  return {
+    kind: 'refused',
+    status: answer.status,
+    ...(message === undefined ? {} : { message }),
+    ...(answer.retryAfter === undefined ? {} : { retryAfter: answer.retryAfter }),
+  };
 }
 
 function errorText(error: unknown): string {

@@ -67,6 +67,8 @@ export interface HttpSettings {
   fetch: typeof fetch;
   /** The device each request names in X-Device-Id; without one (or before a read), none. */
   device?: HeldDeviceId;
+  /** Other deadlines than the app's own (milliseconds), for tests that cannot wait them out. */
+  deadlines?: { upload?: number; request?: number };
 }
 
 export interface PlatformServices {

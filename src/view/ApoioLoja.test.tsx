@@ -570,3 +570,36 @@ describe('the barcode field, for keyboard-wedge scanners', () => {
     expect(field().props.autoFocus).toBe(false);
   });
 });
+
+describe('the server\'s own words', () => {
+  const refusal =
+    (status: number, message: string | undefined, headers: Record<string, string> = {}): Handler =>
+    (_req, res) => {
+      res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', ...headers });
+      res.end(JSON.stringify(message === undefined ? NOT_FOUND : { ...NOT_FOUND, message }));
+    };
+
+  test.each<[string, Handler, string]>([
+    ['rate-limited', refusal(429, 'Muitas requisições; tente novamente em 8 s.', { 'retry-after': '8' }), 'Muitas requisições; tente novamente em 8 s.'],
+    ['rate-limited without words', refusal(429, undefined, { 'retry-after': '8' }), 'Muitas requisições; tente novamente em 8 s.'],
+    ['a wrong host', refusal(421, 'Este servidor não atende por este nome.'), 'Este servidor não atende por este nome.'],
+    ['another site', refusal(403, 'Requisição de outro site recusada.'), 'Requisição de outro site recusada.'],
+    ['the database down', refusal(503, 'Banco de dados indisponível no momento; tente novamente em instantes.'), 'Banco de dados indisponível no momento; tente novamente em instantes.'],
+  ])('%s: the lookup\'s toast says what the server said, and no "not found"', async (_name, handler, toast) => {
+    const { services } = setup();
+    backend.product.recusado = handler;
+    search('recusado');
+    await waitFor(() => expect(services.toast.shown).toHaveLength(1));
+    expect(services.toast.shown).toEqual([{ text: toast, background: 'red', position: 'bottom', seconds: 1 }]);
+    expect(screen.queryByText('Produto não encontrado!')).toBeNull();
+    expect(spinner()).toBeNull();
+  });
+
+  test('an error status without words still reads "not found" as the answer it is', async () => {
+    const { services } = setup();
+    backend.product.sem = refusal(500, undefined);
+    search('sem');
+    await screen.findByText('Produto não encontrado!');
+    expect(services.toast.shown).toEqual([]);
+  });
+});

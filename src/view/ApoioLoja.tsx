@@ -9,16 +9,19 @@ import IconButton from 'react-native-paper/lib/module/components/IconButton/Icon
 import { LookupFailure } from './LookupFailure';
 import { ProductPanel } from './ProductPanel';
 import { scanBarcode } from './scanResult';
+import { refusalText } from './refusal';
 import { StockTable } from './StockTable';
 import { useMounted } from './useMounted';
 import { useScanField } from './useScanField';
 import { useSystemBarPadding } from './useSystemBarPadding';
-import { consultaDe, linhasDe, type LinhaEstoque, type Produto } from '@/controller/controllerApoioLoja';
+import type { LinhaEstoque, Produto } from '@/controller/controllerApoioLoja';
 import type { ScreenProps } from '@/navigation';
 import { useServices } from '@/services';
 import { colors, orange } from '@/theme';
 
 const logo = require('../../assets/logotolvik-novo.png');
+
+const NO_LOOKUP = 'Não foi possível consultar o produto.';
 
 const GRADIENT = ['#F57416', '#F57416', '#F57416', orange[400]] as const;
 const GRADIENT_STOPS = [0, 1 / 3, 2 / 3, 1] as const;
@@ -59,18 +62,17 @@ export function ApoioLoja({ navigation, route }: ScreenProps<'ApoioLoja'>) {
     }
     setCarregando(true);
     scanField.selectAll(codigo);
-    const answer = await client.consultarCodigoBarra(codigo, imei);
+    const consulta = await client.consultarCodigoBarra(codigo, imei);
     if (!mounted()) return;
-    if (answer !== undefined) services.log.console(JSON.stringify(answer));
-    const consulta = answer === undefined ? null : consultaDe(answer);
-    if (consulta) {
+    if (consulta.json !== undefined) services.log.console(consulta.json);
+    if (consulta.kind === 'ok') {
       // The table belongs to the product it was asked for: a new product starts without one.
       produtoAtual.current += 1;
       setLinhasEstoque([]);
       setExibirEstoque(false);
-      if (consulta.encontrado) setDadosProduto(consulta.produto);
-      setExibirNaoEncontrado(!consulta.encontrado);
-      setExibirProduto(consulta.encontrado);
+      if (consulta.produto) setDadosProduto(consulta.produto);
+      setExibirNaoEncontrado(consulta.produto === null);
+      setExibirProduto(consulta.produto !== null);
       setFalhaConsulta(null);
     } else {
       // No answer, or one that does not say whether the product exists: an earlier product's
@@ -81,7 +83,7 @@ export function ApoioLoja({ navigation, route }: ScreenProps<'ApoioLoja'>) {
       setExibirNaoEncontrado(false);
       setExibirProduto(false);
       setFalhaConsulta(codigo);
-      toastErro('Não foi possível consultar o produto.');
+      toastErro(consulta.kind === 'refused' ? refusalText(consulta, NO_LOOKUP) : NO_LOOKUP);
     }
     setCarregando(false);
   };
@@ -99,12 +101,11 @@ export function ApoioLoja({ navigation, route }: ScreenProps<'ApoioLoja'>) {
     const ean = dadosProduto?.eanEstoque;
     if (ean == null) return;
     const produto = produtoAtual.current;
-    const answer = await client.consultarCodigoBarraEstoque(ean);
-    if (!mounted() || answer === undefined) return;
-    services.log.console(JSON.stringify(answer));
-    const linhas = linhasDe(answer);
-    if (!linhas || produto !== produtoAtual.current) return;
-    setLinhasEstoque(linhas);
+    const estoque = await client.consultarCodigoBarraEstoque(ean);
+    if (!mounted()) return;
+    if (estoque.json !== undefined) services.log.console(estoque.json);
+    if (estoque.kind !== 'ok' || produto !== produtoAtual.current) return;
+    setLinhasEstoque(estoque.linhas);
     setExibirEstoque(true);
   };
 

@@ -3,18 +3,29 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { CameraException } from '@/platform/camera/types';
 import { FakeCamera, fakeJpeg } from '../../test/fakeCamera';
 import { fakeServices, MemoryFiles } from '../../test/fakes';
-import { formPairs, json, startTestServer, type TestServer } from '../../test/httpServer';
+import { formPairs, json, routes, startTestServer, type Handler, type TestServer } from '../../test/httpServer';
 import { renderApp, stackOf } from '../../test/render';
 
+const CONSENT = '/facial/api/consentimento';
+const TERMO = {
+  versao: '2027-01',
+  titulo: 'Termo de Consentimento para Uso de Dados Biométricos',
+  texto: 'Autorizo o tratamento das medidas do meu rosto para me identificar nas lojas.\n\nPosso retirar este consentimento em qualquer loja.',
+};
+
 let server: TestServer;
+/** What the consent text's address answers; the tests change it. */
+let termo: Handler;
 beforeEach(async () => {
-  server = await startTestServer(json({ status: 'sucesso' }));
+  termo = json(TERMO);
+  server = await startTestServer(routes({ [CONSENT]: (req, res) => termo(req, res), '/facial/upload/associar': json({ status: 'sucesso' }) }));
 });
 afterEach(async () => {
   await server.close();
 });
 
 const FIELD = 'Digite CPF ou CNPJ';
+const AUTORIZA = 'O CLIENTE AUTORIZA';
 
 /** The association screen above the home screen, with a camera that opens and captures at once. */
 function setup({ auto = true } = {}) {
@@ -153,6 +164,8 @@ describe('the association screen', () => {
     fireEvent.press(checkButton());
     expect(services.toast.shown.at(-1)).toEqual({ text: FIELD, background: 'red', position: 'bottom', seconds: 1 });
     expect(stackOf(navigation)).toEqual(['HomePage', 'Camera']);
+    // The consent text comes after the document: nothing to agree to yet.
+    expect(screen.queryByText(TERMO.texto)).toBeNull();
     expect(thumbnails()).toEqual(camera.lastHandle.pictures);
   });
 
@@ -169,8 +182,11 @@ describe('the association screen', () => {
     const paths = [...camera.lastHandle.pictures];
 
     fireEvent.press(checkButton());
+    await screen.findByText(TERMO.texto);
+    expect(stackOf(navigation)).toEqual(['HomePage', 'Camera']);
+    fireEvent.press(screen.getByRole('button', { name: AUTORIZA }));
     expect(stackOf(navigation)).toEqual(['HomePage', 'Camera', 'Upload']);
-    expect(navigation.current?.getCurrentRoute()?.params).toEqual({ document, photoPaths: paths });
+    expect(navigation.current?.getCurrentRoute()?.params).toEqual({ document, photoPaths: paths, consentimento: TERMO.versao });
     await screen.findByText('Associado com sucesso!');
     const requests = server.requests.filter((r) => r.url === '/facial/upload/associar');
     expect(requests).toHaveLength(1);
@@ -179,7 +195,9 @@ describe('the association screen', () => {
       ['fileUpload1', Buffer.from(fakeJpeg(1)).toString('base64')],
       ['fileUpload2', Buffer.from(fakeJpeg(2)).toString('base64')],
       ['qntFotos', '2'],
+      ['consentimento', TERMO.versao],
     ]);
+    expect(screen.queryByText(TERMO.texto)).toBeNull();
     expect(camera.lastHandle.previewActive).toBe(false);
 
     act(() => navigation.current?.goBack());
@@ -222,5 +240,143 @@ describe('the association screen', () => {
     await act(async () => camera.lastHandle.captures[0].resolve());
     expect(services.toast.texts.filter((t) => t.endsWith('º foto'))).toEqual([]);
     expect(services.log.lines.filter((line) => line.startsWith('file://'))).toEqual([]);
+  });
+});
+
+describe('the consent dialog before the hand-over', () => {
+  const associarRequests = () => server.requests.filter((r) => r.url === '/facial/upload/associar');
+  const consentRequests = () => server.requests.filter((r) => r.url === CONSENT);
+
+  /** A document typed and one photo taken, the check button pressed. */
+  async function readyAndPressed(camera: FakeCamera) {
+    await screen.findByLabelText(FIELD);
+    await typeKeys('12345678901');
+    await takePhoto(camera);
+    fireEvent.press(checkButton());
+  }
+
+  test('the text is asked for once, when the screen opens, and shows with its title and version', async () => {
+    const { camera } = setup();
+    await waitFor(() => expect(consentRequests()).toHaveLength(1));
+    expect(consentRequests()[0].method).toBe('GET');
+    await readyAndPressed(camera);
+    expect(await screen.findByText(TERMO.texto)).toBeTruthy();
+    expect(screen.getByRole('header', { name: TERMO.titulo })).toBeTruthy();
+    expect(screen.getByText(`Versão ${TERMO.versao}`)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'CANCELAR' })).toBeTruthy();
+    expect(consentRequests()).toHaveLength(1);
+    expect(associarRequests()).toHaveLength(0);
+  });
+
+  test('"CANCELAR" or the back action closes it, sends nothing, and keeps the document and the photos for another try', async () => {
+    const { camera, navigation } = setup();
+    await readyAndPressed(camera);
+    await screen.findByText(TERMO.texto);
+    fireEvent.press(screen.getByRole('button', { name: 'CANCELAR' }));
+
+    expect(screen.queryByText(TERMO.texto)).toBeNull();
+    expect(stackOf(navigation)).toEqual(['HomePage', 'Camera']);
+    expect(field().props.value).toBe('123.456.789-01');
+    expect(thumbnails()).toEqual(camera.lastHandle.pictures);
+    expect(isDisabled(checkButton())).toBe(false);
+    await act(async () => {});
+    expect(associarRequests()).toHaveLength(0);
+
+    // The system back action closes it the same way.
+    fireEvent.press(checkButton());
+    await screen.findByText(TERMO.texto);
+    fireEvent(screen.getByTestId('termo-consentimento'), 'requestClose');
+    expect(screen.queryByText(TERMO.texto)).toBeNull();
+    expect(stackOf(navigation)).toEqual(['HomePage', 'Camera']);
+    expect(thumbnails()).toEqual(camera.lastHandle.pictures);
+
+    // The same customer agrees on the second showing.
+    fireEvent.press(checkButton());
+    fireEvent.press(await screen.findByRole('button', { name: AUTORIZA }));
+    expect(navigation.current?.getCurrentRoute()?.params).toEqual({
+      document: '123.456.789-01',
+      photoPaths: camera.lastHandle.pictures,
+      consentimento: TERMO.versao,
+    });
+    await screen.findByText('Associado com sucesso!');
+    expect(formPairs(associarRequests()[0].body).at(-1)).toEqual(['consentimento', TERMO.versao]);
+  });
+
+  test.each<[string, Handler]>([
+    ['no answer', (_req, res) => res.socket?.destroy()],
+    ['an error page', (_req, res) => {
+      res.statusCode = 502;
+      res.end('<html>Bad Gateway</html>');
+    }],
+    ['an answer without a version', json({ titulo: TERMO.titulo, texto: TERMO.texto })],
+  ])('with %s for the text, nothing can be sent until a retry brings it', async (_name, failing) => {
+    termo = failing;
+    const { camera, navigation, services } = setup();
+    await readyAndPressed(camera);
+    expect(await screen.findByText('Não foi possível carregar o termo de consentimento.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: AUTORIZA })).toBeNull();
+    expect(stackOf(navigation)).toEqual(['HomePage', 'Camera']);
+    expect(associarRequests()).toHaveLength(0);
+
+    // Still failing: the retry asks again and says so again.
+    fireEvent.press(screen.getByRole('button', { name: 'TENTAR NOVAMENTE' }));
+    await waitFor(() => expect(consentRequests()).toHaveLength(2));
+    expect(await screen.findByText('Não foi possível carregar o termo de consentimento.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: AUTORIZA })).toBeNull();
+
+    termo = json(TERMO);
+    fireEvent.press(screen.getByRole('button', { name: 'TENTAR NOVAMENTE' }));
+    await screen.findByText(TERMO.texto);
+    expect(consentRequests()).toHaveLength(3);
+    expect(screen.queryByText('Não foi possível carregar o termo de consentimento.')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: AUTORIZA }));
+    await screen.findByText('Associado com sucesso!');
+    expect(associarRequests()).toHaveLength(1);
+    expect(formPairs(associarRequests()[0].body).at(-1)).toEqual(['consentimento', TERMO.versao]);
+    expect(services.toast.texts).toEqual(['1º foto']);
+  });
+
+  test('after a hand-over the text is asked for again, so the next customer reads the current one', async () => {
+    const { camera, navigation } = setup();
+    await readyAndPressed(camera);
+    fireEvent.press(await screen.findByRole('button', { name: AUTORIZA }));
+    await screen.findByText('Associado com sucesso!');
+    await waitFor(() => expect(consentRequests()).toHaveLength(2));
+
+    termo = json({ ...TERMO, versao: '2027-02', texto: 'Texto revisado.' });
+    act(() => navigation.current?.goBack());
+    await readyAndPressed(camera);
+    // Asked again after the first hand-over, before this one: still the version of then.
+    await screen.findByText(TERMO.texto);
+    fireEvent.press(screen.getByRole('button', { name: 'CANCELAR' }));
+    fireEvent.press(checkButton());
+    fireEvent.press(await screen.findByRole('button', { name: AUTORIZA }));
+    await waitFor(() => expect(associarRequests()).toHaveLength(2));
+    await waitFor(() => expect(consentRequests()).toHaveLength(3));
+    act(() => navigation.current?.goBack());
+    await readyAndPressed(camera);
+    await screen.findByText('Texto revisado.');
+    fireEvent.press(screen.getByRole('button', { name: AUTORIZA }));
+    await waitFor(() => expect(associarRequests()).toHaveLength(3));
+    expect(formPairs(associarRequests()[2].body).at(-1)).toEqual(['consentimento', '2027-02']);
+  });
+
+  test('pressed before the text has come, it waits for it and then offers the agreement', async () => {
+    let release: () => void = () => {};
+    termo = (req, res) =>
+      new Promise<void>((resolve) => {
+        release = () => {
+          json(TERMO)(req, res);
+          resolve();
+        };
+      });
+    const { camera } = setup();
+    await readyAndPressed(camera);
+    expect(await screen.findByLabelText('Carregando termo de consentimento')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: AUTORIZA })).toBeNull();
+    await act(async () => release());
+    await screen.findByText(TERMO.texto);
+    expect(screen.queryByLabelText('Carregando termo de consentimento')).toBeNull();
+    expect(screen.getByRole('button', { name: AUTORIZA })).toBeTruthy();
   });
 });

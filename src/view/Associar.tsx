@@ -9,6 +9,7 @@ import type { ScreenProps } from '@/navigation';
 import { useServices } from '@/services';
 import { colors } from '@/theme';
 import { CapturePanel } from './CapturePanel';
+import { ConsentimentoDialog, useTermo } from './ConsentimentoDialog';
 import { useCapturePanel } from './useCapturePanel';
 import { DocumentField } from './DocumentField';
 import { createDocumentField, verificarDocument } from './documentMask';
@@ -31,6 +32,9 @@ export function Camera({ navigation }: ScreenProps<'Camera'>) {
   const [_photoPaths, setPhotoPaths, photos] = useHeldState<string[]>([]);
   const [_isCnpj, setIsCnpj] = useState(false);
   const [_documentField] = useState(() => createDocumentField(setIsCnpj));
+  // No enrolment without the text the customer saw: the hand-over waits for the customer's yes.
+  const termo = useTermo();
+  const [askingConsent, setAskingConsent] = useState(false);
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: ASSOCIAR_TITLE });
@@ -59,12 +63,21 @@ export function Camera({ navigation }: ScreenProps<'Camera'>) {
   const onHandOver = () => {
     // A tap that arrives after the hand-over emptied the list, before the button was disabled.
     if (photos.current.length === 0) return;
+    if (!verificarDocument(_documentField.text, services.toast)) return;
+    setAskingConsent(true);
+  };
+
+  const onAutorizar = (consentimento: string) => {
+    setAskingConsent(false);
+    // A second tap before the dialog has closed: the first one handed everything over.
+    if (photos.current.length === 0) return;
     const document = _documentField.text;
-    if (!verificarDocument(document, services.toast)) return;
     const photoPaths = [...photos.current];
     _documentField.clear();
     setPhotoPaths([]);
-    navigation.push('Upload', { document, photoPaths });
+    navigation.push('Upload', { document, photoPaths, consentimento });
+    // The next customer reads the text current then: a version added meanwhile would refuse this one's.
+    termo.tentarNovamente();
   };
 
   function avatarImage(index: number) {
@@ -110,7 +123,18 @@ export function Camera({ navigation }: ScreenProps<'Camera'>) {
     return <DocumentField field={_documentField} kind={_isCnpj ? 'CNPJ' : 'CPF'} />;
   }
 
-  return <CapturePanel panel={panel} above={cpf()} below={_thumbnailWidget()} third={_thumbnailWidgetButton()} active={focused} />;
+  return (
+    <>
+      <CapturePanel panel={panel} above={cpf()} below={_thumbnailWidget()} third={_thumbnailWidgetButton()} active={focused} />
+      <ConsentimentoDialog
+        visible={askingConsent}
+        estado={termo.estado}
+        onAutorizar={onAutorizar}
+        onCancelar={() => setAskingConsent(false)}
+        onTentarNovamente={termo.tentarNovamente}
+      />
+    </>
+  );
 }
 
 const THUMBNAIL = 64;

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ServerResponse } from 'node:http';
+import { StyleSheet } from 'react-native';
 
 import { fakeServices, MemoryFiles } from '../../test/fakes';
 import { formPairs, json, reply, startTestServer, type Handler, type RecordedRequest, type TestServer } from '../../test/httpServer';
@@ -112,6 +113,24 @@ describe('the identification', () => {
     expect(screen.queryByText(/nenhum cupom disponível|cupom disponível pra você/)).toBeNull();
   });
 
+  test.each<[string, number, Record<string, string>, string]>([
+    ['rate-limited', 429, { 'retry-after': '12' }, 'Muitas requisições; tente novamente em 12 s.'],
+    ['a wrong host', 421, {}, 'Este servidor não atende por este nome.'],
+    ['a refused device', 403, {}, 'Dispositivo não autorizado'],
+    ['the database down', 503, {}, 'Banco de dados indisponível no momento; tente novamente em instantes.'],
+  ])('%s (%i): the server\'s words and another try, not "not identified"', async (_name, status, headers, message) => {
+    answer((_req, res) => {
+      res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', ...headers });
+      res.end(JSON.stringify({ status: 'erro', message }));
+    });
+    const { title } = setup();
+    await screen.findByText(message);
+    expect(retryButton()).toBeTruthy();
+    expect(title()).toBe('Checando Cupom...');
+    expect(screen.queryByText(NOT_IDENTIFIED)).toBeNull();
+    expect(screen.queryByText(NO_ANSWER)).toBeNull();
+  });
+
   test('with no server the failure shows under "Checando Cupom..." and the back control leaves', async () => {
     const { title, services, navigation } = setup({ baseUrl: 'http://127.0.0.1:9' });
     await screen.findByText(NO_ANSWER);
@@ -188,10 +207,11 @@ describe('another try after no answer', () => {
   });
 });
 
+const UNCONFIRMED = 'Não foi possível confirmar o resgate.';
+
 describe('what the redemption said', () => {
-  const UNCONFIRMED = 'Não foi possível confirmar o resgate.';
   test.each<[string, Partial<typeof SUCESSO>, Handler, string | null]>([
-    ['redeemed', {}, json('Cupom resgatado'), null],
+    ['redeemed', {}, json('Cupom resgatado'), 'Cupom resgatado'],
     ['nothing to redeem ("semcupom")', { document: '' }, json('Cupom resgatado'), null],
     ['already redeemed', {}, json('Cupom já resgatado'), 'Cupom já resgatado'],
     ['coupon not found', {}, json('Cupom não encontrado'), 'Cupom não encontrado'],
@@ -213,14 +233,65 @@ describe('what the redemption said', () => {
     }
   });
 
-  test('a refusal stays shown after the coupon is copied', async () => {
+  test('a refused coupon is drawn void: struck through, the copy button disabled, the reason at the coupon\'s size', async () => {
     answer(json(SUCESSO), json('Cupom já resgatado'));
-    setup();
+    const { services } = setup();
     fireEvent.press(await screen.findByRole('button', { name: 'EXIBIR CUPOM' }));
     await screen.findByText('Cupom já resgatado');
+    expect(screen.getByTestId('cupom-anulado')).toBeTruthy();
+    const coupon = StyleSheet.flatten(screen.getByText('BRV-10OFF').props.style);
+    expect(coupon.textDecorationLine).toBe('line-through');
+    expect(StyleSheet.flatten(screen.getByText('Cupom já resgatado').props.style).fontSize).toBe(coupon.fontSize);
+    expect(copyButton()).toBeDisabled();
     await act(async () => fireEvent.press(copyButton()));
-    expect(screen.getByTestId('copy-icon:check')).toBeTruthy();
+    expect(services.clipboard.writes).toBe(0);
+    expect(services.toast.shown).toEqual([]);
     expect(screen.getByText('Cupom já resgatado')).toBeTruthy();
+    expect(screen.queryByText('Cupom resgatado')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'TENTAR NOVAMENTE' })).toBeNull();
+  });
+
+  test('a redeemed coupon says so in green and copies', async () => {
+    answer(json(SUCESSO), json('Cupom resgatado'));
+    const { services } = setup();
+    fireEvent.press(await screen.findByRole('button', { name: 'EXIBIR CUPOM' }));
+    const said = await screen.findByText('Cupom resgatado');
+    expect(StyleSheet.flatten(said.props.style).color).toMatch(/^#2E7D32$/i);
+    expect(screen.getByTestId('cupom')).toBeTruthy();
+    expect(StyleSheet.flatten(screen.getByText('BRV-10OFF').props.style).textDecorationLine).toBeUndefined();
+    await act(async () => fireEvent.press(copyButton()));
+    expect(services.clipboard.text).toBe('BRV-10OFF');
+  });
+
+  test.each<[string, Handler, string]>([
+    ['no answer', (_req, res) => res.socket?.destroy(), UNCONFIRMED],
+    ['rate-limited', (_req, res) => {
+      res.writeHead(429, { 'content-type': 'application/json; charset=utf-8', 'retry-after': '20' });
+      res.end(JSON.stringify('Muitas requisições; tente novamente em 20 s.'));
+    }, 'Muitas requisições; tente novamente em 20 s.'],
+    ['rate-limited without words', (_req, res) => {
+      res.writeHead(429, { 'content-type': 'application/json; charset=utf-8', 'retry-after': '20' });
+      res.end('""');
+    }, 'Muitas requisições; tente novamente em 20 s.'],
+  ])('%s: "TENTAR NOVAMENTE" redeems again, alone, once per press', async (_name, first, said) => {
+    answer(json(SUCESSO), first);
+    setup();
+    fireEvent.press(await screen.findByRole('button', { name: 'EXIBIR CUPOM' }));
+    await screen.findByText(said);
+    expect(screen.getByText('BRV-10OFF')).toBeTruthy();
+    const again = held(json('Cupom resgatado'));
+    answer(json(SUCESSO), again.handler);
+    const retry = retryButton();
+    fireEvent.press(retry);
+    fireEvent.press(retry);
+    expect(screen.getByLabelText('Resgatando cupom')).toBeTruthy();
+    await waitFor(() => expect(requestsTo('/facial/upload/resgatar')).toHaveLength(2));
+    await act(async () => again.release());
+    await screen.findByText('Cupom resgatado');
+    expect(screen.queryByText(said)).toBeNull();
+    // The identification is not sent again, and two presses redeemed once.
+    expect(requestsTo('/facial/upload/identificar')).toHaveLength(1);
+    expect(requestsTo('/facial/upload/resgatar')).toHaveLength(2);
   });
 });
 

@@ -1,4 +1,4 @@
-import { screen } from '@testing-library/react-native';
+import { screen, waitFor } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
 import { FakeDeviceId, fakeServices } from '../../test/fakes';
@@ -25,6 +25,8 @@ test.each<[string, Handler | 'down', boolean]>([
   else server.handle(handler);
   renderApp(fakeServices({ baseUrl: server.url, deviceId: new FakeDeviceId({ imei: '356938035643809' }) }));
   await screen.findByText('Erro com server');
-  await screen.findByText('Dispositivo não permitido');
+  // The check has ended: behind the dialog, the panel says it failed.
+  await waitFor(() => expect(screen.queryByText('Verificando...')).toBeNull());
+  expect(screen.queryByText('Dispositivo não permitido')).toBeNull();
   expect(screen.queryByText(LOCAL_NETWORK) !== null).toBe(unreachable && Platform.OS === 'ios');
 });

@@ -1,8 +1,11 @@
 import { act, fireEvent, screen, waitFor, waitForElementToBeRemoved } from '@testing-library/react-native';
 
+import type { ServerResponse } from 'node:http';
+
 import type { AcessoImei } from '@/controller/controllerAcessoImei';
 import { FakeDeviceId, fakeServices } from '../../test/fakes';
 import { json, reply, startTestServer, type TestServer } from '../../test/httpServer';
+import { nodeFetch } from '../../test/nodeFetch';
 import { renderApp, stackOf } from '../../test/render';
 
 let server: TestServer;
@@ -18,6 +21,8 @@ function setup(deviceId = new FakeDeviceId({ imei: '356938035643809' })) {
   const utils = renderApp(services);
   return { services, ...utils };
 }
+
+const UNREACHABLE = 'Não foi possível conectar ao servidor.';
 
 const ITEMS = ['Associar Cliente', 'Identificar Cliente', 'Apoio de Loja', 'OU', 'Dispositivo não permitido'];
 
@@ -77,28 +82,31 @@ describe('failures', () => {
     ['JSON that is not an object', json(['1', '1']), /não é um objeto JSON/],
     ['JSON null', json(null), /não é um objeto JSON/],
     ['a body invalid in its charset', reply(200, Buffer.from([0x7b, 0xff, 0x7d]), 'application/json; charset=utf-8'), /UTF-8/],
-  ])('%s opens the "Erro com server" dialog, then shows the not-permitted panel', async (_name, handler, message) => {
+  ])('%s opens the "Erro com server" dialog, then says the check failed, not that the device is refused', async (_name, handler, message) => {
     server.handle(handler);
     setup();
     await screen.findByText('Erro com server');
     expect(screen.getByText(message)).toBeTruthy();
-    await screen.findByText('Dispositivo não permitido');
     fireEvent.press(screen.getByText('Fechar'));
     // Paper's dialog fades out before it unmounts. A look while it is still there must be cheap:
     // a failed toBeNull() formats the whole element, fibers and all, and on a busy machine that
     // holds up the fade it waits for.
     await waitForElementToBeRemoved(() => screen.queryByText('Erro com server'));
-    expect(screen.getByText('Dispositivo não permitido')).toBeTruthy();
+    expect(screen.getByText(UNREACHABLE)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'TENTAR NOVAMENTE' })).toBeTruthy();
+    expect(screen.queryByText('Dispositivo não permitido')).toBeNull();
     expect(screen.getByText('356938035643809')).toBeTruthy();
   });
 
   test('a server that is down gives the dialog with the failure in Portuguese; the console has the platform\'s text', async () => {
     await server.close();
-    setup();
+    const { services } = setup();
     await screen.findByText('Erro com server');
-    await screen.findByText('Dispositivo não permitido');
-    expect(screen.getByText('Não foi possível conectar ao servidor.')).toBeTruthy();
+    // The dialog and the panel behind it say the same.
+    await waitFor(() => expect(screen.getAllByText(UNREACHABLE)).toHaveLength(2));
+    expect(screen.queryByText('Dispositivo não permitido')).toBeNull();
     expect(screen.queryByText(/fetch failed|ECONNREFUSED|Failed/i)).toBeNull();
+    expect(services.log.lines).toEqual(['**************', '356938035643809', '**************']);
   });
 
   test('a connection closed before the answer gives the dialog with the same text', async () => {
@@ -107,8 +115,64 @@ describe('failures', () => {
     });
     setup();
     await screen.findByText('Erro com server');
-    await screen.findByText('Dispositivo não permitido');
-    expect(screen.getByText('Não foi possível conectar ao servidor.')).toBeTruthy();
+    await waitFor(() => expect(screen.getAllByText(UNREACHABLE)).toHaveLength(2));
+    expect(screen.queryByText('Dispositivo não permitido')).toBeNull();
+  });
+
+  test('a server that takes the request and never answers fails at the deadline like a lost connection', async () => {
+    const held: ServerResponse[] = [];
+    server.handle((_req, res) => {
+      held.push(res);
+    });
+    const services = fakeServices({ http: { baseUrl: server.url, fetch: nodeFetch, deadlines: { request: 200 } }, deviceId: new FakeDeviceId({ imei: '356938035643809' }) });
+    renderApp(services);
+    await screen.findByText('Erro com server');
+    await waitFor(() => expect(screen.getAllByText(UNREACHABLE)).toHaveLength(2));
+    expect(held).toHaveLength(1);
+    expect(screen.queryByText('Verificando...')).toBeNull();
+    held.forEach((res) => res.socket?.destroy());
+  });
+
+  test.each<[string, number, Record<string, string>, string]>([
+    ['rate-limited', 429, { 'retry-after': '25' }, 'Muitas requisições; tente novamente em 25 s.'],
+    ['a wrong host', 421, {}, 'Este servidor não atende por este nome.'],
+    ['another site', 403, {}, 'Requisição de outro site recusada.'],
+    ['the database down', 503, {}, 'Banco de dados indisponível no momento; tente novamente em instantes.'],
+  ])('%s (%i): the server\'s own words in the dialog and in the panel', async (_name, status, headers, message) => {
+    server.handle((_req, res) => {
+      res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', ...headers });
+      res.end(JSON.stringify({ associarCliente: '0', identificarCliente: '0', message }));
+    });
+    setup();
+    await screen.findByText('Erro com server');
+    await waitFor(() => expect(screen.getAllByText(message)).toHaveLength(2));
+    expect(screen.queryByText(/não enviou resposta/)).toBeNull();
+    expect(screen.queryByText('Dispositivo não permitido')).toBeNull();
+  });
+
+  test('a 429 without words names the wait of its Retry-After', async () => {
+    server.handle((_req, res) => {
+      res.writeHead(429, { 'content-type': 'text/plain', 'retry-after': '40' });
+      res.end('Too Many Requests');
+    });
+    setup();
+    await screen.findByText('Erro com server');
+    await waitFor(() => expect(screen.getAllByText('Muitas requisições; tente novamente em 40 s.')).toHaveLength(2));
+  });
+
+  test('"TENTAR NOVAMENTE" on the panel asks again once the dialog is closed', async () => {
+    server.handle(reply(503, 'Service Unavailable', 'text/plain'));
+    setup();
+    await screen.findByText('Erro com server');
+    // While the dialog is open it holds the one retry.
+    expect(screen.getAllByText('TENTAR NOVAMENTE')).toHaveLength(1);
+    fireEvent.press(screen.getByText('Fechar'));
+    await waitForElementToBeRemoved(() => screen.queryByText('Erro com server'));
+    server.handle(json({ associarCliente: '0', identificarCliente: '1' }));
+    fireEvent.press(screen.getByRole('button', { name: 'TENTAR NOVAMENTE' }));
+    await screen.findByText('Identificar Cliente');
+    expect(server.requests).toHaveLength(2);
+    expect(screen.queryByText(UNREACHABLE)).toBeNull();
   });
 });
 
@@ -143,12 +207,14 @@ describe('another try from the dialog', () => {
   test('a second failure opens the dialog again', async () => {
     await server.close();
     setup();
-    await screen.findByText('Não foi possível conectar ao servidor.');
+    await screen.findByText('Erro com server');
+    await waitFor(() => expect(screen.getAllByText(UNREACHABLE)).toHaveLength(2));
     fireEvent.press(screen.getByText('TENTAR NOVAMENTE'));
     await screen.findByText('Verificando...');
-    await screen.findByText('Dispositivo não permitido');
-    await screen.findByText('Não foi possível conectar ao servidor.');
-    expect(screen.getByText('Erro com server')).toBeTruthy();
+    await waitFor(() => expect(screen.getAllByText(UNREACHABLE)).toHaveLength(2));
+    // The first dialog may still be fading out when the second failure comes: wait for the new one.
+    expect(await screen.findByText('Erro com server', {}, { timeout: 8000 })).toBeTruthy();
+    expect(screen.queryByText('Dispositivo não permitido')).toBeNull();
   });
 });
 
@@ -230,7 +296,7 @@ test('the permission client is the one the services give, so a test may give its
   const acessoImei = {
     async verificarImei(imei: string) {
       asked.push(imei);
-      return '{"associarCliente":"0","identificarCliente":"1"}';
+      return { kind: 'ok', direitos: { podeAssociar: false, podeIdentificar: true } };
     },
   } as unknown as AcessoImei;
   renderApp(fakeServices({ baseUrl: server.url, deviceId: new FakeDeviceId({ imei: 'tablet-7' }), acessoImei }));

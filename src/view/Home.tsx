@@ -1,28 +1,26 @@
 // The home screen, `HomePage`: the device access check and the way into the three functions.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import Button from 'react-native-paper/lib/module/components/Button/Button';
-import Dialog from 'react-native-paper/lib/module/components/Dialog/Dialog';
-import Portal from 'react-native-paper/lib/module/components/Portal/Portal';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
-import { direitosDe } from '@/controller/controllerAcessoImei';
-import { DecodingError, describeError } from '@/controller/http';
+import type { Acesso } from '@/controller/controllerAcessoImei';
+import { ConnectionError, describeError } from '@/controller/http';
 import type { ScreenProps } from '@/navigation';
 import { networkFailureHint } from '@/platform/networkHint';
 import { useServices } from '@/services';
-import { blue, colors, orange } from '@/theme';
+import { colors } from '@/theme';
 import { AfterFirstPaint } from './AfterFirstPaint';
+import { ContainerButtons, ServerErrorDialog, VerifyAccess, type SemAcesso } from './HomeViews';
+import { refusalText } from './refusal';
 import { useMounted } from './useMounted';
 import { useSystemBarPadding } from './useSystemBarPadding';
 
 const ASTERISKS = '**************';
+const NO_ANSWER_TEXT = 'O servidor não enviou resposta à verificação do dispositivo';
+const UNREACHABLE = 'Não foi possível conectar ao servidor.';
 
 export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
   const services = useServices();
   const isMounted = useMounted();
-  const { width } = useWindowDimensions();
   const systemBars = useSystemBarPadding();
 
   const [imei, setImei] = useState('Unknown');
@@ -32,8 +30,10 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
   const { acessoImei } = services;
   const [dialogText, setDialogText] = useState<string | null>(null);
   const [dialogUnreachable, setDialogUnreachable] = useState(false);
+  // What the panel says when the last check failed; null when it did not (or did not run).
+  const [falha, setFalha] = useState<string | null>(null);
   const started = useRef(false);
-  // The identifier the last check was asked with, for another try from the dialog.
+  // The identifier the last check was asked with, for another try.
   const checkedWith = useRef<string | null>(null);
   const retrying = useRef(false);
 
@@ -43,23 +43,25 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
     setDialogUnreachable(unreachable);
   };
 
+  /** The check failed: the dialog says why, and the panel offers another try instead of a refusal. */
+  const falhou = (dialog: string, panel: string, unreachable = false) => {
+    _showDialog(dialog, unreachable);
+    if (isMounted()) setFalha(panel);
+  };
+
   const acesso = async (identifier: string) => {
-    let answer: string | undefined;
+    let outcome: Acesso;
     try {
-      answer = await acessoImei.verificarImei(identifier);
+      outcome = await acessoImei.verificarImei(identifier);
     } catch (error) {
-      // A body that does not decode came from the server; anything else never reached it.
-      _showDialog(describeError(error), !(error instanceof DecodingError));
+      falhou(describeError(error), UNREACHABLE, error instanceof ConnectionError);
       return;
     }
-    try {
-      const rights = direitosDe(answer);
-      if (rights && isMounted()) {
-        setPodeAssociar(rights.podeAssociar);
-        setPodeIdentificar(rights.podeIdentificar);
-      }
-    } catch (error) {
-      _showDialog(describeError(error));
+    if (outcome.kind === 'refused') {
+      falhou(refusalText(outcome, NO_ANSWER_TEXT), refusalText(outcome, UNREACHABLE));
+    } else if (outcome.kind === 'ok' && outcome.direitos && isMounted()) {
+      setPodeAssociar(outcome.direitos.podeAssociar);
+      setPodeIdentificar(outcome.direitos.podeIdentificar);
     }
   };
 
@@ -87,13 +89,14 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
     if (isMounted()) setVerificando(false);
   };
 
-  // Only from the failure dialog: the same identifier is asked again, with the checking view meanwhile.
+  // From the failure dialog or the failure panel: the same identifier is asked again, with the checking view meanwhile.
   const tentarNovamente = async () => {
     setDialogText(null);
     const identifier = checkedWith.current;
     // The dialog fades out: a second tap on it asks nothing more.
     if (identifier === null || retrying.current) return;
     retrying.current = true;
+    setFalha(null);
     setVerificando(true);
     await acesso(identifier);
     retrying.current = false;
@@ -101,7 +104,7 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
   };
 
   useEffect(() => {
-    // Once per start of the app; after that only the failure dialog asks again.
+    // Once per start of the app; after that only a failed check is asked again.
     if (started.current) return;
     started.current = true;
     void initPlatformState();
@@ -117,82 +120,9 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
     services.toast.show({ text: 'Copiado com sucesso!', background: 'green', position: 'bottom', seconds: 1 });
   };
 
-  const functionButton = (label: string, onPress: () => void) => (
-    <Button
-      mode="contained"
-      buttonColor={blue[900]}
-      textColor={colors.white}
-      labelStyle={styles.buttonLabel}
-      style={styles.button}
-      contentStyle={styles.buttonContent}
-      onPress={onPress}
-    >
-      {label}
-    </Button>
-  );
-
-  const divisor = () => (
-    <View style={styles.divisor}>
-      <View style={[styles.line, styles.lineLeft]} />
-      <Text style={styles.ou}>OU</Text>
-      <View style={[styles.line, styles.lineRight]} />
-    </View>
-  );
-
-  const containerButtons = () => {
-    const either = podeAssociar || podeIdentificar;
-    return (
-      <View style={[styles.panelShadow, { width: Math.max(width - 100, 0) }]}>
-        <LinearGradient
-          colors={[orange[400], orange[300], orange[300], orange[300], orange[300], orange[400]]}
-          start={{ x: 0.5, y: 0 }}
-          end={{ x: 0.5, y: 1 }}
-          style={styles.panel}
-        >
-          {podeAssociar && functionButton('Associar Cliente', _onPressedAssociar)}
-          {podeAssociar && podeIdentificar && divisor()}
-          {podeIdentificar && functionButton('Identificar Cliente', _onPressedIdentificar)}
-          {either && divisor()}
-          {either && functionButton('Apoio de Loja', _onPressedApoioLoja)}
-          <View style={styles.gap20} />
-          {!either && (
-            <View style={styles.notPermitted}>
-              <Text style={styles.notPermittedText}>Dispositivo não permitido</Text>
-              <View style={styles.imeiRow}>
-                <Pressable
-                  accessibilityRole="button"
-                  accessibilityLabel="Copiar identificador"
-                  onPress={copyImei}
-                  style={styles.copyButton}
-                  hitSlop={8}
-                >
-                  <MaterialIcons name="content-copy" size={24} color={colors.white} />
-                </Pressable>
-                <Text style={styles.imei} selectable>
-                  {imei}
-                </Text>
-              </View>
-            </View>
-          )}
-        </LinearGradient>
-      </View>
-    );
-  };
-
-  const body = () => (
-    <ScrollView style={styles.background} contentContainerStyle={[styles.scroll, systemBars]}>
-      <View style={styles.gap20} />
-      {containerButtons()}
-      <View style={styles.gap30} />
-    </ScrollView>
-  );
-
-  const verifyAccess = () => (
-    <View style={styles.checking}>
-      <Text style={styles.checkingText}>Verificando...</Text>
-      <ActivityIndicator size="large" color={colors.primary} style={styles.checkingSpinner} accessibilityLabel="Verificando acesso" />
-    </View>
-  );
+  // The open dialog offers the retry itself; one button of that name at a time.
+  const semAcesso: SemAcesso =
+    falha === null ? { acesso: 'negado' } : { acesso: 'falhou', texto: falha, onRetry: dialogText === null ? () => void tentarNovamente() : null };
 
   const hint = dialogUnreachable ? networkFailureHint : null;
   const dialog = useMemo(
@@ -204,38 +134,27 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
 
   return (
     <View style={styles.screen}>
-      {verificando ? verifyAccess() : body()}
+      {verificando ? (
+        <VerifyAccess />
+      ) : (
+        <ScrollView style={styles.background} contentContainerStyle={[styles.scroll, systemBars]}>
+          <View style={styles.gap20} />
+          <ContainerButtons
+            podeAssociar={podeAssociar}
+            podeIdentificar={podeIdentificar}
+            semAcesso={semAcesso}
+            imei={imei}
+            onAssociar={_onPressedAssociar}
+            onIdentificar={_onPressedIdentificar}
+            onApoioLoja={_onPressedApoioLoja}
+            onCopy={copyImei}
+          />
+          <View style={styles.gap30} />
+        </ScrollView>
+      )}
       {/* Closed until an answer fails, so it need not hold up the first frame. */}
       <AfterFirstPaint>{dialog}</AfterFirstPaint>
     </View>
-  );
-}
-
-function ServerErrorDialog({
-  text,
-  hint,
-  onClose,
-  onRetry,
-}: {
-  text: string | null;
-  hint: string | null;
-  onClose: () => void;
-  onRetry: () => void;
-}) {
-  return (
-    <Portal>
-      <Dialog visible={text !== null} onDismiss={onClose} style={styles.dialog}>
-        <Dialog.Title>Erro com server</Dialog.Title>
-        <Dialog.Content>
-          <Text style={styles.dialogText}>{text}</Text>
-          {hint !== null && <Text style={[styles.dialogText, styles.dialogHint]}>{hint}</Text>}
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={onClose}>Fechar</Button>
-          <Button onPress={onRetry}>TENTAR NOVAMENTE</Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
   );
 }
 
@@ -245,36 +164,4 @@ const styles = StyleSheet.create({
   scroll: { alignItems: 'center' },
   gap20: { height: 20 },
   gap30: { height: 30 },
-  panelShadow: {
-    height: 270,
-    borderRadius: 10,
-    backgroundColor: orange[300],
-    boxShadow: `5px 5px 15px 0.1px ${orange[200]}`,
-  },
-  panel: {
-    flex: 1,
-    borderRadius: 10,
-    justifyContent: 'center',
-    alignItems: 'stretch',
-    paddingHorizontal: 20,
-  },
-  button: { borderRadius: 5 },
-  buttonContent: { height: 48 },
-  buttonLabel: { fontSize: 18, color: colors.white },
-  divisor: { height: 50, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  line: { flex: 1, height: 1, backgroundColor: blue[500] },
-  lineLeft: { marginLeft: 10, marginRight: 20 },
-  lineRight: { marginLeft: 20, marginRight: 10 },
-  ou: { color: blue[500] },
-  notPermitted: { alignItems: 'center' },
-  notPermittedText: { fontSize: 16, color: colors.black },
-  imeiRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 8 },
-  copyButton: { padding: 8 },
-  imei: { fontSize: 14, color: colors.black, flexShrink: 1 },
-  checking: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.white },
-  checkingText: { fontSize: 16, color: colors.black },
-  checkingSpinner: { marginTop: 30 },
-  dialog: { backgroundColor: colors.white },
-  dialogText: { fontSize: 16, color: colors.black },
-  dialogHint: { marginTop: 12 },
 });

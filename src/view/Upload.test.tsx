@@ -15,12 +15,15 @@ afterEach(async () => {
 
 const PHOTOS = ['file:///data/cache/Camera/a.jpg', 'file:///data/cache/Camera/b.jpg'];
 
+/** What the server got besides the consent text, which the association screen below asks for when it opens. */
+const sent = () => server.requests.filter((r) => r.url !== '/facial/api/consentimento');
+
 /** The upload screen as the association screen leaves it: pushed above it, photos on disk. */
 function setup({ baseUrl = server.url, photoPaths = PHOTOS, document = '123.456.789-01' } = {}) {
   const files = new MemoryFiles();
   PHOTOS.forEach((path, i) => files.put(path, fakeJpeg(i + 1)));
   const services = fakeServices({ baseUrl, files, camera: new FakeCamera({ auto: true }) });
-  const utils = renderApp(services, [{ name: 'Camera' }, { name: 'Upload', params: { document, photoPaths } }]);
+  const utils = renderApp(services, [{ name: 'Camera' }, { name: 'Upload', params: { document, photoPaths, consentimento: '2027-01' } }]);
   const title = () => (utils.navigation.current?.getCurrentOptions() as { title?: string } | undefined)?.title;
   return { services, title, ...utils };
 }
@@ -42,16 +45,17 @@ describe('the association upload', () => {
     const { title } = setup();
     expect(title()).toBe(SENDING);
     expect(screen.getByLabelText('Enviando')).toBeTruthy();
-    await waitFor(() => expect(server.requests).toHaveLength(1));
+    await waitFor(() => expect(sent()).toHaveLength(1));
     expect(screen.getByLabelText('Enviando')).toBeTruthy();
 
-    const [request] = server.requests;
+    const [request] = sent();
     expect(request.url).toBe('/facial/upload/associar');
     expect(formPairs(request.body)).toEqual([
       ['document', '123.456.789-01'],
       ['fileUpload1', Buffer.from(fakeJpeg(1)).toString('base64')],
       ['fileUpload2', Buffer.from(fakeJpeg(2)).toString('base64')],
       ['qntFotos', '2'],
+      ['consentimento', '2027-01'],
     ]);
 
     await act(async () => release());
@@ -59,7 +63,7 @@ describe('the association upload', () => {
     expect(title()).toBe('Cliente Associado');
     expect(screen.getByLabelText('Associado')).toBeTruthy();
     expect(screen.queryByLabelText('Enviando')).toBeNull();
-    expect(server.requests).toHaveLength(1);
+    expect(sent()).toHaveLength(1);
   });
 
   test.each<[string, string, Handler]>([
@@ -118,7 +122,7 @@ describe('the association upload', () => {
     const { title, services } = setup({ photoPaths: [PHOTOS[0], 'file:///data/cache/Camera/gone.jpg'] });
     await screen.findByText('Falha no envio!');
     expect(title()).toBe(SENDING);
-    expect(server.requests).toHaveLength(0);
+    expect(sent()).toHaveLength(0);
     expect(services.log.lines).toEqual([expect.stringContaining("no such file 'file:///data/cache/Camera/gone.jpg'")]);
   });
 
@@ -134,7 +138,7 @@ describe('the association upload', () => {
         }),
     );
     const { navigation, services } = setup();
-    await waitFor(() => expect(server.requests).toHaveLength(1));
+    await waitFor(() => expect(sent()).toHaveLength(1));
 
     act(() => navigation.current?.goBack());
     expect(stackOf(navigation)).toEqual(['Camera']);
@@ -149,5 +153,33 @@ describe('the association upload', () => {
     // The association screen is usable as before.
     fireEvent.changeText(screen.getByLabelText('Digite CPF ou CNPJ'), '1');
     expect(screen.getByLabelText('Digite CPF ou CNPJ').props.value).toBe('1');
+  });
+});
+
+describe('the server\'s own words', () => {
+  test.each<[string, number, Record<string, string>, string]>([
+    ['a refused device', 403, {}, 'Dispositivo não autorizado'],
+    ['a wrong host', 421, {}, 'Este servidor não atende por este nome.'],
+    ['the face engine down', 503, {}, 'Reconhecimento facial indisponível no momento; tente novamente.'],
+    ['rate-limited', 429, { 'retry-after': '15' }, 'Muitas requisições; tente novamente em 15 s.'],
+  ])('%s (%i): "Falha no envio!" with what the server said', async (_name, status, headers, message) => {
+    server.handle((_req, res) => {
+      res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', ...headers });
+      res.end(JSON.stringify({ status: 'erro', message }));
+    });
+    const { title } = setup();
+    await screen.findByText('Falha no envio!');
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(title()).toBe('Problema Ao Associar Cliente');
+  });
+
+  test('a 429 without words names the wait of its Retry-After', async () => {
+    server.handle((_req, res) => {
+      res.writeHead(429, { 'content-type': 'application/json; charset=utf-8', 'retry-after': '15' });
+      res.end(JSON.stringify({ status: 'erro' }));
+    });
+    setup();
+    await screen.findByText('Falha no envio!');
+    expect(screen.getByText('Muitas requisições; tente novamente em 15 s.')).toBeTruthy();
   });
 });

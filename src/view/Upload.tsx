@@ -4,9 +4,9 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import ActivityIndicator from 'react-native-paper/lib/module/components/ActivityIndicator';
 
+import { refusalText } from './refusal';
 import { useMounted } from './useMounted';
 import { useSystemBarPadding } from './useSystemBarPadding';
-import { associacaoDe } from '@/controller/controllerFileUpload';
 import { printError } from '@/controller/http';
 import type { ScreenProps } from '@/navigation';
 import { useServices } from '@/services';
@@ -18,7 +18,7 @@ export const TITLE_REFUSED = 'Problema Ao Associar Cliente';
 
 /** Sends the document and photos once, then shows whether the customer was enrolled. */
 export function Upload({ navigation, route }: ScreenProps<'Upload'>) {
-  const { document, photoPaths } = route.params;
+  const { document, photoPaths, consentimento } = route.params;
   const services = useServices();
   const systemBars = useSystemBarPadding();
   const mounted = useMounted();
@@ -37,17 +37,16 @@ export function Upload({ navigation, route }: ScreenProps<'Upload'>) {
 
   // One request and its answer.
   const _associandoCliente = () => {
-    fileUpload.imageDocumentAssociar(document, photoPaths).then(
+    fileUpload.imageDocumentAssociar(document, photoPaths, consentimento).then(
       (answer) => {
         if (!mounted()) return;
         setIsSending(false);
-        const outcome = associacaoDe(answer);
-        // An answer that is not a JSON object leaves the title as it was.
-        if (outcome.associacao === 'ilegivel') return;
-        const associated = outcome.associacao === 'associado';
+        // No answer to read leaves the title as it was.
+        if (answer.kind === 'no-answer') return;
+        const associated = answer.kind === 'ok';
         setTitle(associated ? TITLE_ASSOCIATED : TITLE_REFUSED);
         setIsAssociated(associated);
-        if (outcome.associacao === 'recusado') setMotivo(outcome.motivo);
+        if (answer.kind === 'refused') setMotivo(refusalText(answer, '') || undefined);
       },
       (error: unknown) => {
         // A photo that cannot be read fails before anything is sent: nothing was enrolled.

@@ -88,7 +88,7 @@ const CASES: Case[] = [
   {
     name: 'the association upload screen',
     open: (insets) =>
-      renderApp(services(), [{ name: 'HomePage' }, { name: 'Upload', params: { document: '123.456.789-09', photoPaths: ['file:///cache/1.jpg'] } }], insets),
+      renderApp(services(), [{ name: 'HomePage' }, { name: 'Upload', params: { document: '123.456.789-09', photoPaths: ['file:///cache/1.jpg'], consentimento: '2027-01' } }], insets),
     control: () => screen.findByText('Associado com sucesso!'),
   },
   {

@@ -2,12 +2,17 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { FakeCamera } from '../../test/fakeCamera';
 import { fakeServices, MemoryFiles } from '../../test/fakes';
-import { json, startTestServer, type TestServer } from '../../test/httpServer';
+import { json, routes, startTestServer, type TestServer } from '../../test/httpServer';
 import { renderApp, stackOf } from '../../test/render';
 
 let server: TestServer;
 beforeEach(async () => {
-  server = await startTestServer(json({ status: 'nenhumcupom', nomecliente: 'Ana' }));
+  server = await startTestServer(
+    routes({
+      '/facial/api/consentimento': json({ versao: '1', titulo: 'Termo', texto: 'O cliente autoriza.' }),
+      '/facial/upload/identificar': json({ status: 'nenhumcupom', nomecliente: 'Ana' }),
+    }),
+  );
 });
 afterEach(() => server.close());
 
@@ -18,12 +23,13 @@ async function takePhoto(camera: FakeCamera) {
 }
 
 describe("a screen's toasts", () => {
-  test.each<[string, 'TakePictureScreen' | 'Camera', string, () => void, string]>([
+  test.each<[string, 'TakePictureScreen' | 'Camera', string, () => void, () => Promise<void>, string]>([
     [
       'the hint of the identification screen',
       'TakePictureScreen',
       'Clique na sua foto para enviar!',
       () => fireEvent.press(screen.getByRole('button', { name: 'Enviar foto' })),
+      async () => {},
       'Cupom',
     ],
     [
@@ -34,9 +40,11 @@ describe("a screen's toasts", () => {
         fireEvent.changeText(screen.getByLabelText('Digite CPF ou CNPJ'), '1');
         fireEvent.press(screen.getByRole('button', { name: 'Enviar fotos' }));
       },
+      // The consent dialog comes between the association screen and the upload.
+      async () => fireEvent.press(await screen.findByRole('button', { name: 'O CLIENTE AUTORIZA' })),
       'Upload',
     ],
-  ])('%s closes when the next screen opens', async (_name, route, text, openNext, next) => {
+  ])('%s closes when the next screen opens', async (_name, route, text, openNext, confirm, next) => {
     const files = new MemoryFiles();
     const camera = new FakeCamera({ auto: true, files });
     const services = fakeServices({ baseUrl: server.url, camera, files });
@@ -45,6 +53,7 @@ describe("a screen's toasts", () => {
     await waitFor(() => expect(services.toast.showing?.text).toBe(text));
 
     openNext();
+    await confirm();
     await waitFor(() => expect(stackOf(navigation).at(-1)).toBe(next));
     expect(services.toast.showing).toBeNull();
   });

@@ -13,7 +13,7 @@ import {
   type FaultServer,
 } from '../faultServer';
 import { renderApp } from '../render';
-import { titleOf, trackingFetch, watchWarnings } from './support';
+import { titleOf, trackingFetch, watchWarnings, CONSENT_PATH, CONSENT_TEXT } from './support';
 import { CAFE } from '../fixtures/products';
 
 const PERMISSION = '/facial/api/permission/imei';
@@ -28,6 +28,7 @@ const warnings = watchWarnings();
 let server: FaultServer;
 beforeEach(async () => {
   server = await startFaultServer();
+  server.on(CONSENT_PATH, jsonAnswer(CONSENT_TEXT));
 });
 afterEach(() => server.close());
 
@@ -98,11 +99,15 @@ describe('the permission check (home screen)', () => {
     if (outcome === 'dialog') {
       // The dialog shows the error's text, never the body itself.
       expect(screen.getByText('Erro com server').props.children).toBe('Erro com server');
+      // Behind it the panel says the check failed: only the server's answer makes a device "not permitted".
+      expect(screen.queryByText('Dispositivo não permitido')).toBeNull();
+      expect(screen.getAllByText('Não foi possível conectar ao servidor.').length).toBeGreaterThan(0);
+    } else {
+      expect(screen.getByText('Dispositivo não permitido')).toBeTruthy();
     }
-    expect(screen.getByText('Dispositivo não permitido')).toBeTruthy();
     expect(screen.queryByText('Verificando...')).toBeNull();
     expect(screen.getByText('356938035643809')).toBeTruthy();
-    // The dialog lies over the not-permitted panel, which is already there behind it.
+    // The dialog lies over the panel, which is already there behind it.
     expect(screen.queryByText('Erro com server') !== null).toBe(outcome === 'dialog');
     expect(screen.queryByText('Apoio de Loja')).toBeNull();
     expect(server.requestsTo(PERMISSION)).toHaveLength(1);
@@ -249,7 +254,7 @@ describe('the association upload', () => {
     const files = new MemoryFiles();
     files.put('file:///data/cache/Camera/a.jpg', fakeJpeg(1));
     const { tracker, title } = start(
-      [{ name: 'Camera' }, { name: 'Upload', params: { document: '123.456.789-01', photoPaths: ['file:///data/cache/Camera/a.jpg'] } }],
+      [{ name: 'Camera' }, { name: 'Upload', params: { document: '123.456.789-01', photoPaths: ['file:///data/cache/Camera/a.jpg'], consentimento: '2027-01' } }],
       { files, camera: new FakeCamera({ auto: true }) },
     );
     await waitFor(() => expect(server.requestsTo(ASSOCIATE)).toHaveLength(1));

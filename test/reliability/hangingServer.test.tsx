@@ -6,7 +6,7 @@ import { FakeCamera, fakeJpeg } from '../fakeCamera';
 import { FakeDeviceId, fakeServices, MemoryFiles, type FakeServices } from '../fakes';
 import { dropConnection, hang, jsonAnswer, resetMidBody, startFaultServer, type Fault, type FaultServer } from '../faultServer';
 import { renderApp, stackOf } from '../render';
-import { expectQuiet, goBack, titleOf, trackingFetch, watchWarnings } from './support';
+import { expectQuiet, goBack, titleOf, trackingFetch, watchWarnings, CONSENT_PATH, CONSENT_TEXT } from './support';
 
 const PERMISSION = '/facial/api/permission/imei';
 const IDENTIFY = '/facial/upload/identificar';
@@ -26,6 +26,7 @@ const warnings = watchWarnings();
 let server: FaultServer;
 beforeEach(async () => {
   server = await startFaultServer();
+  server.on(CONSENT_PATH, jsonAnswer(CONSENT_TEXT));
 });
 afterEach(() => server.close());
 
@@ -117,7 +118,7 @@ const CASES: Record<string, Case> = {
   },
   'the association upload': {
     path: ASSOCIATE,
-    routes: [{ name: 'Camera' }, { name: 'Upload', params: { document: '123.456.789-01', photoPaths: [PHOTO] } }],
+    routes: [{ name: 'Camera' }, { name: 'Upload', params: { document: '123.456.789-01', photoPaths: [PHOTO], consentimento: '2027-01' } }],
     services: { camera: new FakeCamera({ auto: true }) },
     whileHanging: async ({ navigation }) => {
       await waitFor(() => expect(server.requestsTo(ASSOCIATE)).toHaveLength(1));
@@ -233,5 +234,54 @@ test.each(table)('%s: while it hangs the screen works and can be left; then %s, 
   expect(services.toast.shown).toHaveLength(toastsBefore);
   expect(services.clipboard.writes).toBe(0);
   for (const line of c.screenLines ?? []) expect(services.log.lines.slice(linesBefore)).not.toContain(line);
+  expectQuiet(warnings);
+});
+
+// With the deadlines short enough to wait out: a request that is never answered ends like a lost
+// connection, and each screen's own failure view and retry take over.
+const AT_THE_DEADLINE: Record<string, (app: App) => Promise<void>> = {
+  'the home screen': async () => {
+    await screen.findByText('Erro com server');
+    await waitFor(() => expect(screen.getAllByText('Não foi possível conectar ao servidor.')).toHaveLength(2));
+    expect(screen.queryByText('Verificando...')).toBeNull();
+    expect(screen.queryByText('Dispositivo não permitido')).toBeNull();
+  },
+  'the coupon check, identifying': async ({ services }) => {
+    await screen.findByText('Não foi possível consultar o servidor.');
+    expect(services.log.lines).toContain('TimeoutError: O servidor não respondeu a tempo.');
+    fireEvent.press(screen.getByRole('button', { name: 'TENTAR NOVAMENTE' }));
+    await waitFor(() => expect(server.requestsTo(IDENTIFY)).toHaveLength(2));
+  },
+  'the coupon check, redeeming': async () => {
+    await screen.findByText('Não foi possível confirmar o resgate.');
+    expect(screen.getByText(SUCESSO.message)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'TENTAR NOVAMENTE' }));
+    await waitFor(() => expect(server.requestsTo(REDEEM)).toHaveLength(2));
+    expect(server.requestsTo(IDENTIFY)).toHaveLength(1);
+  },
+  'the association upload': async ({ navigation }) => {
+    await screen.findByText('Falha no envio!');
+    expect(screen.queryByLabelText('Enviando')).toBeNull();
+    expect(titleOf(navigation)).toBe('Associando Cliente...');
+  },
+  'the store support screen, looking up a product': async ({ services }) => {
+    await waitFor(() => expect(services.toast.texts).toContain('Não foi possível consultar o produto.'));
+    expect(screen.queryByLabelText('Buscando produto')).toBeNull();
+  },
+};
+
+test.each(Object.keys(AT_THE_DEADLINE))('%s: a request never answered fails at its deadline into the screen\'s failure view', async (screenName) => {
+  const c = CASES[screenName];
+  const files = new MemoryFiles();
+  files.put(PHOTO, fakeJpeg(1));
+  const services = fakeServices({ http: { baseUrl: server.url, fetch: trackingFetch().fetch, deadlines: { upload: 300, request: 300 } }, files, ...c.services });
+  server.otherwise(hang);
+  for (const [path, fault] of Object.entries(c.answers ?? {})) server.on(path, fault);
+  server.on(c.path, hang);
+  const app: App = { ...renderApp(services, c.routes), services };
+  await act(async () => {});
+  await c.begin?.(app);
+  await waitFor(() => expect(server.requestsTo(c.path)).toHaveLength(1));
+  await AT_THE_DEADLINE[screenName](app);
   expectQuiet(warnings);
 });

@@ -9,7 +9,7 @@ import { fakeServices, MemoryFiles } from '../fakes';
 import { hang, jsonAnswer, resetMidBody, startFaultServer, type Fault, type FaultServer, type HeldRequest } from '../faultServer';
 import { formPairs } from '../httpServer';
 import { renderApp, stackOf } from '../render';
-import { goBack, titleOf, trackingFetch, watchWarnings } from './support';
+import { goBack, titleOf, trackingFetch, watchWarnings, CONSENT_PATH, CONSENT_TEXT } from './support';
 
 const IDENTIFY = '/facial/upload/identificar';
 const REDEEM = '/facial/upload/resgatar';
@@ -22,6 +22,7 @@ watchWarnings();
 let server: FaultServer;
 beforeEach(async () => {
   server = await startFaultServer();
+  server.on(CONSENT_PATH, jsonAnswer(CONSENT_TEXT));
 });
 afterEach(() => server.close());
 
@@ -36,6 +37,7 @@ async function freshRun() {
   await cleanupAsync();
   await server.close();
   server = await startFaultServer();
+  server.on(CONSENT_PATH, jsonAnswer(CONSENT_TEXT));
 }
 
 /** Lets the steps a screen starts on mounting run inside act. */
@@ -221,7 +223,7 @@ describe('a burst of taps', () => {
     expect(server.requestsTo(IDENTIFY)).toHaveLength(1);
   });
 
-  test('on the association check button hands over once, without a refusal toast', async () => {
+  test('on the association check button and then the consent hands over once, without a refusal toast', async () => {
     server.on(ASSOCIATE, jsonAnswer({ status: 'sucesso' }));
     const files = new MemoryFiles();
     const camera = new FakeCamera({ auto: true, files });
@@ -231,6 +233,7 @@ describe('a burst of taps', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Tirar foto' }));
     await screen.findByLabelText('Foto 1');
     tapBurst(screen.getByRole('button', { name: 'Enviar fotos' }));
+    tapBurst(await screen.findByRole('button', { name: 'O CLIENTE AUTORIZA' }));
     await screen.findByText('Associado com sucesso!');
     await tracker.settled();
     expect(stackOf(navigation)).toEqual(['HomePage', 'Camera', 'Upload']);

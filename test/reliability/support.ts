@@ -134,3 +134,8 @@ export function titleOf(navigation: Navigation): string | undefined {
 export function goBack(navigation: Navigation) {
   act(() => navigation.current?.goBack());
 }
+
+export const CONSENT_PATH = '/facial/api/consentimento';
+
+/** The consent text the association screen asks for when it opens, answered at once. */
+export const CONSENT_TEXT = { versao: '2027-01', titulo: 'Termo de consentimento', texto: 'O cliente autoriza.' };

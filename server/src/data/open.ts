@@ -14,6 +14,6 @@ export async function openRepository(
     const { driver, fresh, where } = await openPostgres(settings.databaseUrl, { poolSize: settings.databasePoolSize, onFresh, log });
     return { repo: new Repository(driver, where), fresh };
   }
-  const { driver, fresh } = await openSqlite(settings.database, { onFresh });
+  const { driver, fresh } = await openSqlite(settings.database, { onFresh, log });
   return { repo: new Repository(driver, settings.database), fresh };
 }

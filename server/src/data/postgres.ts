@@ -191,7 +191,7 @@ export async function openPostgres(url: string, options: PostgresOptions): Promi
   try {
     const fresh = await driver.transaction(async (tx) => {
       await tx.run('SELECT pg_advisory_xact_lock(?)', [MIGRATION_LOCK]);
-      const created = await migrate(tx, (script) => tx.exec(script));
+      const created = await migrate(tx, (script) => tx.exec(script), options.log);
       if (created && options.onFresh) await options.onFresh(tx);
       return created;
     });

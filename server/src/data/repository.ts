@@ -1,7 +1,7 @@
 import { normalizeBarcode } from '../domain.ts';
-import { DESCRIPTOR_LENGTH } from '../face/scan-kernel.mjs';
+import { DESCRIPTOR_LENGTH } from '../face/search/scan-kernel.mjs';
 import { FACE_PIPELINE } from '../face/pipeline.ts';
-import type { Driver } from './driver.ts';
+import type { Driver } from '../data/driver.ts';
 
 export { DatabaseUnavailableError } from './driver.ts';
 
@@ -43,6 +43,14 @@ export interface StockRecord {
 
 export type ProductInput = Omit<Product, 'id'>;
 
+export interface CouponInput {
+  document: string;
+  digits: string;
+  text: string;
+  /** The store it is given in; null for none. */
+  store: number | null;
+}
+
 export interface StockInput {
   storeId: number;
   /** undefined keeps the store's current name; null clears it. */
@@ -70,7 +78,19 @@ export type AuditAction =
   | 'device-add'
   | 'device-remove'
   | 'coupon-add'
-  | 'customer-add';
+  | 'customer-add'
+  | 'consent-add'
+  | 'import-products'
+  | 'import-stock';
+
+/**
+ * Who asked for a change, for its audit line: the staff account behind a console action, and the
+ * store the line belongs to (by default the store of the line's device). Nobody: the CLI.
+ */
+export interface Actor {
+  staff?: string | null;
+  store?: number | null;
+}
 
 /** One line of the audit trail as it is written: never a photo, a descriptor or a distance. */
 export interface AuditEntry {
@@ -84,6 +104,8 @@ export interface AuditEntry {
   outcome: string;
   /** What else the line needs, never personal data: the rights given, how many descriptors went. */
   detail?: string | null;
+  /** The store the line belongs to; by default the store of its device. */
+  store?: number | null;
 }
 
 export interface AuditLine extends AuditEntry {
@@ -125,6 +147,59 @@ export interface FaceChanges {
 export class InputError extends Error {
   override name = 'InputError';
 }
+
+/** A version of the consent text, as the customer read it; never changed once added. */
+export interface ConsentVersion {
+  version: string;
+  title: string;
+  body: string;
+  /** ISO 8601, UTC. */
+  createdAt: string;
+  /** Who added it: a staff account, or null for the CLI. */
+  createdBy: string | null;
+}
+
+/** What an enrolment stores beside the descriptors: the version the customer agreed to, and where. */
+export interface ConsentGiven {
+  version: string;
+  /** The store of the device, when known. */
+  store?: number | null;
+}
+
+/** One entry of a customer's consent history: agreed to a version at an enrolment, or withdrawn by forgetting. */
+export interface ConsentRecord {
+  kind: 'given' | 'withdrawn';
+  /** ISO 8601, UTC. */
+  at: string;
+  device: string | null;
+  store: number | null;
+  staff: string | null;
+  /** The full text agreed to; null for a withdrawal. */
+  version: ConsentVersion | null;
+}
+
+/** The version named is not the current one (or there is none): the enrolment stores nothing. */
+export class ConsentError extends Error {
+  override name = 'ConsentError';
+}
+
+const CONSENT_VERSION_COLUMNS = 'version, title, body, created_at, created_by';
+
+interface ConsentVersionRow {
+  version: string;
+  title: string;
+  body: string;
+  created_at: string;
+  created_by: string | null;
+}
+
+const toConsentVersion = (r: ConsentVersionRow): ConsentVersion => ({
+  version: r.version,
+  title: r.title,
+  body: r.body,
+  createdAt: r.created_at,
+  createdBy: r.created_by,
+});
 
 export function descriptorToBlob(descriptor: Float32Array): Buffer {
   if (descriptor.length !== DESCRIPTOR_LENGTH) throw new Error(`a descriptor has ${DESCRIPTOR_LENGTH} values`);
@@ -233,7 +308,9 @@ const FACE_CHANGES_SQL = `SELECT v.version, c.customer_id, d.descriptor
   WHERE v.id = 1
   ORDER BY c.customer_id, d.id`;
 
-const AUDIT_INSERT_SQL = 'INSERT INTO audit_log (at, device, staff, action, document, outcome, detail) VALUES (?, ?, ?, ?, ?, ?, ?)';
+// A store manager sees the lines of their stores: a line names its store, given or its device's.
+const AUDIT_INSERT_SQL = `INSERT INTO audit_log (at, device, staff, action, document, outcome, detail, store_id)
+  VALUES (?, ?, ?, ?, ?, ?, ?, COALESCE(?, (SELECT store_id FROM devices WHERE identifier = ?)))`;
 
 /** Descriptors read per statement when the whole index loads, so a large one never sits in one result twice over. */
 const DESCRIPTOR_PAGE = 20000;
@@ -264,7 +341,17 @@ export class Repository {
   }
 
   private async line(on: Driver, entry: AuditEntry, at = now()): Promise<void> {
-    await on.run(AUDIT_INSERT_SQL, [at, entry.device, entry.staff ?? null, entry.action, entry.document, entry.outcome, entry.detail ?? null]);
+    await on.run(AUDIT_INSERT_SQL, [
+      at,
+      entry.device,
+      entry.staff ?? null,
+      entry.action,
+      entry.document,
+      entry.outcome,
+      entry.detail ?? null,
+      entry.store ?? null,
+      entry.device,
+    ]);
   }
 
   // Devices
@@ -281,8 +368,8 @@ export class Repository {
     return { device, product };
   }
 
-  /** Registers a device, or sets a known one's rights to exactly these. */
-  async saveDevice(device: Device): Promise<'added' | 'updated'> {
+  /** Registers a device, or sets a known one's rights to exactly these (and its store, when one is given). */
+  async saveDevice(device: Device, by: Actor = {}, store?: number | null): Promise<'added' | 'updated'> {
     return this.driver.transaction(async (tx) => {
       const inserted = await tx.get(
         `INSERT INTO devices (identifier, may_associate, may_identify, created_at) VALUES (?, ?, ?, ?)
@@ -296,16 +383,19 @@ export class Repository {
           device.identifier,
         ]);
       }
+      if (store !== undefined) await tx.run('UPDATE devices SET store_id = ? WHERE identifier = ?', [store, device.identifier]);
       const outcome = inserted ? ('added' as const) : ('updated' as const);
-      await this.line(tx, { device: device.identifier, action: 'device-add', document: null, outcome, detail: rightsText(device) });
+      const detail = store === undefined ? rightsText(device) : `${rightsText(device)}; store ${store ?? 'none'}`;
+      await this.line(tx, { device: device.identifier, staff: by.staff, store: by.store, action: 'device-add', document: null, outcome, detail });
       return outcome;
     });
   }
 
-  async removeDevice(identifier: string): Promise<boolean> {
+  async removeDevice(identifier: string, by: Actor = {}): Promise<boolean> {
     return this.driver.transaction(async (tx) => {
-      if ((await tx.run('DELETE FROM devices WHERE identifier = ?', [identifier])).changes === 0) return false;
-      await this.line(tx, { device: identifier, action: 'device-remove', document: null, outcome: 'removed' });
+      const gone = await tx.get<{ store_id: number | null }>('DELETE FROM devices WHERE identifier = ? RETURNING store_id', [identifier]);
+      if (!gone) return false;
+      await this.line(tx, { device: identifier, staff: by.staff, store: by.store ?? gone.store_id, action: 'device-remove', document: null, outcome: 'removed' });
       return true;
     });
   }
@@ -426,9 +516,25 @@ export class Repository {
     descriptors: Float32Array[],
     by: string | null = null,
     pipeline: string = FACE_PIPELINE,
+    consent: ConsentGiven | null = null,
+  ): Promise<{ customer: Customer; created: boolean }> {
+    return this.driver.transaction((tx) => this.storeEnrolment(tx, document, digits, descriptors, by, pipeline, consent));
+  }
+
+  /** An enrolment's writes, inside its transaction. */
+  private async storeEnrolment(
+    tx: Driver,
+    document: string,
+    digits: string,
+    descriptors: Float32Array[],
+    by: string | null,
+    pipeline: string,
+    consent: ConsentGiven | null,
   ): Promise<{ customer: Customer; created: boolean }> {
     const blobs = descriptors.map(descriptorToBlob);
-    return this.driver.transaction(async (tx) => {
+    {
+      // Checked again here: a new version may have been added since the request was let in.
+      const versionId = consent === null ? null : await this.currentVersionId(tx, consent.version);
       const { customer, created } = await this.lockCustomer(tx, document, digits, true);
       await tx.run('DELETE FROM face_descriptors WHERE customer_id = ?', [customer.id]);
       const at = now();
@@ -440,9 +546,18 @@ export class Repository {
           pipeline,
         ]);
       }
+      if (versionId !== null) {
+        await tx.run("INSERT INTO consent_records (customer_id, kind, version_id, at, device, store_id) VALUES (?, 'given', ?, ?, ?, ?)", [
+          customer.id,
+          versionId,
+          at,
+          by,
+          consent?.store ?? null,
+        ]);
+      }
       await this.line(tx, { device: by, action: 'enrol', document: digits, outcome: 'enrolled', detail: `${descriptors.length} photo(s)` }, at);
       return { customer, created };
-    });
+    }
   }
 
   /**
@@ -469,8 +584,8 @@ export class Repository {
     descriptors: Float32Array[],
     by: string | null,
     checks: { forgets: number; faceOwner?: (tx: Driver, own: number | null) => Promise<number | null> },
+    consent: ConsentGiven | null = null,
   ): Promise<{ kind: 'enrolled'; customer: Customer; created: boolean } | { kind: 'face-taken' } | { kind: 'forgotten' }> {
-    const blobs = descriptors.map(descriptorToBlob);
     return this.driver.transaction(async (tx) => {
       if (checks.faceOwner && tx.engine === 'postgres') await tx.get('SELECT pg_advisory_xact_lock(?::bigint) AS locked', [FACE_ENROLMENT_LOCK]);
       // The customer's row first: a forget of theirs under way holds it until it commits.
@@ -488,29 +603,28 @@ export class Repository {
         }
         return { kind: 'face-taken' as const };
       }
-      const { customer, created } = await this.lockCustomer(tx, document, digits, true);
-      await tx.run('DELETE FROM face_descriptors WHERE customer_id = ?', [customer.id]);
-      const at = now();
-      for (const blob of blobs) {
-        await tx.run('INSERT INTO face_descriptors (customer_id, descriptor, enrolled_at, pipeline) VALUES (?, ?, ?, ?)', [
-          customer.id,
-          blob,
-          at,
-          FACE_PIPELINE,
-        ]);
-      }
-      await this.line(tx, { device: by, action: 'enrol', document: digits, outcome: 'enrolled', detail: `${descriptors.length} photo(s)` }, at);
-      return { kind: 'enrolled' as const, customer, created };
+      const stored = await this.storeEnrolment(tx, document, digits, descriptors, by, FACE_PIPELINE, consent);
+      return { kind: 'enrolled' as const, ...stored };
     });
   }
 
-  /** Deletes the customer's descriptors (the right to be forgotten); the record, coupons and trail stay. */
-  async forget(digits: string): Promise<{ customer: Customer; removed: number } | null> {
+  /**
+   * Deletes the customer's descriptors (the right to be forgotten), which withdraws their consent;
+   * the record, coupons, consent history and trail stay.
+   */
+  async forget(digits: string, by: Actor = {}): Promise<{ customer: Customer; removed: number } | null> {
     return this.driver.transaction(async (tx) => {
       const row = await tx.get<CustomerRow>(`SELECT ${CUSTOMER_COLUMNS} FROM customers WHERE document_digits = ?${this.forUpdate}`, [digits]);
       if (!row) return null;
       const { changes: removed } = await tx.run('DELETE FROM face_descriptors WHERE customer_id = ?', [row.id]);
-      await this.line(tx, { device: null, action: 'forget', document: digits, outcome: 'forgotten', detail: `${removed} descriptor(s)` });
+      const at = now();
+      await tx.run("INSERT INTO consent_records (customer_id, kind, at, staff, store_id) VALUES (?, 'withdrawn', ?, ?, ?)", [
+        row.id,
+        at,
+        by.staff ?? null,
+        by.store ?? null,
+      ]);
+      await this.line(tx, { device: null, staff: by.staff, store: by.store, action: 'forget', document: digits, outcome: 'forgotten', detail: `${removed} descriptor(s)` }, at);
       return { customer: toCustomer(row), removed };
     });
   }
@@ -542,21 +656,119 @@ export class Repository {
     });
   }
 
+  // Consent
+
+  /** The version's row id when it is the current one; otherwise the enrolment is refused. */
+  private async currentVersionId(tx: Driver, version: string): Promise<number> {
+    // Enrolments share the table; a new version waits for them, and they for it, so none commits under a superseded text.
+    if (this.engine === 'postgres') await tx.run('LOCK TABLE consent_versions IN SHARE MODE');
+    const current = await tx.get<{ id: number; version: string }>('SELECT id, version FROM consent_versions ORDER BY id DESC LIMIT 1');
+    if (!current || current.version !== version) throw new ConsentError(`consent version "${version}" is not the current one`);
+    return current.id;
+  }
+
+  /**
+   * Adds a version of the consent text, numbered after the last one, which becomes the current
+   * one. `by` is the staff account that added it, null for the CLI.
+   */
+  async addConsentVersion(title: string, body: string, by: string | null = null): Promise<ConsentVersion> {
+    if (title.trim() === '' || body.trim() === '') throw new InputError('a consent text needs a title and a text');
+    return this.driver.transaction(async (tx) => {
+      // Two adds at once on PostgreSQL: the second waits for the first and numbers after it.
+      if (this.engine === 'postgres') await tx.run('LOCK TABLE consent_versions IN SHARE ROW EXCLUSIVE MODE');
+      const { n } = (await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM consent_versions'))!;
+      const version: ConsentVersion = { version: String(n + 1), title, body, createdAt: now(), createdBy: by };
+      await tx.run(`INSERT INTO consent_versions (${CONSENT_VERSION_COLUMNS}) VALUES (?, ?, ?, ?, ?)`, [
+        version.version,
+        title,
+        body,
+        version.createdAt,
+        by,
+      ]);
+      await this.line(tx, { device: null, staff: by, action: 'consent-add', document: null, outcome: 'added', detail: `version ${version.version}` }, version.createdAt);
+      return version;
+    });
+  }
+
+  /** The text an enrolment must be agreed to now; null while none was ever added. */
+  async currentConsent(): Promise<ConsentVersion | null> {
+    const row = await this.driver.get<ConsentVersionRow>(`SELECT ${CONSENT_VERSION_COLUMNS} FROM consent_versions ORDER BY id DESC LIMIT 1`);
+    return row ? toConsentVersion(row) : null;
+  }
+
+  /** Every version with its full text, the oldest first; the last is the current one. */
+  async consentVersions(): Promise<ConsentVersion[]> {
+    return (await this.driver.all<ConsentVersionRow>(`SELECT ${CONSENT_VERSION_COLUMNS} FROM consent_versions ORDER BY id`)).map(toConsentVersion);
+  }
+
+  /** A customer's consent records in the order they were made, each with the full text agreed to; null for an unknown document. */
+  async consentHistory(digits: string): Promise<ConsentRecord[] | null> {
+    const customer = await this.findCustomer(digits);
+    if (!customer) return null;
+    const rows = await this.driver.all<ConsentVersionRow & { kind: 'given' | 'withdrawn'; at: string; device: string | null; store_id: number | null; staff: string | null; has_version: number }>(
+      `SELECT r.kind, r.at, r.device, r.store_id, r.staff, CASE WHEN v.id IS NULL THEN 0 ELSE 1 END AS has_version,
+              v.version, v.title, v.body, v.created_at, v.created_by
+       FROM consent_records r LEFT JOIN consent_versions v ON v.id = r.version_id
+       WHERE r.customer_id = ? ORDER BY r.id`,
+      [customer.id],
+    );
+    return rows.map((r) => ({
+      kind: r.kind,
+      at: r.at,
+      device: r.device,
+      store: r.store_id,
+      staff: r.staff,
+      version: r.has_version === 1 ? toConsentVersion(r) : null,
+    }));
+  }
+
+  /**
+   * Customers holding descriptors that no consent record stands beside: enrolled before consent
+   * was recorded, or with REQUIRE_CONSENT off. Their consent is to be asked at the next visit.
+   */
+  async customersWithoutConsent(): Promise<number> {
+    const row = await this.driver.get<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM customers c
+       WHERE EXISTS (SELECT 1 FROM face_descriptors f WHERE f.customer_id = c.id)
+         AND NOT EXISTS (
+           SELECT 1 FROM consent_records r
+           WHERE r.customer_id = c.id AND r.kind = 'given'
+             AND r.at >= (SELECT MAX(f.enrolled_at) FROM face_descriptors f WHERE f.customer_id = c.id))`,
+    );
+    return row!.n;
+  }
+
   // Coupons
 
-  /** Gives the customer a waiting coupon; an unknown document is registered (named by the document). */
-  async addCoupon(document: string, digits: string, text: string): Promise<{ customer: Customer; customerCreated: boolean }> {
+  /** Gives the customer a waiting coupon (given in a store, when one is named); an unknown document is registered (named by the document). */
+  async addCoupon(
+    document: string,
+    digits: string,
+    text: string,
+    by: Actor = {},
+    store: number | null = null,
+  ): Promise<{ customer: Customer; customerCreated: boolean }> {
+    return this.driver.transaction((tx) => this.giveCoupon(tx, { document, digits, text, store }, by));
+  }
+
+  /** Several coupons in one transaction: all are given, or none (the first that cannot be is thrown). */
+  async addCoupons(coupons: CouponInput[], by: Actor = {}): Promise<number> {
     return this.driver.transaction(async (tx) => {
-      const { customer, created } = await this.lockCustomer(tx, document, digits, false);
-      try {
-        await tx.run('INSERT INTO coupons (customer_id, text, created_at) VALUES (?, ?, ?)', [customer.id, text, now()]);
-      } catch (err) {
-        if (isUniqueViolation(err)) throw new InputError(`customer ${customer.document} already has a waiting coupon "${text}"`);
-        throw err;
-      }
-      await this.line(tx, { device: null, action: 'coupon-add', document: digits, outcome: 'added' });
-      return { customer, customerCreated: created };
+      for (const c of coupons) await this.giveCoupon(tx, c, by);
+      return coupons.length;
     });
+  }
+
+  private async giveCoupon(tx: Driver, c: CouponInput, by: Actor): Promise<{ customer: Customer; customerCreated: boolean }> {
+    const { customer, created } = await this.lockCustomer(tx, c.document, c.digits, false);
+    try {
+      await tx.run('INSERT INTO coupons (customer_id, text, created_at, store_id) VALUES (?, ?, ?, ?)', [customer.id, c.text, now(), c.store]);
+    } catch (err) {
+      if (isUniqueViolation(err)) throw new InputError(`customer ${customer.document} already has a waiting coupon "${c.text}"`);
+      throw err;
+    }
+    await this.line(tx, { device: null, staff: by.staff, store: by.store ?? c.store, action: 'coupon-add', document: c.digits, outcome: 'added' });
+    return { customer, customerCreated: created };
   }
 
   async oldestWaitingCoupon(customerId: number): Promise<string | null> {
@@ -676,7 +888,7 @@ export class Repository {
   }
 
   /** Inserts or updates products by EAN, all or nothing. */
-  async importProducts(rows: ProductInput[]): Promise<{ added: number; updated: number }> {
+  async importProducts(rows: ProductInput[], by?: Actor): Promise<{ added: number; updated: number }> {
     return this.driver.transaction(async (tx) => {
       let added = 0;
       let updated = 0;
@@ -702,12 +914,14 @@ export class Repository {
         );
         updated++;
       }
+      // The console's imports name who made them; the CLI's leave the trail as it was.
+      if (by?.staff) await this.line(tx, { device: null, staff: by.staff, action: 'import-products', document: null, outcome: 'imported', detail: `${added} added, ${updated} updated` });
       return { added, updated };
     });
   }
 
   /** Inserts or updates stock rows, creating stores that are new, all or nothing. */
-  async importStock(rows: StockInput[]): Promise<{ rows: number; storesCreated: number }> {
+  async importStock(rows: StockInput[], by?: Actor): Promise<{ rows: number; storesCreated: number }> {
     return this.driver.transaction(async (tx) => {
       let storesCreated = 0;
       for (const r of rows) {
@@ -726,6 +940,9 @@ export class Repository {
              minimum = excluded.minimum, has_stock = excluded.has_stock`,
           [r.storeId, product.id, r.stock, r.onOrder, r.minimum, r.hasStock],
         );
+      }
+      if (by?.staff) {
+        await this.line(tx, { device: null, staff: by.staff, action: 'import-stock', document: null, outcome: 'imported', detail: `${rows.length} row(s), ${storesCreated} new store(s)` });
       }
       return { rows: rows.length, storesCreated };
     });

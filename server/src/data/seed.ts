@@ -81,9 +81,38 @@ export function demoStock(productIndex: number, storeIndex: number) {
   return { stock, onOrder, minimum, hasStock: stock > 0 };
 }
 
+/**
+ * The consent text of the demo chain, as its lawyers would write it: a model for a chain's own,
+ * which adds it with `consent add` (its retention promise fits RETENTION_DAYS=365).
+ */
+export const DEMO_CONSENT = {
+  title: 'Termo de Consentimento para Uso de Dados Biométricos',
+  body: `Em cumprimento à Lei nº 13.709/2018 (Lei Geral de Proteção de Dados Pessoais – LGPD), em especial ao seu art. 11, inciso I, a Bravane Comércio Varejista Ltda. ("Bravane"), na qualidade de controladora, solicita o seu consentimento específico e destacado para o tratamento dos seus dados biométricos faciais, nos termos a seguir.
+
+1. Finalidade. Os dados serão tratados exclusivamente para identificar você nas lojas da rede Bravane e oferecer os cupons de desconto do programa de fidelidade. Não serão utilizados para nenhuma outra finalidade nem compartilhados com terceiros para fins próprios destes.
+
+2. Dados tratados. A partir das fotos do seu rosto tiradas no momento do cadastro, são calculadas e armazenadas apenas medidas numéricas do rosto, vinculadas ao seu CPF ou CNPJ. As fotografias não são armazenadas: são descartadas logo após o cálculo das medidas. Em cada identificação, a foto tirada na loja também é descartada logo após a comparação.
+
+3. Prazo de conservação. As medidas do rosto são mantidas enquanto você participar do programa e serão eliminadas quando você revogar este consentimento ou após 12 (doze) meses sem nenhuma identificação nas lojas da rede, o que ocorrer primeiro. O registro deste consentimento e o histórico das operações realizadas são conservados para comprovar o cumprimento da LGPD (art. 8º, § 2º, e art. 16).
+
+4. Revogação. Você pode revogar este consentimento a qualquer momento, de forma gratuita e facilitada (art. 8º, § 5º), solicitando em qualquer loja da rede Bravane ou pelos canais de atendimento da Bravane. As medidas do seu rosto serão então eliminadas. A revogação não afeta o tratamento realizado antes dela, e você continua podendo usar os seus cupons pelo seu CPF ou CNPJ.
+
+5. Seus direitos. Você pode, a qualquer tempo, solicitar a confirmação da existência de tratamento, o acesso aos seus dados, a sua correção ou eliminação e exercer os demais direitos previstos no art. 18 da LGPD.
+
+6. Controladora e encarregado. Controladora: Bravane Comércio Varejista Ltda. Encarregado pelo tratamento de dados pessoais: privacidade@bravane.example.
+
+Declaro que li e compreendi este termo e que autorizo, de forma livre, informada e inequívoca, o tratamento dos meus dados biométricos faciais para a finalidade acima descrita.`,
+} as const;
+
 /** Fills a freshly created database; runs inside the transaction that created the schema. */
 export async function seedDemo(tx: Driver): Promise<void> {
   const at = new Date().toISOString();
+  await tx.run('INSERT INTO consent_versions (version, title, body, created_at, created_by) VALUES (?, ?, ?, ?, NULL)', [
+    '1',
+    DEMO_CONSENT.title,
+    DEMO_CONSENT.body,
+    at,
+  ]);
   for (const d of DEMO_DEVICES) {
     await tx.run('INSERT INTO devices (identifier, may_associate, may_identify, created_at) VALUES (?, ?, ?, ?)', [
       d.identifier,

@@ -218,6 +218,8 @@ export class SqliteDriver implements Driver {
 export interface SqliteOptions {
   /** Runs inside the transaction that creates a fresh schema, so a half-seeded database never exists. */
   onFresh?: (tx: Driver) => Promise<void>;
+  /** Told each migration applied. */
+  log?: (line: string) => void;
 }
 
 /** Opens (creating when needed) the database file and brings its schema up to date. */
@@ -233,7 +235,7 @@ export async function openSqlite(file: string, options: SqliteOptions = {}): Pro
     // One IMMEDIATE transaction: a server and a CLI opening a new file at the same moment
     // must not both try to create the tables.
     const fresh = await driver.transaction(async (tx) => {
-      const created = await migrate(tx, (script) => driver.exec(script));
+      const created = await migrate(tx, (script) => driver.exec(script), options.log);
       if (created && options.onFresh) await options.onFresh(tx);
       return created;
     });

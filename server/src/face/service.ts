@@ -1,10 +1,10 @@
 import type { Driver } from '../data/driver.ts';
-import type { Customer, Repository } from '../data/repository.ts';
-import { DescriptorIndex } from './descriptor-index.ts';
-import { decodeToWorkingSize } from './decode.ts';
-import { PhotoError, type AnalyzeOptions, type FaceEngine } from './engine.ts';
-import { ImageError } from './image.ts';
-import { boxArea, isUsable, type Analysis, type DetectedFace } from './protocol.ts';
+import { ConsentError, type ConsentGiven, type Customer, type Repository } from '../data/repository.ts';
+import { DescriptorIndex } from './search/descriptor-index.ts';
+import { decodeToWorkingSize } from './image/decode.ts';
+import { PhotoError, type AnalyzeOptions, type FaceEngine } from './pool/engine.ts';
+import { ImageError } from './image/image.ts';
+import { boxArea, isUsable, type Analysis, type DetectedFace } from './pool/protocol.ts';
 
 /** A face smaller than this (shorter side of its box, in photo pixels) gives unreliable descriptors. */
 export const MIN_FACE_SIZE = 80;
@@ -24,10 +24,19 @@ export interface FaceServiceOptions {
   threshold: number;
   /** Whether one face may be enrolled under several documents. */
   sharedFaces?: boolean;
+  /** Told each identification's and enrolment's outcome (the metrics). */
+  outcomes?: FaceOutcomes;
+}
+
+export interface FaceOutcomes {
+  identified(outcome: 'matched' | 'not-matched' | 'no-face' | 'unreadable'): void;
+  enrolled(outcome: 'enrolled' | 'photo-rejected' | 'face-taken'): void;
 }
 
 export const FACE_OF_ANOTHER_CUSTOMER = 'Este rosto já está associado a outro cliente.';
 export const FORGOTTEN_MEANWHILE = 'Os dados faciais deste cliente foram excluídos durante o cadastro; cadastre novamente se o cliente quiser.';
+/** An enrolment without the customer's consent to the current text. */
+export const CONSENT_REFUSED = 'Consentimento do cliente não registrado.';
 
 function euclidean(a: Float32Array, b: Float32Array): number {
   let sq = 0;
@@ -43,6 +52,8 @@ export interface FaceRequestOptions {
   signal?: AbortSignal;
   /** The device that asked, for the audit trail; none for the CLI or without the header. */
   device?: string | null;
+  /** The consent an enrolment stores beside its descriptors; none with REQUIRE_CONSENT off. */
+  consent?: ConsentGiven | null;
 }
 
 /** Enrolment and identification on top of the engine, the database and the in-memory index. */
@@ -51,6 +62,7 @@ export class FaceService {
   private readonly engine: FaceEngine | null;
   private readonly threshold: number;
   private readonly sharedFaces: boolean;
+  private readonly outcomes: FaceOutcomes | undefined;
   private readonly index = new DescriptorIndex();
   private refreshing: Promise<void> | null = null;
   private refreshQueued: Promise<void> | null = null;
@@ -60,6 +72,7 @@ export class FaceService {
     this.engine = options.engine;
     this.threshold = options.threshold;
     this.sharedFaces = options.sharedFaces ?? false;
+    this.outcomes = options.outcomes;
   }
 
   get enabled(): boolean {
@@ -69,6 +82,11 @@ export class FaceService {
   /** Descriptors in the index as last brought up to date. */
   get loadedSize(): number {
     return this.index.size;
+  }
+
+  /** The database's face index version the index stands at (-1 before its first load). */
+  get indexVersion(): number {
+    return this.index.version;
   }
 
   /** Descriptors in the index, as the database holds them now. */
@@ -131,6 +149,14 @@ export class FaceService {
   }
 
   async enrol(document: string, digits: string, photos: Uint8Array[], options: FaceRequestOptions = {}): Promise<EnrolAnswer> {
+    const answer = await this.enrolPhotos(document, digits, photos, options);
+    if (this.engine) {
+      this.outcomes?.enrolled(answer.status === 'sucesso' ? 'enrolled' : answer.message === FACE_OF_ANOTHER_CUSTOMER ? 'face-taken' : 'photo-rejected');
+    }
+    return answer;
+  }
+
+  private async enrolPhotos(document: string, digits: string, photos: Uint8Array[], options: FaceRequestOptions): Promise<EnrolAnswer> {
     const by = options.device ?? null;
     if (!this.engine) {
       // Benchmark mode: check that the photos are pictures, keep nothing.
@@ -149,31 +175,19 @@ export class FaceService {
     const forgets = await this.repo.forgetCount(digits);
     // The photos go to the workers at once, so that a pool analyses them side by side.
     const describe = { faces: 'single-usable', minScore: MIN_ENROL_SCORE, minSize: MIN_FACE_SIZE } as const;
-    const analyses = photos.map((photo) => this.analyze(photo, { describe, signal: options.signal }));
+    // An enrolment refused at one photo is answered at once: its other photos leave the queue, or stop in work.
+    const answered = new AbortController();
+    const signal = options.signal ? AbortSignal.any([options.signal, answered.signal]) : answered.signal;
+    const analyses = photos.map((photo) => this.analyze(photo, { describe, signal }));
     // Each is awaited below in turn; a refusal of an earlier photo must not leave the later ones unhandled.
     for (const a of analyses) a.catch(() => {});
-    const descriptors: Float32Array[] = [];
-    for (const [i, pending] of analyses.entries()) {
-      const analysis = await pending;
-      const which = photos.length > 1 ? ` ${i + 1}` : '';
-      if (!analysis) return { status: 'erro', message: unreadable(i, photos.length) };
-      const usable = analysis.faces.filter((f) => isUsable(f, MIN_ENROL_SCORE, MIN_FACE_SIZE));
-      if (usable.length === 0) {
-        return {
-          status: 'erro',
-          message:
-            analysis.faces.length === 0
-              ? `Nenhum rosto encontrado na foto${which}.`
-              : `O rosto na foto${which} está pequeno demais; aproxime a câmera do cliente.`,
-        };
-      }
-      if (usable.length > 1) {
-        return { status: 'erro', message: `A foto${which} tem mais de um rosto; fotografe somente o cliente.` };
-      }
-      const descriptor = usable[0]!.descriptor;
-      if (!descriptor) throw new Error('the face worker did not describe the usable face');
-      descriptors.push(descriptor);
+    let descriptors: Float32Array[] | EnrolAnswer;
+    try {
+      descriptors = await this.describeEach(analyses, photos.length);
+    } finally {
+      answered.abort();
     }
+    if (!Array.isArray(descriptors)) return descriptors;
 
     // All photos of one enrolment must show the same person, or identification would drift.
     for (let i = 0; i < descriptors.length; i++) {
@@ -200,14 +214,47 @@ export class FaceService {
         return null;
       };
     }
-    const outcome = await this.repo.enrolChecked(document, digits, descriptors, by, { forgets, faceOwner });
-    if (outcome.kind === 'face-taken') return { status: 'erro', message: FACE_OF_ANOTHER_CUSTOMER };
-    if (outcome.kind === 'forgotten') return { status: 'erro', message: FORGOTTEN_MEANWHILE };
+    try {
+      const outcome = await this.repo.enrolChecked(document, digits, descriptors, by, { forgets, faceOwner }, options.consent ?? null);
+      if (outcome.kind === 'face-taken') return { status: 'erro', message: FACE_OF_ANOTHER_CUSTOMER };
+      if (outcome.kind === 'forgotten') return { status: 'erro', message: FORGOTTEN_MEANWHILE };
+    } catch (err) {
+      // A new version was added while the photos were analysed: the customer has not seen it.
+      if (err instanceof ConsentError) return { status: 'erro', message: CONSENT_REFUSED };
+      throw err;
+    }
     // Through the change feed like anyone else's enrolment, so the index takes changes in commit order.
     // The enrolment is committed either way: should the database go away just now, the next
     // identification brings the index up to date.
     await this.refresh().catch(() => {});
     return { status: 'sucesso' };
+  }
+
+  /** Each photo's one usable descriptor, in order; or the answer refusing the first photo without one. */
+  private async describeEach(analyses: Promise<Analysis | null>[], total: number): Promise<Float32Array[] | EnrolAnswer> {
+    const descriptors: Float32Array[] = [];
+    for (const [i, pending] of analyses.entries()) {
+      const analysis = await pending;
+      const which = total > 1 ? ` ${i + 1}` : '';
+      if (!analysis) return { status: 'erro', message: unreadable(i, total) };
+      const usable = analysis.faces.filter((f) => isUsable(f, MIN_ENROL_SCORE, MIN_FACE_SIZE));
+      if (usable.length === 0) {
+        return {
+          status: 'erro',
+          message:
+            analysis.faces.length === 0
+              ? `Nenhum rosto encontrado na foto${which}.`
+              : `O rosto na foto${which} está pequeno demais; aproxime a câmera do cliente.`,
+        };
+      }
+      if (usable.length > 1) {
+        return { status: 'erro', message: `A foto${which} tem mais de um rosto; fotografe somente o cliente.` };
+      }
+      const descriptor = usable[0]!.descriptor;
+      if (!descriptor) throw new Error('the face worker did not describe the usable face');
+      descriptors.push(descriptor);
+    }
+    return descriptors;
   }
 
   /** Every identification that reached a photo leaves its audit line, matched or not. */
@@ -217,11 +264,13 @@ export class FaceService {
     const analysis = await this.analyze(photo, { describe: { faces: 'largest' }, signal: options.signal });
     if (!analysis) {
       await this.repo.identified(by, null, 'unreadable');
+      this.outcomes?.identified('unreadable');
       return { status: 'erro', message: 'A foto não pôde ser lida como JPEG ou PNG.' };
     }
     const face = analysis.faces.reduce<DetectedFace | null>((best, f) => (!best || boxArea(f) > boxArea(best) ? f : best), null);
     if (!face) {
       await this.repo.identified(by, null, 'no-face');
+      this.outcomes?.identified('no-face');
       return { status: 'erro', message: 'Nenhum rosto encontrado na foto.' };
     }
     if (!face.descriptor) throw new Error('the face worker did not describe the largest face');
@@ -232,6 +281,7 @@ export class FaceService {
       match && match.distance <= this.threshold ? await this.repo.getCustomer(match.customerId) : null;
     // The line is written before the answer: an identification the trail does not hold is never answered.
     await this.repo.identified(by, customer, customer ? 'matched' : 'not-matched');
+    this.outcomes?.identified(customer ? 'matched' : 'not-matched');
     if (!customer) return { status: 'erro', message: 'Cliente não identificado.' };
     const coupon = await this.repo.oldestWaitingCoupon(customer.id);
     if (coupon === null) return { status: 'nenhumcupom', nomecliente: customer.name };

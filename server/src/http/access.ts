@@ -84,12 +84,13 @@ export function hostAllowed(host: string | undefined, allowedHosts: readonly str
  * the development origin), or the browser says it is cross-site. The app's native requests
  * carry neither header.
  */
-export function crossSitePost(request: FastifyRequest, scheme: 'http' | 'https', devOrigin: string | null): boolean {
+export function crossSitePost(request: FastifyRequest, devOrigin: string | null): boolean {
   if (request.method !== 'POST') return false;
   const origin = request.headers.origin;
   if (origin !== undefined && devOrigin !== null && origin === devOrigin) return false;
   if (request.headers['sec-fetch-site'] === 'cross-site') return true;
   if (origin === undefined) return false;
   const host = request.headers.host;
-  return host === undefined || origin.toLowerCase() !== `${scheme}://${host.toLowerCase()}`;
+  // Behind a trusted proxy that ends TLS, the page's origin is https: its X-Forwarded-Proto says so.
+  return host === undefined || origin.toLowerCase() !== `${request.protocol}://${request.host.toLowerCase()}`;
 }

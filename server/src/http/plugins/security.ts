@@ -12,7 +12,6 @@ import { apiHelmetOptions, helmetHeaders, pageHelmetOptions } from '../page-head
 async function security(app: FastifyInstance): Promise<void> {
   const { settings } = app.bravane;
   const https = settings.tlsCert !== null;
-  const scheme = https ? 'https' : 'http';
   const corsOrigin = settings.nodeEnv === 'development' && settings.devCorsOrigin ? settings.devCorsOrigin : null;
 
   // Worked out once: helmet would build them again for every request.
@@ -24,7 +23,7 @@ async function security(app: FastifyInstance): Promise<void> {
       refuse(request, reply, 421, errorBody(shapeOf(request), 'Este servidor não atende por este nome.'));
       return;
     }
-    if (crossSitePost(request, scheme, corsOrigin)) {
+    if (crossSitePost(request, corsOrigin)) {
       refuse(request, reply, 403, errorBody(shapeOf(request), 'Requisição de outro site recusada.'));
       return;
     }

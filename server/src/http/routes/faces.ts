@@ -1,9 +1,11 @@
 /** Identification, enrolment and coupon redemption: the clerk's face endpoints. */
 import type { FastifyInstance } from 'fastify';
 import { checkDocument } from '../../domain.ts';
+import { CONSENT_REFUSED } from '../../face/service.ts';
 import { sendJson } from '../answers.ts';
 import { BadRequest, field, PHOTO_FIELD, photoField } from '../form.ts';
 import { requireRight } from '../guards.ts';
+import { consentOf } from './consent.ts';
 import { auditDevice, clientGone, formOf, SMALL_BODY_LIMIT, UPLOAD_BODY_LIMIT } from './shared.ts';
 
 export const MAX_PHOTOS = 3;
@@ -37,6 +39,11 @@ export default async function faceRoutes(app: FastifyInstance): Promise<void> {
     { bodyLimit: UPLOAD_BODY_LIMIT, config: { errorShape: 'face' }, onRequest: [requireRight('associate'), app.limitPerDevice] },
     async (request, reply) => {
       const form = formOf(request);
+      // No face without the text the customer agreed to; older app builds send none (REQUIRE_CONSENT=off lets them in).
+      const consent = await consentOf(app, form);
+      if (consent === null && app.bravane.settings.requireConsent) {
+        return sendJson(reply, 200, { status: 'erro', message: CONSENT_REFUSED });
+      }
       const documentText = field(form, 'document');
       const qnt = field(form, 'qntFotos').trim();
       if (!/^[1-3]$/.test(qnt)) throw new BadRequest('"qntFotos" deve ser 1, 2 ou 3');
@@ -58,7 +65,7 @@ export default async function faceRoutes(app: FastifyInstance): Promise<void> {
       return sendJson(
         reply,
         200,
-        await faces.enrol(doc.document, doc.digits, photos, { signal: clientGone(reply), device: auditDevice(request) }),
+        await faces.enrol(doc.document, doc.digits, photos, { signal: clientGone(reply), device: auditDevice(request), consent }),
       );
     },
   );

@@ -1,6 +1,6 @@
 /** Whether this instance can serve, for a load balancer and an operator. */
 import type { FastifyInstance } from 'fastify';
-import type { FaceEngine } from '../../face/engine.ts';
+import type { FaceEngine } from '../../face/pool/engine.ts';
 import { sendJson } from '../answers.ts';
 
 /** How busy the face workers are: workers running, analysing a photo, photos waiting. */
