@@ -12,10 +12,10 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import pg from 'pg';
 import { MAX_FIELD_NAME, MAX_FORM_FIELDS } from '../src/http/form.ts';
 import { FaceEngine } from '../src/face/pool/engine.ts';
-import { FACE_OF_ANOTHER_CUSTOMER, FORGOTTEN_MEANWHILE } from '../src/face/service.ts';
+import { FACE_OF_ANOTHER_CUSTOMER, FORGOTTEN_MEANWHILE, NOT_DELIVERED } from '../src/face/service.ts';
 import { faceFixtures } from './faces.ts';
 import type { Analysis } from '../src/face/pool/protocol.ts';
-import { base64, DEMO_DEVICE, get, KnownFaces, postForm, runCli, SERVER_DIR, startTestServer, tempDir, type TestServer } from './helpers.ts';
+import { base64, logRecords, DEMO_DEVICE, get, KnownFaces, postForm, runCli, SERVER_DIR, startTestServer, tempDir, type TestServer } from './helpers.ts';
 import { startCluster, TEST_ENGINE, type Cluster } from './postgres.ts';
 
 const cleanup: (() => unknown)[] = [];
@@ -602,6 +602,56 @@ describe('work nobody waits for', () => {
     await request;
     await waitFor(() => engine.stats().busy === 0);
     await served(s);
+  });
+});
+
+describe('what the log and the audit trail say of an answer nobody received', () => {
+  const IDENTIFY_HEAD =
+    `POST /facial/upload/identificar HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Device-Id: ${DEMO_DEVICE}\r\n` +
+    'Content-Type: application/x-www-form-urlencoded; charset=utf-8\r\n';
+
+  async function sendHeld(s: TestServer, photo: number): Promise<net.Socket> {
+    const body = `fileUpload=${encodeURIComponent(base64(Uint8Array.of(photo)))}`;
+    const socket = await connect(s.url);
+    socket.on('error', () => {});
+    socket.write(`${IDENTIFY_HEAD}Content-Length: ${body.length}\r\n\r\n${body}`);
+    return socket;
+  }
+  const lineOf = (s: TestServer) => logRecords(s.logs).find((r) => r.path === '/facial/upload/identificar');
+
+  test("a connection the server's idle timeout closed mid-analysis is logged as such, and its photo stopped", async () => {
+    const engine = new FaceEngine({ workers: 1, threads: 1, script: STUCK_WORKER, photoDeadlineMs: 600_000 });
+    cleanup.push(() => engine.close());
+    const s = await serve({ faceRecognition: true, faceEngine: engine, timeouts: { connection: 300, headers: 20_000, request: 20_000, keepAlive: 20_000 } });
+    await engine.start();
+    const socket = await sendHeld(s, 3);
+    await once(socket, 'close');
+    await waitFor(() => lineOf(s) !== undefined);
+    const line = lineOf(s)!;
+    assert.equal(line.msg, "closed by the server's timeout");
+    assert.equal(line.status, undefined);
+    await waitFor(() => engine.stats().busy === 0);
+    assert.deepEqual(await s.app.bravane.repo.auditLines({}).then((l) => l.filter((x) => x.action === 'identify')), []);
+  });
+
+  test('an identification that finished after its connection closed has its audit line say so', async () => {
+    const engine = new InstantFaces([faceNumber(0)]);
+    let open!: () => void;
+    engine.gate = new Promise((resolve) => (open = resolve));
+    const s = await serve({ faceRecognition: true, faceEngine: engine, timeouts: { connection: 300, headers: 20_000, request: 20_000, keepAlive: 20_000 } });
+    const socket = await sendHeld(s, 0);
+    await once(socket, 'close');
+    await waitFor(() => lineOf(s) !== undefined);
+    open();
+    const repo = s.app.bravane.repo;
+    let lines: Awaited<ReturnType<typeof repo.auditLines>> = [];
+    for (let i = 0; i < 500 && lines.length === 0; i++) {
+      lines = (await repo.auditLines({})).filter((l) => l.action === 'identify');
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    assert.deepEqual(lines.map((l) => [l.outcome, l.detail]), [['not-matched', NOT_DELIVERED]]);
+    assert.equal(lineOf(s)!.msg, "closed by the server's timeout");
+    assert.equal(logRecords(s.logs).filter((r) => r.path === '/facial/upload/identificar').length, 1, 'one line, not a second one as delivered');
   });
 });
 

@@ -812,12 +812,12 @@ export class Repository {
   // The audit trail
 
   /** The line of an identification: the customer found (their last identification moves to now) or none. */
-  async identified(by: string | null, customer: Customer | null, outcome: string): Promise<void> {
+  async identified(by: string | null, customer: Customer | null, outcome: string, detail?: string): Promise<void> {
     const at = now();
-    if (!customer) return this.line(this.driver, { device: by, action: 'identify', document: null, outcome }, at);
+    if (!customer) return this.line(this.driver, { device: by, action: 'identify', document: null, outcome, detail }, at);
     await this.driver.transaction(async (tx) => {
       await tx.run('UPDATE customers SET last_identified_at = ? WHERE id = ?', [at, customer.id]);
-      await this.line(tx, { device: by, action: 'identify', document: customer.digits, outcome }, at);
+      await this.line(tx, { device: by, action: 'identify', document: customer.digits, outcome, detail }, at);
     });
   }
 

@@ -263,13 +263,13 @@ export class FaceService {
     if (!this.engine) return { status: 'erro', message: 'Reconhecimento facial desligado neste servidor.' };
     const analysis = await this.analyze(photo, { describe: { faces: 'largest' }, signal: options.signal });
     if (!analysis) {
-      await this.repo.identified(by, null, 'unreadable');
+      await this.repo.identified(by, null, 'unreadable', undelivered(options.signal));
       this.outcomes?.identified('unreadable');
       return { status: 'erro', message: 'A foto não pôde ser lida como JPEG ou PNG.' };
     }
     const face = analysis.faces.reduce<DetectedFace | null>((best, f) => (!best || boxArea(f) > boxArea(best) ? f : best), null);
     if (!face) {
-      await this.repo.identified(by, null, 'no-face');
+      await this.repo.identified(by, null, 'no-face', undelivered(options.signal));
       this.outcomes?.identified('no-face');
       return { status: 'erro', message: 'Nenhum rosto encontrado na foto.' };
     }
@@ -280,13 +280,22 @@ export class FaceService {
     const customer: Customer | null =
       match && match.distance <= this.threshold ? await this.repo.getCustomer(match.customerId) : null;
     // The line is written before the answer: an identification the trail does not hold is never answered.
-    await this.repo.identified(by, customer, customer ? 'matched' : 'not-matched');
+    // The connection may be gone by now (the client hung up, or the server's timeout closed it):
+    // the line then says the answer went nowhere.
+    await this.repo.identified(by, customer, customer ? 'matched' : 'not-matched', undelivered(options.signal));
     this.outcomes?.identified(customer ? 'matched' : 'not-matched');
     if (!customer) return { status: 'erro', message: 'Cliente não identificado.' };
     const coupon = await this.repo.oldestWaitingCoupon(customer.id);
     if (coupon === null) return { status: 'nenhumcupom', nomecliente: customer.name };
     return { status: 'sucesso', nomecliente: customer.name, document: customer.document, message: coupon };
   }
+}
+
+/** The audit detail of an identification whose connection closed before its answer. */
+export const NOT_DELIVERED = 'answer not delivered: connection closed';
+
+function undelivered(signal: AbortSignal | undefined): string | undefined {
+  return signal?.aborted ? NOT_DELIVERED : undefined;
 }
 
 function unreadable(index: number, total: number): string {
