@@ -65,6 +65,8 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
     faceWorkers: 2,
     // Tests send bursts from one device; the limits have tests of their own.
     requestsPerMinute: BURST_LIMIT,
+    // Nor is one address's number of connections what most tests look at.
+    maxConnectionsPerAddress: BURST_LIMIT,
     // The tests read the index's size and the pool's load from /health; its public form has a test of its own.
     healthDetails: true,
     // Enrolments here test the faces; consent has tests of its own (consent.test.ts), which turn it on.
