@@ -39,6 +39,7 @@ async function serve(engine) {
     logRequests: false,
     // Identifications one after the other from one device: far beyond a counter's pace.
     requestsPerMinute: Number.MAX_SAFE_INTEGER,
+  maxConnectionsPerAddress: Number.MAX_SAFE_INTEGER,
     staticDir: '/nonexistent-bench-static',
     console: false,
     env: {},

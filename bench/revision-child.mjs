@@ -32,6 +32,7 @@ async function start(root, label) {
       DATABASE: path.join(dir, 'bench.sqlite'),
       LOG_REQUESTS: 'off',
       RATE_LIMIT_PER_MINUTE: '1000000000',
+      MAX_CONNECTIONS_PER_ADDRESS: '1000000000',
       STATIC_DIR: path.join(dir, 'no-web-export'),
       ...POOL,
     },

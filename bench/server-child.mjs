@@ -13,6 +13,7 @@ const server = await startServer({
   faceRecognition: false,
   // The load comes from one address: the per-address limit of the rights check would cut it short.
   requestsPerMinute: Number.MAX_SAFE_INTEGER,
+  maxConnectionsPerAddress: Number.MAX_SAFE_INTEGER,
   logRequests: process.env.BENCH_LOG_REQUESTS !== 'off',
   // With the metrics listener on, every request is counted and timed as well.
   metricsPort: process.env.BENCH_METRICS === 'on' ? 0 : undefined,

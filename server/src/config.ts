@@ -26,6 +26,8 @@ export interface Settings extends ConsoleSettings {
   faceThreads: number | null;
   /** Photos that may wait for a free face worker; beyond them the face endpoints answer 503. */
   faceQueueLimit: number;
+  /** How long one photo may hold a face worker; past it the worker is ended and replaced, the request answered 503. */
+  facePhotoDeadlineSeconds: number;
   /** Origin allowed by CORS; only honoured when nodeEnv is "development". */
   devCorsOrigin: string | null;
   nodeEnv: string;
@@ -53,6 +55,10 @@ export interface Settings extends ConsoleSettings {
   sharedFaces: boolean;
   /** Open connections beyond this are refused at once. */
   maxConnections: number;
+  /** Open connections from one address beyond this are closed at once (behind TRUST_PROXY, requests under way per client). */
+  maxConnectionsPerAddress: number;
+  /** Whether the public /health also tells the enrolled count and the face workers' load. */
+  healthDetails: boolean;
   /** Face data of customers neither enrolled nor identified for this many days is deleted; null keeps it. */
   retentionDays: number | null;
   /** Port of the separate /metrics listener; null: no listener. 0 picks a free one. */
@@ -147,6 +153,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 
   const perMinute = positiveInteger(env, 'RATE_LIMIT_PER_MINUTE', 60);
   const maxConnections = positiveInteger(env, 'MAX_CONNECTIONS', 1024);
+  const maxConnectionsPerAddress = positiveInteger(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64);
   const allowedHosts = (text(env, 'ALLOWED_HOSTS') ?? '')
     .split(',')
     .map((h) => h.trim().toLowerCase())
@@ -213,6 +220,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     faceWorkers: wholeNumber(env, 'FACE_WORKERS', 1, 256) ?? null,
     faceThreads: wholeNumber(env, 'FACE_THREADS', 1, 64) ?? null,
     faceQueueLimit: wholeNumber(env, 'FACE_QUEUE_LIMIT', 0, 100_000) ?? 64,
+    facePhotoDeadlineSeconds: wholeNumber(env, 'FACE_PHOTO_DEADLINE', 1, 600) ?? 10,
     devCorsOrigin: text(env, 'DEV_CORS_ORIGIN') ?? null,
     nodeEnv: text(env, 'NODE_ENV') ?? 'production',
     tlsCert: tlsCert === null ? null : path.resolve(tlsCert),
@@ -228,6 +236,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     allowedHosts,
     sharedFaces: onOff(env, 'SHARED_FACES', false),
     maxConnections,
+    maxConnectionsPerAddress,
+    healthDetails: onOff(env, 'HEALTH_DETAILS', false),
     retentionDays,
     metricsPort,
     metricsHost: text(env, 'METRICS_HOST') ?? '127.0.0.1',

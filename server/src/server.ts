@@ -17,6 +17,8 @@ import { startRetention, type Retention } from './retention.ts';
 import { openRepository } from './data/open.ts';
 import { sendJson, shapeOf } from './http/answers.ts';
 import { failureAnswer, keepReadingRefusedBody } from './http/errors.ts';
+import { FormError } from './http/form.ts';
+import connections from './http/plugins/connections.ts';
 import forms from './http/plugins/forms.ts';
 import limits from './http/plugins/limits.ts';
 import requestLog, { REQUEST_ID_HEADER } from './http/plugins/request-log.ts';
@@ -50,6 +52,11 @@ export interface Timeouts {
 }
 
 export const DEFAULT_TIMEOUTS: Timeouts = { connection: 60_000, request: 120_000, headers: 15_000, keepAlive: 5_000 };
+
+/** How often Node looks for connections past their header or request time: a small part of the shorter one. */
+function checkingInterval(timeouts: Timeouts): number {
+  return Math.max(10, Math.min(1000, Math.floor(Math.min(timeouts.headers, timeouts.request) / 10)));
+}
 
 export interface ServerOptions extends Partial<Settings> {
   /** Where settings not given here come from; defaults to process.env. */
@@ -167,6 +174,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
         workers: settings.faceWorkers ?? undefined,
         threads: settings.faceThreads ?? undefined,
         queueLimit: settings.faceQueueLimit,
+        photoDeadlineMs: settings.facePhotoDeadlineSeconds * 1000,
         log: (line: string) => logger.warn(line),
       });
     const started = Date.now();
@@ -207,8 +215,13 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     connectionTimeout: timeouts.connection,
     requestTimeout: timeouts.request,
     keepAliveTimeout: timeouts.keepAlive,
+    // Node looks for connections past their header or request time only this often (30 s by
+    // default), which would let each one hold its slot that much longer than its timeout.
+    http: { connectionsCheckingInterval: checkingInterval(timeouts) },
   };
-  const app = (https ? Fastify({ ...serverOptions, https }) : Fastify(serverOptions)) as unknown as FastifyInstance;
+  const app = (
+    https ? Fastify({ ...serverOptions, https: { ...https, connectionsCheckingInterval: checkingInterval(timeouts) } }) : Fastify(serverOptions)
+  ) as unknown as FastifyInstance;
   app.server.maxConnections = settings.maxConnections;
   app.server.headersTimeout = timeouts.headers;
 
@@ -243,13 +256,14 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
       url: request.url,
       log: (line) => logger.error({ reqId: request.id }, line),
     });
-    // Refused before the body was read: a body too large, a limit reached.
-    if (status === 413 || status === 429) keepReadingRefusedBody(request.raw, reply);
+    // Refused before the body was read: a body too large, a form beyond its field limits, a limit reached.
+    if (status === 413 || status === 429 || err instanceof FormError) keepReadingRefusedBody(request.raw, reply);
     if (retryAfter !== undefined) reply.header('retry-after', String(retryAfter));
     return sendJson(reply, status, body);
   });
 
   await app.register(requestLog);
+  await app.register(connections);
   await app.register(security);
   await app.register(forms);
   await app.register(limits);

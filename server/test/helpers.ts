@@ -69,6 +69,10 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
     activationsPerMinute: BURST_LIMIT,
     // Devices known by their identifier, as most suites name them; the token suites say `token`.
     deviceAuth: 'id',
+    // Nor is one address's number of connections what most tests look at.
+    maxConnectionsPerAddress: BURST_LIMIT,
+    // The tests read the index's size and the pool's load from /health; its public form has a test of its own.
+    healthDetails: true,
     // Enrolments here test the faces; consent has tests of its own (consent.test.ts), which turn it on.
     requireConsent: false,
     consoleSessionKeys: [Buffer.from(TEST_SESSION_KEY, 'hex')],

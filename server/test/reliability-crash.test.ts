@@ -408,10 +408,11 @@ describe('faults inside a running server', () => {
     const other = new Database(server.settings.database);
     try {
       other.exec('BEGIN IMMEDIATE');
-      // The server waits busy_timeout (5 s) for the lock, then gives up.
+      // The server waits for the lock off the event loop, then answers that the database is unavailable.
       const res = await redeem(server.url, ana.document, ana.coupon!);
-      assert.equal(res.status, 500);
+      assert.equal(res.status, 503);
       assertRefusal(res, 'text', 'locked');
+      assert.match(res.json as string, /^Banco de dados indisponível/);
       other.exec('ROLLBACK');
     } finally {
       other.close();

@@ -284,10 +284,13 @@ export async function spawnServer(options: SpawnOptions): Promise<ChildServer> {
       SEED_DEMO: 'on',
       RATE_LIMIT_PER_MINUTE: String(BURST_LIMIT),
       DEVICE_AUTH: 'id',
+      MAX_CONNECTIONS_PER_ADDRESS: String(BURST_LIMIT),
       // These runs check answers under load, not admission: the queue limit has its own test,
       // and a few face workers keep two servers' memory within a CI machine.
       FACE_QUEUE_LIMIT: '100000',
       FACE_WORKERS: '4',
+      // The index's size is read from /health.
+      HEALTH_DETAILS: 'on',
       CONSOLE_SESSION_KEYS: TEST_SESSION_KEY,
       ...options.env,
     },

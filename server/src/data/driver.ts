@@ -15,6 +15,8 @@ export interface Driver {
   /** One transaction; inside it use the driver handed to `work`, never the outer one. */
   transaction<T>(work: (tx: Driver) => Promise<T>): Promise<T>;
   close(): Promise<void>;
+  /** SQLite: whether a write could start now, or another process holds the write lock. */
+  writable?(): Promise<boolean>;
 }
 
 /** Raised when the database cannot be reached: answered 503, and the service waits for it to return. */

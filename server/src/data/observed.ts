@@ -66,5 +66,6 @@ export function observedDriver(driver: Driver, observer: DriverObserver): Driver
     },
     close: () => driver.close(),
   };
+  if (driver.writable) observed.writable = () => driver.writable!();
   return observed;
 }

@@ -6,6 +6,9 @@ import type { Driver } from '../data/driver.ts';
 
 export { DatabaseUnavailableError } from './driver.ts';
 
+/** The PostgreSQL advisory lock every instance's enrolment takes while it decides whose face it is. */
+const FACE_ENROLMENT_LOCK = 0x6272_6176_6566;
+
 export interface Device {
   identifier: string;
   mayAssociate: boolean;
@@ -710,15 +713,15 @@ export class Repository {
 
   // Face descriptors
 
-  async faceIndexVersion(): Promise<number> {
-    return (await this.driver.get<{ version: number }>('SELECT version FROM face_index_version WHERE id = 1'))!.version;
+  async faceIndexVersion(on: Driver = this.driver): Promise<number> {
+    return (await on.get<{ version: number }>('SELECT version FROM face_index_version WHERE id = 1'))!.version;
   }
 
-  async allDescriptors(): Promise<DescriptorRow[]> {
+  async allDescriptors(on: Driver = this.driver): Promise<DescriptorRow[]> {
     const out: DescriptorRow[] = [];
     let after = 0;
     for (;;) {
-      const rows = await this.driver.all<{ id: number; customer_id: number; descriptor: Buffer }>(
+      const rows = await on.all<{ id: number; customer_id: number; descriptor: Buffer }>(
         `SELECT id, customer_id, descriptor FROM face_descriptors WHERE id > ? ORDER BY id LIMIT ${DESCRIPTOR_PAGE}`,
         [after],
       );
@@ -733,8 +736,8 @@ export class Repository {
    * asked about (the database was restored from a copy, or replaced) answers "reload everything":
    * row ids may have been given again, so no change past it can be trusted.
    */
-  async faceChangesSince(version: number): Promise<FaceChanges | null> {
-    const rows = await this.driver.all<{ version: number; customer_id: number | null; descriptor: Buffer | null }>(FACE_CHANGES_SQL, [version]);
+  async faceChangesSince(version: number, on: Driver = this.driver): Promise<FaceChanges | null> {
+    const rows = await on.all<{ version: number; customer_id: number | null; descriptor: Buffer | null }>(FACE_CHANGES_SQL, [version]);
     const current = rows[0]!.version;
     if (current === version) return null;
     if (current < version) return { version: current, customers: null };
@@ -769,8 +772,21 @@ export class Repository {
     pipeline: string = FACE_PIPELINE,
     consent: ConsentGiven | null = null,
   ): Promise<{ customer: Customer; created: boolean }> {
+    return this.driver.transaction((tx) => this.storeEnrolment(tx, document, digits, descriptors, by, pipeline, consent));
+  }
+
+  /** An enrolment's writes, inside its transaction. */
+  private async storeEnrolment(
+    tx: Driver,
+    document: string,
+    digits: string,
+    descriptors: Float32Array[],
+    by: string | null,
+    pipeline: string,
+    consent: ConsentGiven | null,
+  ): Promise<{ customer: Customer; created: boolean }> {
     const blobs = descriptors.map(descriptorToBlob);
-    return this.driver.transaction(async (tx) => {
+    {
       // Checked again here: a new version may have been added since the request was let in.
       const versionId = consent === null ? null : await this.currentVersionId(tx, consent.version);
       const { customer, created } = await this.lockCustomer(tx, document, digits, true);
@@ -795,6 +811,54 @@ export class Repository {
       }
       await this.line(tx, { device: by, action: 'enrol', document: digits, outcome: 'enrolled', detail: `${descriptors.length} photo(s)` }, at);
       return { customer, created };
+    }
+  }
+
+  /**
+   * How many times the customer's face data was forgotten (by `forget` or retention) so far: an
+   * enrolment notes it when it begins, and stores nothing if it has grown by the time it commits.
+   */
+  async forgetCount(digits: string, on: Driver = this.driver): Promise<number> {
+    const row = await on.get<{ n: number | string }>("SELECT COUNT(*) AS n FROM audit_log WHERE document = ? AND action = 'forget'", [digits]);
+    return Number(row?.n ?? 0);
+  }
+
+  /**
+   * An enrolment decided and written as one: inside one transaction, and on PostgreSQL under one
+   * advisory lock held by every instance's enrolment, `faceOwner` looks for the face among other
+   * customers (with the index brought up to date through the transaction's own driver), so two
+   * instances enrolling one face under two documents at once cannot both pass; and a `forget` of
+   * the customer committed since the enrolment began (`forgets`, as `forgetCount` told then)
+   * refuses it. Each refusal leaves its audit lines; only an enrolment that passes both stores
+   * descriptors.
+   */
+  async enrolChecked(
+    document: string,
+    digits: string,
+    descriptors: Float32Array[],
+    by: string | null,
+    checks: { forgets: number; faceOwner?: (tx: Driver, own: number | null) => Promise<number | null> },
+    consent: ConsentGiven | null = null,
+  ): Promise<{ kind: 'enrolled'; customer: Customer; created: boolean } | { kind: 'face-taken' } | { kind: 'forgotten' }> {
+    return this.driver.transaction(async (tx) => {
+      if (checks.faceOwner && tx.engine === 'postgres') await tx.get('SELECT pg_advisory_xact_lock(?::bigint) AS locked', [FACE_ENROLMENT_LOCK]);
+      // The customer's row first: a forget of theirs under way holds it until it commits.
+      const existing = await tx.get<CustomerRow>(`SELECT ${CUSTOMER_COLUMNS} FROM customers WHERE document_digits = ?${this.forUpdate}`, [digits]);
+      if ((await this.forgetCount(digits, tx)) !== checks.forgets) {
+        await this.line(tx, { device: by, action: 'enrol', document: digits, outcome: 'refused', detail: 'forgotten while under way' });
+        return { kind: 'forgotten' as const };
+      }
+      const owner = checks.faceOwner ? await checks.faceOwner(tx, existing?.id ?? null) : null;
+      if (owner !== null) {
+        const ownerRow = await tx.get<CustomerRow>(`SELECT ${CUSTOMER_COLUMNS} FROM customers WHERE id = ?`, [owner]);
+        if (existing) await this.line(tx, { device: by, action: 'enrol', document: digits, outcome: 'refused', detail: "another customer's face" });
+        if (ownerRow) {
+          await this.line(tx, { device: by, action: 'enrol', document: ownerRow.document_digits, outcome: 'refused', detail: 'face offered under another document' });
+        }
+        return { kind: 'face-taken' as const };
+      }
+      const stored = await this.storeEnrolment(tx, document, digits, descriptors, by, FACE_PIPELINE, consent);
+      return { kind: 'enrolled' as const, ...stored };
     });
   }
 
@@ -1002,12 +1066,12 @@ export class Repository {
   // The audit trail
 
   /** The line of an identification: the customer found (their last identification moves to now) or none. */
-  async identified(by: string | null, customer: Customer | null, outcome: string): Promise<void> {
+  async identified(by: string | null, customer: Customer | null, outcome: string, detail?: string): Promise<void> {
     const at = now();
-    if (!customer) return this.line(this.driver, { device: by, action: 'identify', document: null, outcome }, at);
+    if (!customer) return this.line(this.driver, { device: by, action: 'identify', document: null, outcome, detail }, at);
     await this.driver.transaction(async (tx) => {
       await tx.run('UPDATE customers SET last_identified_at = ? WHERE id = ?', [at, customer.id]);
-      await this.line(tx, { device: by, action: 'identify', document: customer.digits, outcome }, at);
+      await this.line(tx, { device: by, action: 'identify', document: customer.digits, outcome, detail }, at);
     });
   }
 
@@ -1145,6 +1209,17 @@ export class Repository {
       return true;
     } catch {
       return false;
+    }
+  }
+
+  /** Whether the database answers now, and on SQLite whether another process holds its write lock. */
+  async databaseState(): Promise<'ok' | 'busy' | 'unavailable'> {
+    try {
+      await this.driver.get('SELECT 1 AS one');
+      if (this.driver.writable && !(await this.driver.writable())) return 'busy';
+      return 'ok';
+    } catch {
+      return 'unavailable';
     }
   }
 

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { bindable, type Driver } from './driver.ts';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { bindable, DatabaseUnavailableError, type Driver } from './driver.ts';
 import { migrate } from './migrations.ts';
 
 export type DB = Database.Database;
@@ -45,6 +46,22 @@ function mutexFor(file: string): Mutex {
   return mutex;
 }
 
+/**
+ * How long SQLite itself waits for another process's write lock: better-sqlite3 waits on the
+ * calling thread, the HTTP thread, so only briefly; longer waits are taken asynchronously below.
+ */
+const BUSY_TIMEOUT_MS = 20;
+/** A write lock held by another process is waited for this long, between statements, then the write is answered as unavailable. */
+export const LOCK_WAIT_MS = 3000;
+const LOCK_RETRY_MS = 25;
+
+function isBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED' || (typeof code === 'string' && code.startsWith('SQLITE_BUSY_'));
+}
+
+export const DATABASE_BUSY = 'database busy: another process holds its write lock';
+
 /** At most this many prepared statements are kept; SQL built from filters can vary. */
 const STATEMENT_CACHE = 256;
 
@@ -53,9 +70,49 @@ export class SqliteDriver implements Driver {
   readonly engine = 'sqlite' as const;
   private readonly statements = new Map<string, Database.Statement>();
   private readonly mutex: Mutex;
+  /** Whether the last attempt at the write lock found it held by another process. */
+  private lockedOut = false;
 
-  constructor(readonly db: DB) {
+  constructor(
+    readonly db: DB,
+    private readonly lockWaitMs = LOCK_WAIT_MS,
+  ) {
     this.mutex = mutexFor(db.name);
+  }
+
+  /**
+   * Runs `f`; while it meets another process's lock, again after a short pause that leaves the
+   * event loop free, until `lockWaitMs`; then the database is unavailable.
+   */
+  private async patiently<T>(f: () => T): Promise<T> {
+    const deadline = Date.now() + this.lockWaitMs;
+    for (;;) {
+      try {
+        const result = f();
+        this.lockedOut = false;
+        return result;
+      } catch (err) {
+        if (!isBusy(err)) throw err;
+        this.lockedOut = true;
+        if (Date.now() >= deadline) throw new DatabaseUnavailableError(DATABASE_BUSY, { cause: err });
+      }
+      await sleep(LOCK_RETRY_MS);
+    }
+  }
+
+  /** Whether a write could start now, or another process holds the write lock. */
+  async writable(): Promise<boolean> {
+    // A transaction of ours under way holds the lock, unless it is the one waiting for it.
+    if (!this.mutex.free) return !this.lockedOut;
+    try {
+      this.db.exec('BEGIN IMMEDIATE');
+      this.db.exec('ROLLBACK');
+      this.lockedOut = false;
+      return true;
+    } catch (err) {
+      if (!isBusy(err)) throw err;
+      return false;
+    }
   }
 
   private prepare(sql: string): Database.Statement {
@@ -74,16 +131,20 @@ export class SqliteDriver implements Driver {
       try {
         return Promise.resolve(f());
       } catch (err) {
+        if (isBusy(err)) return this.outsideLocked(f);
         return Promise.reject(err);
       }
     }
-    return this.mutex.lock().then((release) => {
-      try {
-        return f();
-      } finally {
-        release();
-      }
-    });
+    return this.outsideLocked(f);
+  }
+
+  private async outsideLocked<T>(f: () => T): Promise<T> {
+    const release = await this.mutex.lock();
+    try {
+      return await this.patiently(f);
+    } finally {
+      release();
+    }
   }
 
   /** The driver handed to one transaction's work: the same connection, past the mutex, while the transaction lasts. */
@@ -127,7 +188,7 @@ export class SqliteDriver implements Driver {
     const release = await this.mutex.lock();
     try {
       // IMMEDIATE: the write lock at once, so two processes never both read and then fail to write.
-      this.db.exec('BEGIN IMMEDIATE');
+      await this.patiently(() => this.db.exec('BEGIN IMMEDIATE'));
       const { tx, end } = this.inside();
       try {
         const result = await work(tx);
@@ -166,7 +227,7 @@ export async function openSqlite(file: string, options: SqliteOptions = {}): Pro
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
   try {
-    db.pragma('busy_timeout = 5000');
+    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     if (file !== ':memory:') db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
     db.pragma('synchronous = NORMAL');

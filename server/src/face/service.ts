@@ -1,3 +1,4 @@
+import type { Driver } from '../data/driver.ts';
 import { ConsentError, type ConsentGiven, type Customer, type Repository } from '../data/repository.ts';
 import { DescriptorIndex } from './search/descriptor-index.ts';
 import { decodeToWorkingSize } from './image/decode.ts';
@@ -33,6 +34,7 @@ export interface FaceOutcomes {
 }
 
 export const FACE_OF_ANOTHER_CUSTOMER = 'Este rosto já está associado a outro cliente.';
+export const FORGOTTEN_MEANWHILE = 'Os dados faciais deste cliente foram excluídos durante o cadastro; cadastre novamente se o cliente quiser.';
 /** An enrolment without the customer's consent to the current text. */
 export const CONSENT_REFUSED = 'Consentimento do cliente não registrado.';
 
@@ -116,19 +118,25 @@ export class FaceService {
     return this.refreshQueued;
   }
 
-  private async pull(): Promise<void> {
+  /**
+   * Reads what changed past the index's version, through `on` (an enrolment's transaction reads
+   * through its own). Changes are applied only when they move the index forward, so a read that
+   * started earlier and ended later never takes back what a newer one brought.
+   */
+  private async pull(on?: Driver): Promise<void> {
     if (this.index.version >= 0) {
-      const changes = await this.repo.faceChangesSince(this.index.version);
+      const changes = await this.repo.faceChangesSince(this.index.version, on);
       if (!changes) return;
       if (changes.customers !== null) {
+        if (changes.version <= this.index.version) return;
         for (const [customerId, descriptors] of changes.customers) this.index.replace(customerId, descriptors);
         this.index.version = changes.version;
         return;
       }
     }
     // The version first: whatever commits between the two reads is read again, and replaced alike, next time.
-    const version = await this.repo.faceIndexVersion();
-    this.index.load(await this.repo.allDescriptors(), version);
+    const version = await this.repo.faceIndexVersion(on);
+    this.index.load(await this.repo.allDescriptors(on), version);
   }
 
   private async analyze(photo: Uint8Array, options: AnalyzeOptions): Promise<Analysis | null> {
@@ -163,16 +171,72 @@ export class FaceService {
       return { status: 'sucesso' };
     }
 
+    // Noted before the photos are analysed: a forget committed from now on refuses this enrolment.
+    const forgets = await this.repo.forgetCount(digits);
     // The photos go to the workers at once, so that a pool analyses them side by side.
     const describe = { faces: 'single-usable', minScore: MIN_ENROL_SCORE, minSize: MIN_FACE_SIZE } as const;
-    const analyses = photos.map((photo) => this.analyze(photo, { describe, signal: options.signal }));
+    // An enrolment refused at one photo is answered at once: its other photos leave the queue, or stop in work.
+    const answered = new AbortController();
+    const signal = options.signal ? AbortSignal.any([options.signal, answered.signal]) : answered.signal;
+    const analyses = photos.map((photo) => this.analyze(photo, { describe, signal }));
     // Each is awaited below in turn; a refusal of an earlier photo must not leave the later ones unhandled.
     for (const a of analyses) a.catch(() => {});
+    let descriptors: Float32Array[] | EnrolAnswer;
+    try {
+      descriptors = await this.describeEach(analyses, photos.length);
+    } finally {
+      answered.abort();
+    }
+    if (!Array.isArray(descriptors)) return descriptors;
+
+    // All photos of one enrolment must show the same person, or identification would drift.
+    for (let i = 0; i < descriptors.length; i++) {
+      for (let j = i + 1; j < descriptors.length; j++) {
+        if (euclidean(descriptors[i]!, descriptors[j]!) > this.threshold) {
+          return { status: 'erro', message: 'As fotos parecem ser de pessoas diferentes; fotografe novamente.' };
+        }
+      }
+    }
+
+    // One person, one customer: else a person could hold coupons under several documents, and a
+    // stranger's face could take a customer's document over unnoticed. Decided inside the
+    // enrolment's transaction, chain-wide, with the index brought up to date there.
+    let faceOwner: ((tx: Driver, own: number | null) => Promise<number | null>) | undefined;
+    if (!this.sharedFaces) {
+      // Most of the catching up outside the transaction, so that little is left to read inside it.
+      await this.refresh();
+      faceOwner = async (tx, own) => {
+        await this.pull(tx);
+        for (const descriptor of descriptors) {
+          const other = await this.index.nearestExcept(descriptor, own);
+          if (other && other.distance <= this.threshold) return other.customerId;
+        }
+        return null;
+      };
+    }
+    try {
+      const outcome = await this.repo.enrolChecked(document, digits, descriptors, by, { forgets, faceOwner }, options.consent ?? null);
+      if (outcome.kind === 'face-taken') return { status: 'erro', message: FACE_OF_ANOTHER_CUSTOMER };
+      if (outcome.kind === 'forgotten') return { status: 'erro', message: FORGOTTEN_MEANWHILE };
+    } catch (err) {
+      // A new version was added while the photos were analysed: the customer has not seen it.
+      if (err instanceof ConsentError) return { status: 'erro', message: CONSENT_REFUSED };
+      throw err;
+    }
+    // Through the change feed like anyone else's enrolment, so the index takes changes in commit order.
+    // The enrolment is committed either way: should the database go away just now, the next
+    // identification brings the index up to date.
+    await this.refresh().catch(() => {});
+    return { status: 'sucesso' };
+  }
+
+  /** Each photo's one usable descriptor, in order; or the answer refusing the first photo without one. */
+  private async describeEach(analyses: Promise<Analysis | null>[], total: number): Promise<Float32Array[] | EnrolAnswer> {
     const descriptors: Float32Array[] = [];
     for (const [i, pending] of analyses.entries()) {
       const analysis = await pending;
-      const which = photos.length > 1 ? ` ${i + 1}` : '';
-      if (!analysis) return { status: 'erro', message: unreadable(i, photos.length) };
+      const which = total > 1 ? ` ${i + 1}` : '';
+      if (!analysis) return { status: 'erro', message: unreadable(i, total) };
       const usable = analysis.faces.filter((f) => isUsable(f, MIN_ENROL_SCORE, MIN_FACE_SIZE));
       if (usable.length === 0) {
         return {
@@ -190,56 +254,7 @@ export class FaceService {
       if (!descriptor) throw new Error('the face worker did not describe the usable face');
       descriptors.push(descriptor);
     }
-
-    // All photos of one enrolment must show the same person, or identification would drift.
-    for (let i = 0; i < descriptors.length; i++) {
-      for (let j = i + 1; j < descriptors.length; j++) {
-        if (euclidean(descriptors[i]!, descriptors[j]!) > this.threshold) {
-          return { status: 'erro', message: 'As fotos parecem ser de pessoas diferentes; fotografe novamente.' };
-        }
-      }
-    }
-
-    // One person, one customer: else a person could hold coupons under several documents, and a
-    // stranger's face could take a customer's document over unnoticed.
-    if (!this.sharedFaces) {
-      await this.refresh();
-      const own = (await this.repo.findCustomer(digits))?.id ?? null;
-      for (const descriptor of descriptors) {
-        const other = await this.index.nearestExcept(descriptor, own);
-        if (other && other.distance <= this.threshold) {
-          await this.auditRefusal(by, own === null ? null : digits, other.customerId);
-          return { status: 'erro', message: FACE_OF_ANOTHER_CUSTOMER };
-        }
-      }
-    }
-    try {
-      await this.repo.enrol(document, digits, descriptors, by, undefined, options.consent ?? null);
-    } catch (err) {
-      // A new version was added while the photos were analysed: the customer has not seen it.
-      if (err instanceof ConsentError) return { status: 'erro', message: CONSENT_REFUSED };
-      throw err;
-    }
-    // Through the change feed like anyone else's enrolment, so the index takes changes in commit order.
-    // The enrolment is committed either way: should the database go away just now, the next
-    // identification brings the index up to date.
-    await this.refresh().catch(() => {});
-    return { status: 'sucesso' };
-  }
-
-  /**
-   * A face refused because it is another customer's: a line for the customer whose face it is
-   * and, when the document it was offered under is a customer's too, one for that customer (a
-   * takeover tried). A document nobody holds is not kept: it may be anyone's.
-   */
-  private async auditRefusal(by: string | null, ownDigits: string | null, faceOwnerId: number): Promise<void> {
-    const owner = await this.repo.getCustomer(faceOwnerId);
-    if (ownDigits !== null) {
-      await this.repo.audit({ device: by, action: 'enrol', document: ownDigits, outcome: 'refused', detail: "another customer's face" });
-    }
-    if (owner) {
-      await this.repo.audit({ device: by, action: 'enrol', document: owner.digits, outcome: 'refused', detail: 'face offered under another document' });
-    }
+    return descriptors;
   }
 
   /** Every identification that reached a photo leaves its audit line, matched or not. */
@@ -248,13 +263,13 @@ export class FaceService {
     if (!this.engine) return { status: 'erro', message: 'Reconhecimento facial desligado neste servidor.' };
     const analysis = await this.analyze(photo, { describe: { faces: 'largest' }, signal: options.signal });
     if (!analysis) {
-      await this.repo.identified(by, null, 'unreadable');
+      await this.repo.identified(by, null, 'unreadable', undelivered(options.signal));
       this.outcomes?.identified('unreadable');
       return { status: 'erro', message: 'A foto não pôde ser lida como JPEG ou PNG.' };
     }
     const face = analysis.faces.reduce<DetectedFace | null>((best, f) => (!best || boxArea(f) > boxArea(best) ? f : best), null);
     if (!face) {
-      await this.repo.identified(by, null, 'no-face');
+      await this.repo.identified(by, null, 'no-face', undelivered(options.signal));
       this.outcomes?.identified('no-face');
       return { status: 'erro', message: 'Nenhum rosto encontrado na foto.' };
     }
@@ -265,13 +280,22 @@ export class FaceService {
     const customer: Customer | null =
       match && match.distance <= this.threshold ? await this.repo.getCustomer(match.customerId) : null;
     // The line is written before the answer: an identification the trail does not hold is never answered.
-    await this.repo.identified(by, customer, customer ? 'matched' : 'not-matched');
+    // The connection may be gone by now (the client hung up, or the server's timeout closed it):
+    // the line then says the answer went nowhere.
+    await this.repo.identified(by, customer, customer ? 'matched' : 'not-matched', undelivered(options.signal));
     this.outcomes?.identified(customer ? 'matched' : 'not-matched');
     if (!customer) return { status: 'erro', message: 'Cliente não identificado.' };
     const coupon = await this.repo.oldestWaitingCoupon(customer.id);
     if (coupon === null) return { status: 'nenhumcupom', nomecliente: customer.name };
     return { status: 'sucesso', nomecliente: customer.name, document: customer.document, message: coupon };
   }
+}
+
+/** The audit detail of an identification whose connection closed before its answer. */
+export const NOT_DELIVERED = 'answer not delivered: connection closed';
+
+function undelivered(signal: AbortSignal | undefined): string | undefined {
+  return signal?.aborted ? NOT_DELIVERED : undefined;
 }
 
 function unreadable(index: number, total: number): string {

@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { AnalysisAbandonedError, EngineBusyError, EngineUnavailableError } from '../face/pool/engine.ts';
+import { AnalysisAbandonedError, AnalysisOverdueError, EngineBusyError, EngineUnavailableError } from '../face/pool/engine.ts';
 import { DatabaseUnavailableError } from '../data/repository.ts';
 import { errorBody, sendJson, type ErrorShape } from './answers.ts';
 import { FormError } from './form.ts';
@@ -34,6 +34,9 @@ export function describeError(err: FastifyError, bodyLimit: number): { status: n
   if (err instanceof EngineUnavailableError || err instanceof AnalysisAbandonedError) {
     return { status: 503, message: 'Reconhecimento facial indisponível no momento; tente novamente.' };
   }
+  if (err instanceof AnalysisOverdueError) {
+    return { status: 503, message: 'A análise da foto passou do tempo limite; tente novamente com outra foto.' };
+  }
   if (err instanceof EngineBusyError) {
     return { status: 503, message: 'Muitas fotos em análise neste momento; tente novamente em instantes.' };
   }
@@ -61,7 +64,11 @@ export function failureAnswer(
   }
   // Unavailability is told once by whoever notices it (the engine, the connection pool), not per request;
   // a client that left while its photo waited is no fault at all.
-  const unavailable = err instanceof EngineUnavailableError || err instanceof DatabaseUnavailableError || err instanceof AnalysisAbandonedError;
+  const unavailable =
+    err instanceof EngineUnavailableError ||
+    err instanceof DatabaseUnavailableError ||
+    err instanceof AnalysisAbandonedError ||
+    err instanceof AnalysisOverdueError;
   if (status >= 500 && !unavailable) {
     log(`error on ${method} ${(url ?? '').split('?', 1)[0]}: ${err.name}: ${err.message}`);
   }

@@ -5,7 +5,7 @@ export class FormError extends Error {
   readonly statusCode = 400;
   constructor(
     message: string,
-    readonly code: 'FORM_MALFORMED' | 'FORM_ENCODING' | 'FORM_DUPLICATE_FIELD',
+    readonly code: 'FORM_MALFORMED' | 'FORM_ENCODING' | 'FORM_DUPLICATE_FIELD' | 'FORM_TOO_LARGE',
   ) {
     super(message);
   }
@@ -101,6 +101,59 @@ export function parseForm(body: Buffer | Uint8Array): Map<string, string> {
     start = amp + 1;
   }
   return form;
+}
+
+/** The app's forms have at most six fields with short names; a form beyond these is refused while it arrives. */
+export const MAX_FORM_FIELDS = 16;
+export const MAX_FIELD_NAME = 64;
+
+const AMP = 0x26;
+const EQ = 0x3d;
+
+/**
+ * Counts a form's fields and measures their names as its chunks arrive, so that a body of
+ * millions of tiny fields is refused at its first kilobytes instead of being held and split.
+ * Each chunk is scanned with native searches only, and a name is searched for its "=" no
+ * further than the longest name allowed.
+ */
+export class FormScanner {
+  private fields = 0;
+  /** Bytes of the current field's name seen so far; -1 once its "=" (or value) was reached. */
+  private nameLength = 0;
+
+  /** Throws a FormError when the form so far breaks a limit. */
+  push(chunk: Buffer): void {
+    let pos = 0;
+    while (pos < chunk.length) {
+      if (this.nameLength < 0) {
+        const amp = chunk.indexOf(AMP, pos);
+        if (amp < 0) return;
+        this.nameLength = 0;
+        pos = amp + 1;
+        continue;
+      }
+      const window = chunk.subarray(pos, Math.min(chunk.length, pos + MAX_FIELD_NAME + 1 - this.nameLength));
+      const eq = window.indexOf(EQ);
+      const amp = window.indexOf(AMP);
+      const end = eq < 0 ? amp : amp < 0 ? eq : Math.min(eq, amp);
+      const taken = end < 0 ? window.length : end;
+      if (this.nameLength === 0 && taken > 0) this.countField();
+      this.nameLength += taken;
+      if (this.nameLength > MAX_FIELD_NAME) {
+        throw new FormError(`nome de campo com mais de ${MAX_FIELD_NAME} caracteres`, 'FORM_TOO_LARGE');
+      }
+      if (end < 0) return;
+      pos += end + 1;
+      // An "=" starts the value; a "&" ends a field that had none (or an empty pair).
+      this.nameLength = window[end] === EQ ? -1 : 0;
+      if (window[end] === EQ && taken === 0) this.countField();
+    }
+  }
+
+  private countField(): void {
+    this.fields += 1;
+    if (this.fields > MAX_FORM_FIELDS) throw new FormError(`mais de ${MAX_FORM_FIELDS} campos`, 'FORM_TOO_LARGE');
+  }
 }
 
 /** Percent-encodes fields the way the app does (space as "+"). */

@@ -47,6 +47,8 @@ export function requireRight(right: Right) {
     const device = await provenDevice(this.bravane, request);
     if (device === undefined && !this.bravane.settings.deviceCheck) return;
     if (device && entitled(device, right)) return admit(this.bravane, request, device);
+    // A refusal counts against the client's address (limits.ts), so walking through identifiers is bounded too.
+    await this.limitRefused(request, reply);
     return refuse(request, reply, 403, refusalBody(shapeOf(request)));
   };
 }

@@ -91,7 +91,7 @@ export class DatabaseWatch {
 export interface Readiness {
   ready: boolean;
   face: 'loading' | 'ready' | 'failed' | 'closed' | 'off';
-  database: 'ok' | 'unavailable';
+  database: 'ok' | 'busy' | 'unavailable';
   index: 'current' | 'behind';
 }
 
@@ -137,10 +137,12 @@ export const observability = fp<ObservabilityOptions>(
     const readiness = async (): Promise<Readiness> => {
       const face = engine === null ? 'off' : engine.state;
       const [databaseOk, indexOk] = await Promise.all([database.check(), indexCurrent()]);
+      // A SQLite file whose write lock another process holds answers reads but takes no write.
+      const busy = databaseOk && (await repo.databaseState()) === 'busy';
       return {
-        ready: (face === 'ready' || face === 'off') && databaseOk && indexOk,
+        ready: (face === 'ready' || face === 'off') && databaseOk && !busy && indexOk,
         face,
-        database: databaseOk ? 'ok' : 'unavailable',
+        database: busy ? 'busy' : databaseOk ? 'ok' : 'unavailable',
         index: indexOk ? 'current' : 'behind',
       };
     };

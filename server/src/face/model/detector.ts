@@ -46,7 +46,13 @@ const detectorOptions = new faceapi.SsdMobilenetv1Options({ minConfidence: MIN_D
  * for. The steps are face-api's own (detection, landmarks, dlib alignment, descriptor), run
  * one by one so that faces nobody will compare skip the two networks after detection.
  */
-export async function analyzePhoto(bytes: Uint8Array, describe: Describe = { faces: 'all' }): Promise<Analysis> {
+/** An analysis nobody waits for any more, stopped between its steps. */
+export class AnalysisStopped extends Error {
+  override name = 'AnalysisStopped';
+}
+
+/** `stop` is asked between the steps: true ends the analysis there (its client is gone). */
+export async function analyzePhoto(bytes: Uint8Array, describe: Describe = { faces: 'all' }, stop: () => boolean = () => false): Promise<Analysis> {
   await loadModels();
   let t = performance.now();
   const lap = () => {
@@ -57,6 +63,7 @@ export async function analyzePhoto(bytes: Uint8Array, describe: Describe = { fac
   };
   const working = await decodeToWorkingSize(bytes, MAX_WORKING_SIDE);
   const decode = lap();
+  if (stop()) throw new AnalysisStopped('stopped after decoding');
   const { image, scale } = working;
   // face-api bundles its own copy of tf's typings; the tensor is the same at run time.
   const input = tf.tensor3d(image.data, [image.height, image.width, 3], 'int32') as unknown as FaceApiTensor;
@@ -64,6 +71,7 @@ export async function analyzePhoto(bytes: Uint8Array, describe: Describe = { fac
   try {
     const detections = await faceapi.nets.ssdMobilenetv1.locateFaces(input, detectorOptions);
     const detection = lap();
+    if (stop()) throw new AnalysisStopped('stopped after detection');
     const chosen = facesToDescribe(
       detections.map((d) => ({ score: d.score, box: { width: d.box.width / scale, height: d.box.height / scale } })),
       describe,
@@ -77,6 +85,7 @@ export async function analyzePhoto(bytes: Uint8Array, describe: Describe = { fac
       faceCrops.forEach((f) => f.dispose());
     }
     const landmarks = lap();
+    if (stop()) throw new AnalysisStopped('stopped after the landmarks');
     const aligned = chosen.map((d, i) =>
       faceapi.extendWithFaceLandmarks(faceapi.extendWithFaceDetection({}, d), marks[i]!).landmarks.align(null, { useDlibAlignment: true }),
     );

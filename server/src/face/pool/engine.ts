@@ -20,10 +20,20 @@ export class EngineBusyError extends Error {
   }
 }
 
-/** The request was dropped from the queue because its client went away. */
+/** The request was dropped from the queue, or its analysis stopped, because nobody waits for it any more. */
 export class AnalysisAbandonedError extends Error {
   override name = 'AnalysisAbandonedError';
 }
+
+/** A photo held its worker past the deadline: the worker was ended and another started in its place. */
+export class AnalysisOverdueError extends Error {
+  override name = 'AnalysisOverdueError';
+}
+
+/** A worker's deadline for one photo when the setting leaves it open. */
+export const DEFAULT_PHOTO_DEADLINE_MS = 10_000;
+/** The JavaScript heap of one face worker (the models' tensors live in its wasm memory, outside it). */
+export const DEFAULT_WORKER_HEAP_MB = 512;
 
 export type EngineState = 'loading' | 'ready' | 'failed' | 'closed';
 
@@ -71,6 +81,10 @@ export interface FaceEngineOptions {
   threadedScript?: URL;
   /** Where the pool tells what it did on its own (a worker falling back to one thread). */
   log?: (line: string) => void;
+  /** How long one photo may hold a worker; past it the worker is ended and replaced, the photo answered AnalysisOverdueError. */
+  photoDeadlineMs?: number;
+  /** Each worker's JavaScript heap (resourceLimits); a worker beyond it is ended and replaced. */
+  workerHeapMb?: number;
 }
 
 export interface AnalyzeOptions {
@@ -101,6 +115,9 @@ interface Job {
   signal?: AbortSignal;
   onAbort?: () => void;
   started: number;
+  /** Nobody waits for it any more: its answer is dropped when the worker gives it. */
+  abandoned?: boolean;
+  deadline?: NodeJS.Timeout;
 }
 
 interface Slot {
@@ -108,6 +125,10 @@ interface Slot {
   threads: number;
   ready: boolean;
   job: Job | null;
+  /** The id of a job the worker should stop at its next step (shared with the worker). */
+  cancel: Int32Array;
+  /** Why the pool itself ended this worker, for the replacement's reason. */
+  endedFor?: string;
 }
 
 const WORKER_URL = new URL('./worker-entry.mjs', import.meta.url);
@@ -146,6 +167,8 @@ export class FaceEngine {
   /** Seconds an analysis takes, smoothed; for the Retry-After of a refusal. */
   private averageSeconds = 0.5;
   private readonly observers = new Set<(event: EngineEvent) => void>();
+  readonly photoDeadlineMs: number;
+  readonly workerHeapMb: number;
 
   constructor(options: FaceEngineOptions = {}) {
     this.workers = Math.max(1, Math.floor(options.workers ?? defaultWorkerCount()));
@@ -155,6 +178,8 @@ export class FaceEngine {
     this.script = options.script ?? WORKER_URL;
     this.threadedScript = options.threadedScript ?? this.script;
     this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
+    this.photoDeadlineMs = options.photoDeadlineMs ?? DEFAULT_PHOTO_DEADLINE_MS;
+    this.workerHeapMb = options.workerHeapMb ?? DEFAULT_WORKER_HEAP_MB;
   }
 
   /** Calls `observer` with each event of the pool; returns the call that stops it. */
@@ -213,8 +238,12 @@ export class FaceEngine {
 
   private spawn(index: number): void {
     const threads = index === 0 && this.threads > 1 && !this.threadedFailed ? this.threads : 1;
-    const worker = new Worker(threads > 1 ? this.threadedScript : this.script, { workerData: { threads } });
-    const slot: Slot = { worker, threads, ready: false, job: null };
+    const cancel = new Int32Array(new SharedArrayBuffer(4));
+    const worker = new Worker(threads > 1 ? this.threadedScript : this.script, {
+      workerData: { threads, cancel },
+      resourceLimits: { maxOldGenerationSizeMb: this.workerHeapMb },
+    });
+    const slot: Slot = { worker, threads, ready: false, job: null, cancel };
     this.slots[index] = slot;
     worker.on('message', (msg: WorkerMessage) => {
       if (msg.type === 'ready') {
@@ -236,9 +265,15 @@ export class FaceEngine {
         const job = slot.job;
         if (!job || job.id !== msg.id) return;
         slot.job = null;
+        clearTimeout(job.deadline);
+        if (job.abandoned) {
+          this.dispatch();
+          return;
+        }
         const seconds = (performance.now() - job.started) / 1000;
         this.averageSeconds = this.averageSeconds * 0.8 + seconds * 0.2;
         this.emit({ type: 'analysed', seconds, faces: job.describe.faces });
+        this.settle(job);
         if (msg.ok) job.resolve(msg.analysis);
         else if (msg.kind === 'image') job.reject(new PhotoError(msg.message));
         else job.reject(new Error(`face analysis failed: ${msg.message}`));
@@ -253,7 +288,9 @@ export class FaceEngine {
       this.slots[index] = null;
       const job = slot.job;
       slot.job = null;
-      if (job) job.reject(new EngineUnavailableError(`face worker stopped: ${why}`));
+      if (job) clearTimeout(this.settle(job).deadline);
+      if (job && !job.abandoned) job.reject(new EngineUnavailableError(`face worker stopped: ${why}`));
+      why = slot.endedFor ?? why;
       if (this._state === 'closed' || this._state === 'failed') return;
       // Once another worker has loaded, the threaded one dying while it loads is its own fault.
       if (slot.threads > 1 && !slot.ready && this.everReady) {
@@ -323,11 +360,38 @@ export class FaceEngine {
     while (this.queue.length > 0) {
       const slot = this.freeSlot();
       if (!slot) return;
-      const job = this.settle(this.queue.shift()!);
+      const job = this.queue.shift()!;
       slot.job = job;
       job.started = performance.now();
+      // Past the deadline the worker is ended: a photo that holds it that long is no customer's.
+      job.deadline = setTimeout(() => this.overdue(slot, job), this.photoDeadlineMs);
+      job.deadline.unref();
+      if (job.signal) {
+        // Still waited for while in work; a client gone now stops it at the worker's next step.
+        job.signal.removeEventListener('abort', job.onAbort!);
+        job.onAbort = () => this.abandon(slot, job);
+        job.signal.addEventListener('abort', job.onAbort, { once: true });
+      }
       slot.worker.postMessage({ id: job.id, bytes: job.bytes, describe: job.describe }, [job.bytes.buffer as ArrayBuffer]);
     }
+  }
+
+  /** Nobody waits for the photo in work any more: answered now, and the worker told to stop at its next step. */
+  private abandon(slot: Slot, job: Job): void {
+    if (slot.job !== job || job.abandoned) return;
+    job.abandoned = true;
+    Atomics.store(slot.cancel, 0, job.id);
+    job.reject(new AnalysisAbandonedError('nobody waits for the analysis any more'));
+  }
+
+  /** The photo held its worker past the deadline: the worker is ended (and replaced, see lost), the photo refused. */
+  private overdue(slot: Slot, job: Job): void {
+    if (slot.job !== job) return;
+    slot.job = null;
+    this.settle(job);
+    slot.endedFor = `a photo held it past the ${this.photoDeadlineMs / 1000} s deadline`;
+    if (!job.abandoned) job.reject(new AnalysisOverdueError('the photo took too long to analyse'));
+    void slot.worker.terminate();
   }
 
   analyze(bytes: Uint8Array, options: AnalyzeOptions = {}): Promise<Analysis> {

@@ -12,6 +12,8 @@ if (!port) throw new Error('the face worker must run in a worker thread');
 sharp.concurrency(1);
 
 const threads = Number((workerData as { threads?: number } | null)?.threads ?? 1);
+// The pool writes here the id of a photo nobody waits for any more.
+const cancel = (workerData as { cancel?: Int32Array } | null)?.cancel;
 
 function send(message: WorkerMessage, transfer: ArrayBuffer[] = []): void {
   port!.postMessage(message, transfer);
@@ -23,7 +25,7 @@ let queue: Promise<void> = Promise.resolve();
 port.on('message', (req: AnalyzeRequest) => {
   queue = queue.then(async () => {
     try {
-      const analysis = await analyzePhoto(req.bytes, req.describe);
+      const analysis = await analyzePhoto(req.bytes, req.describe, () => cancel !== undefined && Atomics.load(cancel, 0) === req.id);
       send(
         { type: 'result', id: req.id, ok: true, analysis },
         analysis.faces.flatMap((f) => (f.descriptor ? [f.descriptor.buffer as ArrayBuffer] : [])),

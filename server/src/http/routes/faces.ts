@@ -36,7 +36,7 @@ export default async function faceRoutes(app: FastifyInstance): Promise<void> {
 
   app.post(
     '/facial/upload/associar',
-    { bodyLimit: UPLOAD_BODY_LIMIT, config: { errorShape: 'face' }, onRequest: [requireRight('associate')] },
+    { bodyLimit: UPLOAD_BODY_LIMIT, config: { errorShape: 'face' }, onRequest: [requireRight('associate'), app.limitPerDevice] },
     async (request, reply) => {
       const form = formOf(request);
       // No face without the text the customer agreed to; older app builds send none (REQUIRE_CONSENT=off lets them in).

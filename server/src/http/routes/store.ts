@@ -13,8 +13,9 @@ export default async function storeRoutes(app: FastifyInstance): Promise<void> {
   const context = app.bravane;
   const { repo } = context;
 
-  // Open: the form names its device, and the look-up checks it (see productLookup).
-  app.post(PRODUCT_ROUTE, { bodyLimit: SMALL_BODY_LIMIT, config: { errorShape: 'product' } }, (request, reply) => {
+  // Open: the form names its device, and the look-up checks it (see productLookup). Limited per
+  // address like the rights check, since its answer tells a registered identifier from an unknown one.
+  app.post(PRODUCT_ROUTE, { bodyLimit: SMALL_BODY_LIMIT, config: { errorShape: 'product' }, onRequest: [app.limitPerAddress] }, (request, reply) => {
     const header = headerDevice(request);
     if (context.settings.deviceAuth === 'id') return sendAnswer(reply, productLookup(repo, formOf(request), header));
     // With tokens, the field's device counts only with its own token.
