@@ -228,7 +228,6 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   const retention = settings.retentionDays === null ? null : startRetention(repo, settings.retentionDays, notice);
 
   app.decorate('bravane', { settings, repo, faces, engine, retention, metrics, lastSeen: new LastSeen(repo) });
-  app.decorateRequest('device', null);
   app.addHook('onClose', async () => {
     await retention?.stop();
     if (ownsEngine && engine) await engine.close();
