@@ -5,8 +5,9 @@ import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { demoCustomers, demoProducts } from '../src/data/seed.ts';
+import { CONSENT_ROUTE } from '../src/http/routes/consent.ts';
 import { addStaff, launchBrowser, logIn, newPage, screenshot, startConsoleServer, staffLines, submit, type ConsoleServer } from './console-helpers.ts';
-import { tempDir } from './helpers.ts';
+import { deviceHeader, get, tempDir } from './helpers.ts';
 
 const ana = demoCustomers[0]!;
 const cafe = demoProducts[0]!;
@@ -342,6 +343,7 @@ describe('the consent text: versions added in the console, and each customer\'s 
   const TEXT_V2 = 'Versão revista: os descritores são apagados após 180 dias sem visita.\nÀ vista, <b>sem</b> foto guardada.';
   const pages: Record<string, Page> = {};
   before(async () => {
+    await s.server.app.bravane.repo.saveDevice({ identifier: 'tablet-consent', mayAssociate: true, mayIdentify: true }, {}, 1);
     for (const email of ['admin@rede.example', 'dpo@rede.example']) {
       ({ page: pages[email] } = await newPage(browser));
       await logIn(pages[email]!, s.url, email);
@@ -383,6 +385,9 @@ describe('the consent text: versions added in the console, and each customer\'s 
     ]);
     assert.equal((await s.server.app.bravane.repo.currentConsent())?.body, TEXT_V2);
     const [v1, v2] = versions.slice(-2).map((v) => v.version);
+    // The tablets are shown the new text from now on.
+    const shown = await get(s.url, CONSENT_ROUTE, deviceHeader('tablet-consent'));
+    assert.deepEqual(shown.json, { versao: v2, titulo: 'Termo de Consentimento (revisto)', texto: TEXT_V2 });
 
     await admin.goto(`${s.url}/console/consentimento`);
     assert.deepEqual((await versionRows(admin)).slice(0, 2), [
@@ -443,7 +448,6 @@ describe('the consent text: versions added in the console, and each customer\'s 
   test('the customer page lists the consent given at an enrolment and its withdrawal by forgetting; the export holds both with the text agreed to', async () => {
     const repo = s.server.app.bravane.repo;
     const current = (await repo.currentConsent())!;
-    await repo.saveDevice({ identifier: 'tablet-consent', mayAssociate: true, mayIdentify: true }, {}, 1);
     const { customer } = await repo.enrol(carlos.document, carlos.digits, [new Float32Array(128).fill(0.3)], 'tablet-consent', undefined, { version: current.version, store: 1 });
     const dpo = pages['dpo@rede.example']!;
     await dpo.goto(`${s.url}/console/clientes/${customer.id}`);
