@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { loadSettings, SettingsError } from './config.ts';
 import { escapeHidden, formatCsv } from './csv.ts';
+import { CONSENT_CONTROL_CHARACTERS, MAX_CONSENT_CHARACTERS, normaliseConsentText } from './consent-text.ts';
 import { checkDocument } from './domain.ts';
 import { ImportError, parseProductsCsv, parseStockCsv, PRODUCT_COLUMNS, STOCK_COLUMNS } from './importers.ts';
 import { DEFAULT_CODE_MINUTES, grantText, InputError, rightsText, type AuditFilter, type AuditLine } from './data/repository.ts';
@@ -59,16 +60,13 @@ The database is PostgreSQL at DATABASE_URL when set, else the SQLite file named 
 
 const DEFAULT_CONSENT_TITLE = 'Termo de Consentimento para Uso de Dados Biométricos';
 
-/** Longest consent text taken: a few pages, as a customer can read at the counter. */
-const MAX_CONSENT_CHARACTERS = 20_000;
-
-/** A consent file's text as the customer will read it: line ends made one kind, the edges trimmed. */
+/** A consent file's text as the customer will read it. */
 function consentText(raw: string): string {
   if (raw.includes('\uFFFD')) throw new InputError('the consent text file is not UTF-8');
-  const text = raw.replace(/^\uFEFF/, '').replace(/\r\n?/g, '\n').trim();
+  const text = normaliseConsentText(raw);
   if (text === '') throw new InputError('the consent text file is empty');
   if (text.length > MAX_CONSENT_CHARACTERS) throw new InputError(`a consent text has at most ${MAX_CONSENT_CHARACTERS} characters`);
-  if (/[\u0000-\u0008\u000b-\u001f\u007f]/.test(text)) throw new InputError('the consent text holds control characters');
+  if (CONSENT_CONTROL_CHARACTERS.test(text)) throw new InputError('the consent text holds control characters');
   return text;
 }
 

@@ -5,8 +5,9 @@ import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { demoCustomers, demoProducts } from '../src/data/seed.ts';
+import { CONSENT_ROUTE } from '../src/http/routes/consent.ts';
 import { addStaff, launchBrowser, logIn, newPage, screenshot, startConsoleServer, staffLines, submit, type ConsoleServer } from './console-helpers.ts';
-import { tempDir } from './helpers.ts';
+import { deviceHeader, get, tempDir } from './helpers.ts';
 
 const ana = demoCustomers[0]!;
 const cafe = demoProducts[0]!;
@@ -333,5 +334,147 @@ describe('the data protection officer answers and carries out a customer\'s requ
       ['customer-export', 'exported', ana.digits],
       ['forget', 'forgotten', ana.digits],
     ]);
+  });
+});
+
+describe('the consent text: versions added in the console, and each customer\'s records', () => {
+  const carlos = demoCustomers[1]!;
+  const TEXT_V1 = 'Autorizo a rede a guardar descritores do meu rosto.\n\nPosso retirar o consentimento a qualquer momento.';
+  const TEXT_V2 = 'Versão revista: os descritores são apagados após 180 dias sem visita.\nÀ vista, <b>sem</b> foto guardada.';
+  const pages: Record<string, Page> = {};
+  before(async () => {
+    await s.server.app.bravane.repo.saveDevice({ identifier: 'tablet-consent', mayAssociate: true, mayIdentify: true }, {}, 1);
+    for (const email of ['admin@rede.example', 'dpo@rede.example']) {
+      ({ page: pages[email] } = await newPage(browser));
+      await logIn(pages[email]!, s.url, email);
+    }
+  });
+  after(async () => {
+    for (const page of Object.values(pages)) await page.context().close();
+  });
+
+  /** Fills and sends the form of a new version; the page it leads to. */
+  async function addVersion(page: Page, title: string, text: string) {
+    await page.goto(`${s.url}/console/consentimento`);
+    await page.getByLabel('Título').fill(title);
+    await page.getByLabel('Texto', { exact: true }).fill(text);
+    await submit(page, page.getByRole('button', { name: 'Adicionar versão' }));
+  }
+
+  /** The list's rows as [version, title, by], newest first, with the version marked current. */
+  const versionRows = async (page: Page) =>
+    (await page.locator('tbody tr').evaluateAll((rows) => rows.map((r) => [...r.querySelectorAll('td')].map((td) => td.innerText.trim())))).map((cells) => [cells[0], cells[1], cells[3]]);
+
+  test('an admin, then the data protection officer, add a version: each is the current one, its text whole, its line naming the account', async () => {
+    const admin = pages['admin@rede.example']!;
+    await addVersion(admin, 'Termo de Consentimento', TEXT_V1);
+    assert.match(await admin.getByRole('status').innerText(), /Versão \d+ do termo adicionada/);
+    assert.equal(await admin.locator('.consent-text').innerText(), TEXT_V1);
+    const dpo = pages['dpo@rede.example']!;
+    await addVersion(dpo, 'Termo de Consentimento (revisto)', TEXT_V2);
+    // The text shows as typed, markup and line ends included.
+    assert.equal(await dpo.locator('.consent-text').innerText(), TEXT_V2);
+    assert.equal(await dpo.locator('.consent-text b').count(), 0);
+    assert.match(await dpo.locator('dl.facts').innerText(), /atual/);
+    await shoot(dpo, 'consentimento-versao');
+
+    const versions = await s.server.app.bravane.repo.consentVersions();
+    assert.deepEqual(versions.map((v) => [v.title, v.body, v.createdBy]).slice(-2), [
+      ['Termo de Consentimento', TEXT_V1, 'admin@rede.example'],
+      ['Termo de Consentimento (revisto)', TEXT_V2, 'dpo@rede.example'],
+    ]);
+    assert.equal((await s.server.app.bravane.repo.currentConsent())?.body, TEXT_V2);
+    const [v1, v2] = versions.slice(-2).map((v) => v.version);
+    // The tablets are shown the new text from now on.
+    const shown = await get(s.url, CONSENT_ROUTE, deviceHeader('tablet-consent'));
+    assert.deepEqual(shown.json, { versao: v2, titulo: 'Termo de Consentimento (revisto)', texto: TEXT_V2 });
+
+    await admin.goto(`${s.url}/console/consentimento`);
+    assert.deepEqual((await versionRows(admin)).slice(0, 2), [
+      [`${v2} atual`, 'Termo de Consentimento (revisto)', 'dpo@rede.example'],
+      [v1, 'Termo de Consentimento', 'admin@rede.example'],
+    ]);
+    // The form starts from the current title; there is nothing to edit or delete a version with.
+    assert.equal(await admin.getByLabel('Título').inputValue(), 'Termo de Consentimento (revisto)');
+    assert.deepEqual(await admin.locator('main form').evaluateAll((forms) => forms.map((f) => f.getAttribute('action'))), ['/console/consentimento']);
+    await shoot(admin, 'consentimento');
+    await admin.getByRole('link', { name: v1!, exact: true }).click();
+    await admin.waitForURL(`**/console/consentimento/${v1}`);
+    assert.equal(await admin.locator('.consent-text').innerText(), TEXT_V1);
+    assert.doesNotMatch(await admin.locator('dl.facts').innerText(), /atual/);
+
+    for (const [email, version] of [['admin@rede.example', v1], ['dpo@rede.example', v2]] as const) {
+      const lines = (await staffLines(s.db, email)).filter((l) => l.action === 'consent-add');
+      assert.deepEqual(lines.map((l) => [l.outcome, l.detail]), [['added', `version ${version}`]], email);
+    }
+  });
+
+  test('a form with a problem is answered beside its field and adds nothing', async () => {
+    const dpo = pages['dpo@rede.example']!;
+    const before = (await s.server.app.bravane.repo.consentVersions()).length;
+    const cases: [string, string, 'Título' | 'Texto', RegExp][] = [
+      ['   ', TEXT_V1, 'Título', /Informe o título/],
+      ['Termo', ' \n\t ', 'Texto', /Informe o texto/],
+      ['Termo', 'a'.repeat(20_001), 'Texto', /no máximo 20\.000 caracteres/],
+      ['Termo', 'texto com \u0007 sino', 'Texto', /caracteres de controle/],
+      ['t'.repeat(201), TEXT_V1, 'Título', /no máximo 200 caracteres/],
+    ];
+    for (const [title, text, label, message] of cases) {
+      await dpo.goto(`${s.url}/console/consentimento`);
+      // The browser's own length limit is taken off, as a script or an old browser would send it.
+      await dpo.locator('#title').evaluate((el) => el.removeAttribute('maxlength'));
+      await dpo.locator('#title').fill(title);
+      await dpo.locator('#body').fill(text);
+      const [res] = await Promise.all([dpo.waitForNavigation(), dpo.getByRole('button', { name: 'Adicionar versão' }).click()]);
+      assert.equal(res?.status(), 400, `${label}: ${message}`);
+      const control = dpo.getByLabel(label, { exact: true });
+      assert.equal(await control.getAttribute('aria-invalid'), 'true', `${label}: ${message}`);
+      const described = (await control.getAttribute('aria-describedby'))!.split(' ').find((id) => id.endsWith('-error'))!;
+      assert.match(await dpo.locator(`#${described}`).innerText(), message);
+    }
+    await shoot(dpo, 'consentimento-erro');
+    assert.equal((await s.server.app.bravane.repo.consentVersions()).length, before);
+  });
+
+  test('the longest text, accents throughout, is taken whole', async () => {
+    const dpo = pages['dpo@rede.example']!;
+    const text = 'ção '.repeat(5_000).trim();
+    await addVersion(dpo, 'Termo longo', text);
+    assert.equal((await s.server.app.bravane.repo.currentConsent())?.body, text);
+    // Back to a short current text for the customer below.
+    await addVersion(dpo, 'Termo de Consentimento (revisto)', TEXT_V2);
+  });
+
+  test('the customer page lists the consent given at an enrolment and its withdrawal by forgetting; the export holds both with the text agreed to', async () => {
+    const repo = s.server.app.bravane.repo;
+    const current = (await repo.currentConsent())!;
+    const { customer } = await repo.enrol(carlos.document, carlos.digits, [new Float32Array(128).fill(0.3)], 'tablet-consent', undefined, { version: current.version, store: 1 });
+    const dpo = pages['dpo@rede.example']!;
+    await dpo.goto(`${s.url}/console/clientes/${customer.id}`);
+    const table = dpo.locator('table', { has: dpo.locator('caption', { hasText: 'Registros de consentimento' }) });
+    const rows = () => table.locator('tbody tr').evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll('td')].slice(1).map((td) => td.innerText.trim())));
+    assert.deepEqual(await rows(), [['Consentimento dado', `versão ${current.version}: ${current.title}`, 'tablet-consent', '1', '—']]);
+
+    await dpo.getByRole('link', { name: 'Esquecer rosto' }).click();
+    await submit(dpo, dpo.getByRole('button', { name: `Esquecer o rosto de ${carlos.document}` }));
+    assert.deepEqual(await rows(), [
+      ['Consentimento retirado (rosto apagado)', '—', '—', '—', 'dpo@rede.example'],
+      ['Consentimento dado', `versão ${current.version}: ${current.title}`, 'tablet-consent', '1', '—'],
+    ]);
+    await shoot(dpo, 'cliente-consentimento');
+    await table.getByRole('link', { name: `versão ${current.version}` }).click();
+    await dpo.waitForURL(`**/console/consentimento/${current.version}`);
+    assert.equal(await dpo.locator('.consent-text').innerText(), current.body);
+
+    await dpo.goto(`${s.url}/console/clientes/${customer.id}`);
+    const [download] = await Promise.all([dpo.waitForEvent('download'), dpo.getByRole('button', { name: 'Exportar dados' }).click()]);
+    const held = JSON.parse(fs.readFileSync((await download.path())!, 'utf8'));
+    assert.deepEqual(
+      held.consentimento.registros.map((r: Record<string, unknown>) => ({ ...r, quando: typeof r.quando })),
+      [
+        { quando: 'string', registro: 'consentimento dado', aparelho: 'tablet-consent', loja: 1, equipe: null, termo: { versao: current.version, titulo: current.title, texto: TEXT_V2, adicionado_em: current.createdAt } },
+        { quando: 'string', registro: 'consentimento retirado (rosto apagado)', aparelho: null, loja: null, equipe: 'dpo@rede.example', termo: null },
+      ],
+    );
   });
 });

@@ -55,6 +55,12 @@ const CASES: Case[] = [
     page('admin', p, 200),
   ),
   { role: 'admin', action: 'a customer seen in any store', method: 'GET', path: () => `/console/clientes/${ids.carlos}`, expect: 200 },
+  page('admin', '/console/consentimento', 200),
+  page('admin', '/console/consentimento/1', 200),
+  page('admin', '/console/consentimento/999', 404),
+  { role: 'admin', action: 'add a consent text', method: 'POST', path: () => '/console/consentimento', fields: { title: 'Termo do admin', body: 'Texto do admin.' }, expect: 'ok' },
+  { role: 'admin', action: 'change a consent text (no such action)', method: 'POST', path: () => '/console/consentimento/1', fields: { title: 'Outro', body: 'Outro texto.' }, expect: 404 },
+  { role: 'admin', action: 'delete a consent text (no such action)', method: 'POST', path: () => '/console/consentimento/1/remover', expect: 404 },
 
   page('gerente', '/console/lojas', 200),
   page('gerente', '/console/lojas/1', 200),
@@ -68,6 +74,9 @@ const CASES: Case[] = [
   page('gerente', '/console/auditoria', 200),
   page('gerente', '/console/produtos', 403),
   page('gerente', '/console/equipe', 403),
+  page('gerente', '/console/consentimento', 403),
+  page('gerente', '/console/consentimento/1', 403),
+  { role: 'gerente', action: 'add a consent text', method: 'POST', path: () => '/console/consentimento', fields: { title: 'Termo do gerente', body: 'Texto do gerente.' }, expect: 403 },
   { role: 'gerente', action: 'a customer seen in their store', method: 'GET', path: () => `/console/clientes/${ids.ana}`, expect: 200 },
   { role: 'gerente', action: 'a customer only another store dealt with', method: 'GET', path: () => `/console/clientes/${ids.carlos}`, expect: 404 },
   { role: 'gerente', action: 'change another store\'s device', method: 'POST', path: () => '/console/aparelhos/demo-assoc-01', fields: { store: '1', identify: 'on' }, expect: 404 },
@@ -94,6 +103,9 @@ const CASES: Case[] = [
   { role: 'dpo', action: 'add a device', method: 'POST', path: () => '/console/aparelhos', fields: { identifier: 'novo', identify: 'on' }, expect: 403 },
   { role: 'dpo', action: 'export a customer\'s data', method: 'POST', path: () => `/console/clientes/${ids.carlos}/exportar`, expect: 200 },
   { role: 'dpo', action: 'forget a face', method: 'POST', path: () => `/console/clientes/${ids.ana}/esquecer`, expect: 'ok' },
+  page('dpo', '/console/consentimento', 200),
+  page('dpo', '/console/consentimento/1', 200),
+  { role: 'dpo', action: 'add a consent text', method: 'POST', path: () => '/console/consentimento', fields: { title: 'Termo do encarregado', body: 'Texto do encarregado.' }, expect: 'ok' },
 ];
 
 describe('role × page × action', () => {
@@ -121,6 +133,9 @@ describe('role × page × action', () => {
   test('another store\'s device and a device that does not exist get the same answer', async () => {
     const client = clients['gerente1@rede.example']!;
     await client.get('/console/lojas'); // the message a change left is shown once, here
+    // The consent page is not in a store manager's navigation, as it is in the chain admin's.
+    assert.doesNotMatch((await client.get('/console/lojas')).text, /href="\/console\/consentimento"/);
+    assert.match((await clients['admin@rede.example']!.get('/console/lojas')).text, /href="\/console\/consentimento"/);
     const other = await client.get('/console/aparelhos/demo-assoc-01');
     const none = await client.get('/console/aparelhos/nao-existe');
     const strip = (t: string) => t.replace(/name="_csrf" value="[^"]+"/g, '');
@@ -142,7 +157,13 @@ describe('role × page × action', () => {
     assert.deepEqual(dpo.map((l) => [l.action, l.outcome, l.document]), [
       ['customer-export', 'exported', carlos.digits],
       ['forget', 'forgotten', ana.digits],
+      ['consent-add', 'added', null],
     ]);
+    // Only the two allowed additions; the first version as it was.
+    const versions = await repo.consentVersions();
+    assert.deepEqual(versions.slice(1).map((v) => [v.title, v.createdBy]), [['Termo do admin', 'admin@rede.example'], ['Termo do encarregado', 'dpo@rede.example']]);
+    assert.equal(versions[0]!.createdBy, null);
+    assert.notEqual(versions[0]!.title, 'Outro');
     const faces = await s.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM face_descriptors WHERE customer_id = ?', [ids.ana]);
     assert.equal(Number(faces!.n), 0);
   });

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ConsoleContext } from './plugin.ts';
 import type { Role } from './staff.ts';
 import { auditPage } from './pages/audit.ts';
+import { consentPage } from './pages/consent.ts';
 import { couponsPage } from './pages/coupons.ts';
 import { customersPage } from './pages/customers.ts';
 import { devicesPage } from './pages/devices.ts';
@@ -23,5 +24,5 @@ export interface ConsolePage {
 
 /** Every page, in the navigation's order: a new page is one more entry here. */
 export function consolePages(): ConsolePage[] {
-  return [storesPage, devicesPage, customersPage, couponsPage, productsPage, auditPage, staffPage];
+  return [storesPage, devicesPage, customersPage, consentPage, couponsPage, productsPage, auditPage, staffPage];
 }

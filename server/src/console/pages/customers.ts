@@ -6,6 +6,7 @@ import { iso, pageOf, paging, query, storeCondition, when, wholeNumber } from '.
 import type { ConsoleContext } from '../plugin.ts';
 import { CONSOLE_PREFIX, flash, forbidden, notFound, render } from '../render.ts';
 import type { Staff } from '../staff.ts';
+import { consentPage } from './consent.ts';
 import { auditPageRows, auditView, type AuditRow } from './audit.ts';
 
 interface CustomerRow {
@@ -120,7 +121,10 @@ async function routes(app: FastifyInstance, ctx: ConsoleContext) {
     const lines = await auditPageRows(ctx, { sql: `document = ? AND ${scope.sql}`, params: [customer.document_digits, ...scope.params] }, before, 20);
     const coupons = (await couponsOf(ctx, staff, customer)).map((k) => ({ ...k, created: when(k.created_at), redeemed: when(k.redeemed_at) }));
     const face = await faceFacts(ctx, customer);
+    // Every record, whichever store: a withdrawal elsewhere still ends the consent given here.
+    const consent = ((await ctx.repo.consentHistory(customer.document_digits)) ?? []).map((r) => ({ ...r, when: when(r.at) })).reverse();
     return render(request, reply, 'customer', {
+      consent,
       title: customer.name,
       customer: { ...customer, created: when(customer.created_at), lastIdentified: when(customer.last_identified_at) },
       face: { ...face, enrolledAtText: when(face.enrolledAt) },
@@ -129,6 +133,7 @@ async function routes(app: FastifyInstance, ctx: ConsoleContext) {
       lines: lines.rows,
       next: lines.more ? `${CONSOLE_PREFIX}/clientes/${customer.id}?antes=${lines.rows.at(-1)!.id}` : null,
       mayActOnData: mayActOnData(staff),
+      mayReadConsent: consentPage.roles.includes(staff.role),
     });
   });
 
@@ -168,6 +173,7 @@ async function routes(app: FastifyInstance, ctx: ConsoleContext) {
     if (!customer) return reply;
     const face = await faceFacts(ctx, customer);
     const coupons = await couponsOf(ctx, staff, customer, 100_000);
+    const consent = (await ctx.repo.consentHistory(customer.document_digits)) ?? [];
     const lines = await ctx.db.all<AuditRow>(
       'SELECT id, at, device, staff, action, document, outcome, detail, store_id FROM audit_log WHERE document = ? ORDER BY id LIMIT 100000',
       [customer.document_digits],
@@ -187,6 +193,17 @@ async function routes(app: FastifyInstance, ctx: ConsoleContext) {
         cadastrado_em: face.enrolledAt,
         cadastrado_pelo_aparelho: face.enrolledBy,
         por_versao_do_reconhecimento: face.pipelines.map((p) => ({ versao: p.pipeline, descritores: p.descriptors, primeiro: p.first, ultimo: p.last })),
+      },
+      consentimento: {
+        explicacao: 'Cada cadastro do rosto guarda o termo que a pessoa aceitou, com o texto inteiro da versão; esquecer o rosto registra a retirada do consentimento.',
+        registros: consent.map((r) => ({
+          quando: r.at,
+          registro: r.kind === 'given' ? 'consentimento dado' : 'consentimento retirado (rosto apagado)',
+          aparelho: r.device,
+          loja: r.store === null ? null : Number(r.store),
+          equipe: r.staff,
+          termo: r.version ? { versao: r.version.version, titulo: r.version.title, texto: r.version.body, adicionado_em: r.version.createdAt } : null,
+        })),
       },
       cupons: coupons.map((k) => ({ cupom: k.text, dado_em: iso(k.created_at), resgatado_em: iso(k.redeemed_at), loja: k.store_id === null ? null : Number(k.store_id) })),
       acessos_e_mudancas: lines.map(auditView).map((l) => ({
