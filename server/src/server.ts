@@ -39,6 +39,7 @@ import { PostgresDriver } from './data/postgres.ts';
 import { Repository } from './data/repository.ts';
 import { Metrics } from './metrics.ts';
 import { startMetricsListener } from './metrics-listener.ts';
+import { fastifyRequestContext } from '@fastify/request-context';
 
 /** Node's own limits on a connection's time, in milliseconds. */
 export interface Timeouts {
@@ -261,6 +262,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     return sendJson(reply, status, body);
   });
 
+  // The client's address reaches the audit lines its request writes.
+  await app.register(fastifyRequestContext, { defaultStoreValues: (request) => ({ clientAddress: request.ip }) });
   await app.register(requestLog);
   await app.register(connections);
   await app.register(security);

@@ -131,6 +131,11 @@ describe(`audit trail over HTTP on ${TEST_ENGINE}`, () => {
   test('the lines hold their time, and no line can be changed or deleted', async () => {
     const lines = await repo().auditLines();
     for (const l of lines) assert.match(l.at, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    // Each line made by a request names the client's address (here loopback); the devices were added directly.
+    const byRequests = lines.filter((l) => l.action !== 'device-add');
+    assert.ok(byRequests.length > 0);
+    for (const l of byRequests) assert.equal(l.address, '127.0.0.1', `${l.action} ${l.outcome}`);
+    for (const l of lines.filter((l) => l.action === 'device-add')) assert.equal(l.address, null);
     const statements = ["UPDATE audit_log SET outcome = 'matched'", 'DELETE FROM audit_log', 'DELETE FROM audit_log WHERE id = ?'];
     if (TEST_ENGINE === 'postgres') statements.push('TRUNCATE audit_log');
     for (const statement of statements) {
@@ -149,6 +154,10 @@ describe(`audit trail over HTTP on ${TEST_ENGINE}`, () => {
     assert.match(forgotten.stdout, /2 descriptor\(s\)/);
     const after = await postForm(server.url, ROUTES.identify, { fileUpload: base64(fx.personATransformed) }, deviceHeader(TABLET));
     assert.deepEqual(after.json, { status: 'erro', message: 'Cliente não identificado.' });
+
+    // The command line has no client address.
+    const forgetLine = (await repo().auditLines({ document: ana.digits })).find((l) => l.action === 'forget');
+    assert.equal(forgetLine?.address, null);
 
     const listed = await runCli(['audit', 'list', '--document', ana.digits], { DATABASE: database });
     assert.equal(listed.code, 0, listed.stderr);

@@ -1,4 +1,5 @@
 import type { Driver } from '../data/driver.ts';
+import { clientAddress } from '../data/client-address.ts';
 
 /** A line of the audit trail for something done from the console, written in the change's own transaction. */
 export interface ConsoleAuditEntry {
@@ -14,7 +15,7 @@ export interface ConsoleAuditEntry {
 }
 
 export async function audit(tx: Driver, entry: ConsoleAuditEntry): Promise<void> {
-  await tx.run('INSERT INTO audit_log (at, device, action, document, outcome, detail, staff, store_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
+  await tx.run('INSERT INTO audit_log (at, device, action, document, outcome, detail, staff, store_id, address) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)', [
     new Date().toISOString(),
     entry.device ?? null,
     entry.action,
@@ -23,5 +24,6 @@ export async function audit(tx: Driver, entry: ConsoleAuditEntry): Promise<void>
     entry.detail ?? null,
     entry.staff,
     entry.store ?? null,
+    clientAddress(),
   ]);
 }

@@ -481,6 +481,11 @@ export const MIGRATIONS: Migration[] = [
   CREATE INDEX refused_devices_last ON refused_devices(last_at);
   `,
   },
+  {
+    // Who asked, as the network saw them: the client address of the request behind each line.
+    sqlite: `ALTER TABLE audit_log ADD COLUMN address TEXT;`,
+    postgres: `ALTER TABLE audit_log ADD COLUMN address text;`,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

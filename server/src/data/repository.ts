@@ -2,6 +2,7 @@ import { normalizeBarcode } from '../domain.ts';
 import { DESCRIPTOR_LENGTH } from '../face/search/scan-kernel.mjs';
 import { FACE_PIPELINE } from '../face/pipeline.ts';
 import { codeHash, formatCode, newCode, newSalt, newToken, normalizeCode, sameHash, tokenHash } from '../device-secrets.ts';
+import { clientAddress } from './client-address.ts';
 import type { Driver } from '../data/driver.ts';
 
 export { DatabaseUnavailableError } from './driver.ts';
@@ -117,6 +118,8 @@ export interface AuditLine extends AuditEntry {
   /** ISO 8601, UTC. */
   at: string;
   staff: string | null;
+  /** The client address of the request that made the line (behind TRUST_PROXY, the client's); null from the CLI. */
+  address: string | null;
   detail: string | null;
 }
 
@@ -321,6 +324,7 @@ interface AuditRow {
   at: string;
   device: string | null;
   staff: string | null;
+  address: string | null;
   action: AuditAction;
   document: string | null;
   outcome: string;
@@ -379,8 +383,8 @@ const FACE_CHANGES_SQL = `SELECT v.version, c.customer_id, d.descriptor
   ORDER BY c.customer_id, d.id`;
 
 // A store manager sees the lines of their stores: a line names its store, given or its device's.
-const AUDIT_INSERT_SQL = `INSERT INTO audit_log (at, device, staff, action, document, outcome, detail, store_id)
-  VALUES (?, ?, ?, ?, ?, ?, ?, COALESCE(?, (SELECT store_id FROM devices WHERE identifier = ?)))`;
+const AUDIT_INSERT_SQL = `INSERT INTO audit_log (at, device, staff, action, document, outcome, detail, store_id, address)
+  VALUES (?, ?, ?, ?, ?, ?, ?, COALESCE(?, (SELECT store_id FROM devices WHERE identifier = ?)), ?)`;
 
 /** Descriptors read per statement when the whole index loads, so a large one never sits in one result twice over. */
 const DESCRIPTOR_PAGE = 20000;
@@ -421,6 +425,7 @@ export class Repository {
       entry.detail ?? null,
       entry.store ?? null,
       entry.device,
+      clientAddress(),
     ]);
   }
 
@@ -1097,7 +1102,7 @@ export class Repository {
       params.push(filter.since);
     }
     const newestFirst = filter.limit !== undefined;
-    let sql = `SELECT id, at, device, staff, action, document, outcome, detail FROM audit_log${where.length ? ` WHERE ${where.join(' AND ')}` : ''}`;
+    let sql = `SELECT id, at, device, staff, address, action, document, outcome, detail FROM audit_log${where.length ? ` WHERE ${where.join(' AND ')}` : ''}`;
     sql += newestFirst ? ' ORDER BY id DESC LIMIT ?' : ' ORDER BY id';
     if (newestFirst) params.push(filter.limit);
     const rows = (await this.driver.all<AuditRow>(sql, params)).map(
@@ -1106,6 +1111,7 @@ export class Repository {
         at: r.at,
         device: r.device,
         staff: r.staff,
+        address: r.address,
         action: r.action,
         document: r.document,
         outcome: r.outcome,

@@ -219,7 +219,8 @@ test('the limit per address counts each client across both instances, and the lo
   const line = records().find((r) => r.reqId === redeemed.headers['x-request-id'] && r.msg === 'request');
   assert.deepEqual([line?.address, line?.device, line?.status], ['127.0.0.3', 'demo-tablet-01', 200]);
   const audit = await instances[0]!.app.bravane.repo.auditLines({ document: '52998224725' });
-  assert.deepEqual(audit.map((l) => [l.action, l.outcome, l.device]), [['redeem', 'redeemed', 'demo-tablet-01']]);
+  // The audit line names the client as nginx reported it, not the proxy.
+  assert.deepEqual(audit.map((l) => [l.action, l.outcome, l.device, l.address]), [['redeem', 'redeemed', 'demo-tablet-01', '127.0.0.3']]);
 });
 
 test('photos through nginx: an enrolment, an identification in a body of tens of megabytes, its coupon redeemed', async () => {
