@@ -37,6 +37,7 @@ const phone = (platform) => ({
     '^expo-camera$': '<rootDir>/test/phone/expo-camera.tsx',
     '^expo-device$': '<rootDir>/test/phone/expo-device.ts',
     '^expo-file-system$': '<rootDir>/test/phone/expo-file-system.ts',
+    '^expo-secure-store$': '<rootDir>/test/phone/expo-secure-store.ts',
   },
 });
 

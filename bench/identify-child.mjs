@@ -35,6 +35,7 @@ async function serve(engine) {
     port: 0,
     database: ':memory:',
     faceRecognition: true,
+    deviceAuth: 'id',
     logRequests: false,
     // Identifications one after the other from one device: far beyond a counter's pace.
     requestsPerMinute: Number.MAX_SAFE_INTEGER,

@@ -34,7 +34,7 @@ const ENDPOINTS = [
 const cluster = await startCluster({ fast: false });
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bravane-bench-db-'));
 const engine = new FaceEngine();
-const quiet = { host: '127.0.0.1', port: 0, seedDemo: true, logRequests: false, requestsPerMinute: Number.MAX_SAFE_INTEGER, staticDir: '/nonexistent-bench-static', console: false, env: {}, log: () => {}, faceEngine: engine };
+const quiet = { host: '127.0.0.1', port: 0, seedDemo: true, deviceAuth: 'id', logRequests: false, requestsPerMinute: Number.MAX_SAFE_INTEGER, staticDir: '/nonexistent-bench-static', console: false, env: {}, log: () => {}, faceEngine: engine };
 const servers = {
   sqlite: await startServer({ ...quiet, database: path.join(dir, 'bench.db') }),
   postgres: await startServer({ ...quiet, databaseUrl: await cluster.createDatabase('bench') }),

@@ -9,6 +9,7 @@ const server = await startServer({
   port: 0,
   database: ':memory:',
   seedDemo: true,
+  deviceAuth: 'id',
   faceRecognition: false,
   // The load comes from one address: the per-address limit of the rights check would cut it short.
   requestsPerMinute: Number.MAX_SAFE_INTEGER,

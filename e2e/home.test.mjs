@@ -21,6 +21,8 @@ import { browserSession } from './session.mjs';
 
 const TITLE_BAR = 'Central de Reconhecimento';
 const NOT_PERMITTED = 'Dispositivo não permitido';
+/** What the panel offers besides the identifier, once there is one to activate. */
+const PANEL_BUTTONS = ['ATIVAR APARELHO', 'VERIFICAR NOVAMENTE'];
 const UNREACHABLE = 'Não foi possível conectar ao servidor.';
 
 const s = browserSession({ perTest: true });
@@ -75,19 +77,19 @@ describe('what the permission answer offers', () => {
     {
       name: 'neither right',
       answer: { associarCliente: '0', identificarCliente: '0' },
-      shows: [NOT_PERMITTED, 'tablet-0042'],
+      shows: [NOT_PERMITTED, 'tablet-0042', ...PANEL_BUTTONS],
       shot: 'home-not-permitted',
     },
     {
       name: 'numbers instead of texts',
       answer: { associarCliente: 1, identificarCliente: 1 },
-      shows: [NOT_PERMITTED, 'tablet-0042'],
+      shows: [NOT_PERMITTED, 'tablet-0042', ...PANEL_BUTTONS],
       shot: 'home-numbers',
     },
     {
       name: 'one key missing',
       answer: { associarCliente: '1', outra: 'x' },
-      shows: [NOT_PERMITTED, 'tablet-0042'],
+      shows: [NOT_PERMITTED, 'tablet-0042', ...PANEL_BUTTONS],
       shot: 'home-missing-key',
     },
   ];
@@ -224,7 +226,7 @@ test('the reference back-end: the demo devices get their rights, others are not 
     const cases = [
       ['demo-tablet-01', ['Associar Cliente', 'OU', 'Identificar Cliente', 'OU', 'Apoio de Loja']],
       ['demo-assoc-01', ['Associar Cliente', 'OU', 'Apoio de Loja']],
-      ['tablet-desconhecido', [NOT_PERMITTED, 'tablet-desconhecido']],
+      ['tablet-desconhecido', [NOT_PERMITTED, 'tablet-desconhecido', ...PANEL_BUTTONS]],
     ];
     for (const [imei, shows] of cases) {
       s.app = await s.browser.openApp(reference.url, { imei });

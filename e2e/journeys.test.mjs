@@ -159,7 +159,7 @@ test('1. an unknown device is refused, registered with the management command, a
   const app = await openApp(browser);
   const { page } = app;
   await text(page, NOT_PERMITTED).waitFor();
-  assert.deepEqual(await visibleTexts(page), [TITLE_BAR, NOT_PERMITTED, DEVICE]);
+  assert.deepEqual(await visibleTexts(page), [TITLE_BAR, NOT_PERMITTED, DEVICE, 'ATIVAR APARELHO', 'VERIFICAR NOVAMENTE']);
   await shot(page, '1-1-not-permitted');
 
   // The clerk copies the identifier and hands it to whoever manages the server.

@@ -18,7 +18,16 @@ try {
 
 const port = process.env.PORT?.trim() || '8080';
 // At a terminal the log is readable text; piped elsewhere it stays JSON lines.
-const env = { SEED_DEMO: 'on', ...(process.stdout.isTTY ? { LOG_FORMAT: 'pretty' } : {}), ...process.env, PORT: port, STATIC_DIR: DIST };
+// The demo's tablets are known by their identifier alone, on this computer only unless HOST says otherwise.
+const env = {
+  SEED_DEMO: 'on',
+  DEVICE_AUTH: 'id',
+  HOST: '127.0.0.1',
+  ...(process.stdout.isTTY ? { LOG_FORMAT: 'pretty' } : {}),
+  ...process.env,
+  PORT: port,
+  STATIC_DIR: DIST,
+};
 if (!env.CONSOLE_SESSION_KEYS?.trim() && env.CONSOLE !== 'off') {
   // The demo's console sessions end with this run; a real deployment sets its own keys.
   env.CONSOLE_SESSION_KEYS = crypto.randomBytes(32).toString('hex');
@@ -39,7 +48,12 @@ child.stdout.on('data', (chunk) => {
   seen += chunk;
   if (/listening on /.test(seen)) {
     seen = null;
-    console.log(`\nOpen the app: http://localhost:${port}/?imei=demo-tablet-01\n`);
+    console.log(`\nOpen the app: http://localhost:${port}/?imei=demo-tablet-01`);
+    console.log(
+      env.DEVICE_AUTH === 'id'
+        ? `Demo: DEVICE_AUTH=id on ${env.HOST}: devices are known by their identifier alone, without a token.\n`
+        : `DEVICE_AUTH=${env.DEVICE_AUTH} on ${env.HOST}.\n`,
+    );
   } else {
     seen = seen.slice(-200);
   }

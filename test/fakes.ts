@@ -1,6 +1,7 @@
 import type {
   ClipboardService,
   DeviceIdService,
+  TokenStore,
   FileService,
   HapticsService,
   LogService,
@@ -10,6 +11,7 @@ import type {
 } from '@/platform/types';
 
 import { createClients } from '@/controller/clients';
+import { DeviceToken } from '@/platform/deviceToken';
 import type { Services } from '@/services';
 import { nodeFetch } from './nodeFetch';
 
@@ -96,6 +98,24 @@ export class FakeDeviceId implements DeviceIdService {
   identifier = () => this.held;
 }
 
+/** A secure store in memory: what it holds, and whether reads or writes fail. */
+export class MemoryTokenStore implements TokenStore {
+  reads = 0;
+  failWrites = false;
+  constructor(public value: string | null = null) {}
+  async read() {
+    this.reads++;
+    return this.value;
+  }
+  async write(token: string) {
+    if (this.failWrites) throw new Error('armazenamento indisponível');
+    this.value = token;
+  }
+  async remove() {
+    this.value = null;
+  }
+}
+
 export interface FakeServices extends Services {
   log: RecordingLog;
   toast: RecordingToast;
@@ -115,6 +135,7 @@ export function fakeServices(overrides: Partial<Services> & { baseUrl?: string }
     camera: null,
     scanner: null,
     deviceId: new FakeDeviceId(),
+    deviceToken: new DeviceToken(new MemoryTokenStore()),
     toast: new RecordingToast(),
     clipboard: new MemoryClipboard(),
     haptics: new RecordingHaptics(),

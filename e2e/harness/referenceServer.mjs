@@ -39,6 +39,8 @@ export async function startReferenceServer({ env = {} } = {}) {
     NODE_ENV: 'production',
     // The browser tests send a photo or two at a time; a pool per core would only load the shared machine.
     FACE_WORKERS: '2',
+    // The demo tablet by its identifier, as the browser tests name it; the activation journey asks for tokens.
+    DEVICE_AUTH: 'id',
     // Made for this run: production refuses to start the console without one.
     CONSOLE_SESSION_KEYS: crypto.randomBytes(32).toString('hex'),
     ...env,

@@ -3,7 +3,7 @@ import { loadSettings, SettingsError } from './config.ts';
 import { escapeHidden, formatCsv } from './csv.ts';
 import { checkDocument } from './domain.ts';
 import { ImportError, parseProductsCsv, parseStockCsv, PRODUCT_COLUMNS, STOCK_COLUMNS } from './importers.ts';
-import { InputError, rightsText, type AuditFilter, type AuditLine } from './data/repository.ts';
+import { DEFAULT_CODE_MINUTES, grantText, InputError, rightsText, type AuditFilter, type AuditLine } from './data/repository.ts';
 import { openRepository } from './data/open.ts';
 import { audit } from './console/audit-lines.ts';
 import {
@@ -23,8 +23,13 @@ const USAGE = `usage: npm run cli -w server -- <command>
 
   device add <id> [--associate] [--identify] [--store N|none]
                                                register a device (or set its rights, and its store)
-  device remove <id>                           unregister a device
+  device code --store <N> [--associate] [--identify] [--minutes <M>]
+                                               make a one-time activation code (15 minutes unless told)
+  device codes                                 the codes waiting to be used (never the codes themselves)
+  device remove <id>                           unregister a device; its token ends at once
   device list                                  list devices and their rights
+  device status                                devices with their store, token and last request
+  device refused                               devices refused at the rights check in the last days
   customer add <document> <name...>            register a customer, or rename one
   customer list                                list customers, enrolled faces and waiting coupons
   coupon add <document> <text>                 give the customer a waiting coupon
@@ -196,6 +201,40 @@ export async function run(args: string[], out: (line: string) => void): Promise<
         out(`device ${id} ${what}: ${rightsText(device)}${store === undefined ? '' : `, store ${store ?? 'none'}`}`);
         return;
       }
+      case 'device code': {
+        let storeId: number | null = null;
+        let minutes = DEFAULT_CODE_MINUTES;
+        const rights = { mayAssociate: false, mayIdentify: false };
+        for (let i = 0; i < rest.length; i++) {
+          const flag = rest[i]!;
+          if (flag === '--associate') rights.mayAssociate = true;
+          else if (flag === '--identify') rights.mayIdentify = true;
+          else if (flag === '--store' || flag === '--minutes') {
+            const value = rest[++i];
+            if (value === undefined || !/^[1-9]\d{0,5}$/.test(value)) throw new UsageError(`${flag} takes a whole number above 0`);
+            if (flag === '--store') storeId = Number(value);
+            else if (Number(value) > 24 * 60) throw new UsageError('--minutes takes at most a day (1440)');
+            else minutes = Number(value);
+          } else throw new UsageError(`unknown option: ${flag}`);
+        }
+        if (storeId === null) throw new UsageError('device code needs --store <N>');
+        const grant = { storeId, ...rights };
+        const { code, expiresAt } = await repo.createActivationCode(grant, minutes);
+        out(`activation code ${code} (${grantText(grant)}), valid once until ${expiresAt}`);
+        return;
+      }
+      case 'device codes': {
+        const codes = await repo.activationCodes();
+        if (codes.length === 0) out('no codes waiting');
+        for (const c of codes) out(`${c.id}\t${grantText(c)}\tmade ${c.createdAt}\tuntil ${c.expiresAt}\t${c.createdBy ?? '-'}`);
+        return;
+      }
+      case 'device refused': {
+        const refused = await repo.refusedDevices();
+        if (refused.length === 0) out('no refused devices');
+        for (const r of refused) out(`${escapeHidden(r.identifier)}\t${r.address ?? '-'}\tfirst ${r.firstAt}\tlast ${r.lastAt}`);
+        return;
+      }
       case 'device remove': {
         const [id] = rest;
         if (!id) throw new UsageError('device remove needs a device identifier');
@@ -207,6 +246,16 @@ export async function run(args: string[], out: (line: string) => void): Promise<
         const devices = await repo.listDevices();
         if (devices.length === 0) out('no devices');
         for (const d of devices) out(`${d.identifier}\t${rightsText(d)}`);
+        return;
+      }
+      case 'device status': {
+        const devices = await repo.deviceStates();
+        if (devices.length === 0) out('no devices');
+        for (const d of devices) {
+          const store = d.storeId === null ? '-' : `store ${d.storeId}`;
+          const seen = d.lastSeenAt === null ? 'never seen' : `seen ${d.lastSeenAt} from ${d.lastSeenAddress}`;
+          out(`${escapeHidden(d.identifier)}\t${rightsText(d)}\t${store}\t${d.activated ? 'token' : 'no token'}\t${seen}`);
+        }
         return;
       }
       case 'customer add': {

@@ -37,8 +37,16 @@ export interface Settings extends ConsoleSettings {
   deviceCheck: boolean;
   /** Whether an enrolment must name the current consent text; off lets app builds that do not send it in. */
   requireConsent: boolean;
+  /**
+   * How a device proves who it is: `token`, the token it got at activation (with its
+   * identifier); `id`, its identifier alone (older app builds, the one-computer demo).
+   */
+  deviceAuth: 'token' | 'id';
   /** Identifications and redemptions per device, and rights checks per client address, in a minute. */
   requestsPerMinute: number;
+  /** Activation attempts in a minute from one client address, and in the whole chain. */
+  activationsPerAddress: number;
+  activationsPerMinute: number;
   /** Host names answered besides IP literals and localhost (lower case). */
   allowedHosts: string[];
   /** Whether one face may be enrolled under several documents. */
@@ -213,7 +221,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logRequests: onOff(env, 'LOG_REQUESTS', true),
     deviceCheck: onOff(env, 'DEVICE_CHECK', true),
     requireConsent: onOff(env, 'REQUIRE_CONSENT', true),
+    deviceAuth: deviceAuth(env),
     requestsPerMinute: perMinute,
+    activationsPerAddress: positiveInteger(env, 'ACTIVATION_LIMIT_PER_ADDRESS', 5),
+    activationsPerMinute: positiveInteger(env, 'ACTIVATION_LIMIT_PER_MINUTE', 20),
     allowedHosts,
     sharedFaces: onOff(env, 'SHARED_FACES', false),
     maxConnections,
@@ -230,5 +241,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 function logFormat(env: NodeJS.ProcessEnv): 'json' | 'pretty' {
   const value = text(env, 'LOG_FORMAT')?.toLowerCase() ?? 'json';
   if (value !== 'json' && value !== 'pretty') throw new SettingsError(`LOG_FORMAT must be "json" or "pretty", got "${value}"`);
+  return value;
+}
+
+/** DEVICE_AUTH: token (the default) or id. */
+function deviceAuth(env: NodeJS.ProcessEnv): 'token' | 'id' {
+  const value = text(env, 'DEVICE_AUTH')?.toLowerCase() ?? 'token';
+  if (value !== 'token' && value !== 'id') throw new SettingsError(`DEVICE_AUTH must be "token" or "id", got "${value}"`);
   return value;
 }

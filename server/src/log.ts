@@ -24,6 +24,10 @@ export const REDACTED_PATHS = [
   'fileUpload1',
   'fileUpload2',
   'fileUpload3',
+  // A device's secrets: its token, and the activation code it typed.
+  'authorization',
+  'token',
+  'codigo',
 ];
 
 export type LogFormat = 'json' | 'pretty';

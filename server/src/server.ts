@@ -22,6 +22,8 @@ import limits from './http/plugins/limits.ts';
 import requestLog, { REQUEST_ID_HEADER } from './http/plugins/request-log.ts';
 import security from './http/plugins/security.ts';
 import staticFiles from './http/plugins/static.ts';
+import { LastSeen } from './http/last-seen.ts';
+import activationRoutes from './http/routes/activation.ts';
 import consentRoutes from './http/routes/consent.ts';
 import faceRoutes from './http/routes/faces.ts';
 import healthRoutes from './http/routes/health.ts';
@@ -81,6 +83,8 @@ export interface ServerContext {
   /** The daily expiry of unused face data; null when RETENTION_DAYS is off. */
   retention: Retention | null;
   metrics: Metrics;
+  /** Each device's last request, for the staff. */
+  lastSeen: LastSeen;
 }
 
 declare module 'fastify' {
@@ -124,6 +128,11 @@ class ServiceLogController extends LogController {
   }
 
   override serverListening(): void {}
+}
+
+/** Whether only this computer can reach an address the server listens on. */
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\./.test(host);
 }
 
 /** Builds the service (database open, routes registered, face models loading) without listening. */
@@ -205,7 +214,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
 
   const retention = settings.retentionDays === null ? null : startRetention(repo, settings.retentionDays, notice);
 
-  app.decorate('bravane', { settings, repo, faces, engine, retention, metrics });
+  app.decorate('bravane', { settings, repo, faces, engine, retention, metrics, lastSeen: new LastSeen(repo) });
+  app.decorateRequest('device', null);
   app.addHook('onClose', async () => {
     await retention?.stop();
     if (ownsEngine && engine) await engine.close();
@@ -215,6 +225,9 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
 
   if (!settings.deviceCheck) {
     logger.warn('DEVICE_CHECK=off: requests without X-Device-Id are served without a rights check');
+  }
+  if (settings.deviceAuth === 'id' && !isLoopback(settings.host)) {
+    logger.warn(`DEVICE_AUTH=id while listening on ${settings.host}: anyone on the network who reads a registered identifier acts as that device`);
   }
   if (!settings.requireConsent) {
     logger.warn("REQUIRE_CONSENT=off: enrolments without the customer's consent to the current text are stored");
@@ -254,6 +267,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   });
   await app.register(healthRoutes);
   await app.register(permissionRoutes);
+  await app.register(activationRoutes);
   await app.register(consentRoutes);
   await app.register(faceRoutes);
   await app.register(storeRoutes);

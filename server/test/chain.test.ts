@@ -143,7 +143,7 @@ describe('starting', () => {
       // Node itself rather than the tsx wrapper, so that the process ended in teardown is the server.
       const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
         cwd: SERVER_DIR,
-        env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', PORT: '0', FACE_RECOGNITION: 'off', LOG_REQUESTS: 'off', CONSOLE_SESSION_KEYS: TEST_SESSION_KEY, ...env },
+        env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', PORT: '0', FACE_RECOGNITION: 'off', LOG_REQUESTS: 'off', CONSOLE_SESSION_KEYS: TEST_SESSION_KEY, DEVICE_AUTH: 'id', ...env },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       children.push(child);

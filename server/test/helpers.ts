@@ -65,6 +65,10 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
     faceWorkers: 2,
     // Tests send bursts from one device; the limits have tests of their own.
     requestsPerMinute: BURST_LIMIT,
+    activationsPerAddress: BURST_LIMIT,
+    activationsPerMinute: BURST_LIMIT,
+    // Devices known by their identifier, as most suites name them; the token suites say `token`.
+    deviceAuth: 'id',
     // Enrolments here test the faces; consent has tests of its own (consent.test.ts), which turn it on.
     requireConsent: false,
     consoleSessionKeys: [Buffer.from(TEST_SESSION_KEY, 'hex')],

@@ -217,6 +217,7 @@ describe('the app\'s most frequent requests, through the framework', () => {
     const logs: string[] = [];
     const app = await createServer({
       database: ':memory:',
+      deviceAuth: 'id',
       faceRecognition: false,
       staticDir: path.join(os.tmpdir(), 'bravane-no-web-export'),
       consoleSessionKeys: [Buffer.from(TEST_SESSION_KEY, 'hex')],

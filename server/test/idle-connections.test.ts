@@ -114,6 +114,7 @@ describe('idle connections', () => {
     const app = await createServer({
       database: ':memory:',
       databaseUrl: null,
+      deviceAuth: 'id',
       faceRecognition: false,
       consoleSessionKeys: [Buffer.from(TEST_SESSION_KEY, 'hex')],
       env: {},

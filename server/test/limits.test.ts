@@ -43,6 +43,7 @@ describe('a limited key\'s window', () => {
       port: 0,
       database: ':memory:',
       databaseUrl: null,
+      deviceAuth: 'id',
       env: {},
       consoleSessionKeys: [Buffer.from(TEST_SESSION_KEY, 'hex')],
       faceRecognition: false,

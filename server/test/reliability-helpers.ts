@@ -283,6 +283,7 @@ export async function spawnServer(options: SpawnOptions): Promise<ChildServer> {
       FACE_RECOGNITION: options.faceRecognition === false ? 'off' : 'on',
       SEED_DEMO: 'on',
       RATE_LIMIT_PER_MINUTE: String(BURST_LIMIT),
+      DEVICE_AUTH: 'id',
       // These runs check answers under load, not admission: the queue limit has its own test,
       // and a few face workers keep two servers' memory within a CI machine.
       FACE_QUEUE_LIMIT: '100000',

@@ -1,4 +1,4 @@
-import type { FileService, HeldDeviceId, HttpSettings, LogService } from '@/platform/types';
+import type { FileService, HeldDeviceId, HeldToken, HttpSettings, LogService } from '@/platform/types';
 import { AcessoImei } from './controllerAcessoImei';
 import { ApoioLojaController } from './controllerApoioLoja';
 import { Consentimento } from './controllerConsentimento';
@@ -17,14 +17,16 @@ export function createClients({
   files,
   log,
   deviceId,
+  deviceToken,
 }: {
   http: HttpSettings;
   files: FileService;
   log: LogService;
   deviceId: HeldDeviceId;
+  deviceToken?: HeldToken;
 }): Clients {
-  // Every request names the device whose identifier the home screen read.
-  const settings: HttpSettings = { ...http, device: deviceId };
+  // Every request names the device whose identifier the home screen read, with its token when it holds one.
+  const settings: HttpSettings = { ...http, device: deviceId, token: deviceToken };
   return {
     acessoImei: new AcessoImei(settings),
     fileUpload: new FileUpload(settings, files, log),

@@ -1,5 +1,5 @@
-import { AcessoImei, direitosDe } from './controllerAcessoImei';
-import { json, reply, startTestServer, type TestServer } from '../../test/httpServer';
+import { AcessoImei, direitosDe, SEM_ATIVACAO } from './controllerAcessoImei';
+import { formPairs, json, reply, startTestServer, type TestServer } from '../../test/httpServer';
 import { nodeFetch } from '../../test/nodeFetch';
 
 let server: TestServer;
@@ -114,5 +114,29 @@ describe('direitosDe', () => {
     ['JSON null', 'null', /não é um objeto JSON/],
   ])('%s throws', (_name, answer, error) => {
     expect(() => direitosDe(answer)).toThrow(error);
+  });
+});
+
+describe('ativarAparelho', () => {
+  test('sends the identifier and the code as the form, and answers the token', async () => {
+    server.handle(json({ status: 'sucesso', token: 'T'.repeat(43) }));
+    expect(await client.ativarAparelho('loja 7/caixa', 'ABCD-EFGH')).toEqual({ kind: 'ok', token: 'T'.repeat(43) });
+    const request = server.requests.at(-1)!;
+    expect([request.method, request.url]).toEqual(['POST', '/facial/api/device/activate']);
+    expect(formPairs(request.body)).toEqual([
+      ['imei', 'loja 7/caixa'],
+      ['codigo', 'ABCD-EFGH'],
+    ]);
+  });
+
+  test.each([
+    ['the refusal, in the words of the server', json({ status: 'erro', message: 'Código inválido ou expirado.' }), 'Código inválido ou expirado.'],
+    ['a limit reached', json({ status: 'erro', message: 'Muitas requisições; tente novamente em 40 s.' }, 429), 'Muitas requisições; tente novamente em 40 s.'],
+    ['a server without activation (its 404 page)', reply(404, 'Not Found', 'text/plain'), SEM_ATIVACAO],
+    ['a success without a token', json({ status: 'sucesso' }), SEM_ATIVACAO],
+    ['a token on an error status', json({ status: 'sucesso', token: 'x' }, 500), SEM_ATIVACAO],
+  ])('%s is a refusal', async (_name, handler, message) => {
+    server.handle(handler);
+    expect(await client.ativarAparelho('tab-1', 'ABCD-EFGH')).toEqual({ kind: 'refused', message });
   });
 });

@@ -3,6 +3,9 @@ import { encodeQueryComponent, isJsonObject, NO_ANSWER, parseJson, refused, serv
 /** Identifiers the device reads yield when it has none to give; never sent. */
 const PLACEHOLDERS = new Set(['Unknown', 'Failed to get platform version.']);
 
+/** Whether an identifier is one the server can be asked about (not a read's placeholder). */
+export const identificadorReal = (imei: string): boolean => !PLACEHOLDERS.has(imei);
+
 /** What a permission answer grants. */
 export interface Direitos {
   podeAssociar: boolean;
@@ -39,6 +42,38 @@ export class AcessoImei extends ServerClient {
     const text = await answer.text();
     return { kind: 'ok', direitos: direitosDe(text) };
   }
+
+  /** Sends an activation code for this device. Transport and decoding failures pass on. */
+  async ativarAparelho(imei: string, codigo: string): Promise<Ativacao> {
+    const answer = await this.http.postForm(ACTIVATE_PATH, [
+      ['imei', imei],
+      ['codigo', codigo],
+    ]);
+    return ativacaoDe(answer.status, await answer.text());
+  }
+}
+
+export const ACTIVATE_PATH = '/facial/api/device/activate';
+
+/** What an activation came to: the device's token, or the server's reason for refusing the code. */
+export type Ativacao = { kind: 'ok'; token: string } | { kind: 'refused'; message: string };
+
+/** A server that knows no activation answers something else: it is told as a refusal, in words. */
+export const SEM_ATIVACAO = 'Este servidor não aceita códigos de ativação.';
+
+export function ativacaoDe(status: number, text: string): Ativacao {
+  let value: unknown;
+  try {
+    value = parseJson(text);
+  } catch {
+    return { kind: 'refused', message: SEM_ATIVACAO };
+  }
+  if (!isJsonObject(value)) return { kind: 'refused', message: SEM_ATIVACAO };
+  if (status === 200 && value.status === 'sucesso' && typeof value.token === 'string' && value.token !== '') {
+    return { kind: 'ok', token: value.token };
+  }
+  if (value.status === 'erro') return { kind: 'refused', message: serverWords(value) ?? SEM_ATIVACAO };
+  return { kind: 'refused', message: SEM_ATIVACAO };
 }
 
 const KNOWN_PAIRS: Record<string, Direitos> = {

@@ -1,7 +1,8 @@
 import { charsetOf, ConnectionError, decodeBody, describeError, encodeForm, encodeQueryComponent, FORM_CONTENT_TYPE, HttpClient, printError } from './http';
 import { DEADLINES } from './deadlines';
 import { createClients } from './clients';
-import { FakeDeviceId, MemoryFiles, RecordingLog } from '../../test/fakes';
+import { DeviceToken } from '@/platform/deviceToken';
+import { FakeDeviceId, MemoryFiles, MemoryTokenStore, RecordingLog } from '../../test/fakes';
 import { reply, startTestServer, type TestServer } from '../../test/httpServer';
 import { nodeFetch } from '../../test/nodeFetch';
 
@@ -90,6 +91,52 @@ describe('the device header', () => {
     await clients.apoioLojaController.consultarCodigoBarra('7891000000038', 'a1b2c3d4e5f60718');
     await clients.fileUpload.resgatar('123.456.789-01', 'BRV-1');
     expect(server.requests.slice(-3).map((r) => r.headers['x-device-id'])).toEqual(['a1b2c3d4e5f60718', 'a1b2c3d4e5f60718', 'a1b2c3d4e5f60718']);
+  });
+});
+
+describe('the device token', () => {
+  async function clientsWith(stored: string | null) {
+    const store = new MemoryTokenStore(stored);
+    const deviceToken = new DeviceToken(store);
+    await deviceToken.load();
+    const deviceId = new FakeDeviceId({ imei: 'tab-1' });
+    await deviceId.readImei();
+    const clients = createClients({ http: { baseUrl: server.url, fetch: nodeFetch }, files: new MemoryFiles(), log: new RecordingLog(), deviceId, deviceToken });
+    return { store, deviceToken, clients };
+  }
+
+  test('the three clients send the token kept as a bearer token beside the identifier; without one, no header', async () => {
+    server.handle(reply(200, '{}'));
+    const { clients } = await clientsWith('tok-123');
+    await clients.acessoImei.verificarImei('tab-1');
+    await clients.apoioLojaController.consultarCodigoBarra('7891000000038', 'tab-1');
+    await clients.fileUpload.resgatar('123.456.789-01', 'BRV-1');
+    expect(server.requests.slice(-3).map((r) => [r.headers['x-device-id'], r.headers.authorization])).toEqual(
+      Array(3).fill(['tab-1', 'Bearer tok-123']),
+    );
+    const none = await clientsWith(null);
+    await none.clients.fileUpload.resgatar('123.456.789-01', 'BRV-1');
+    expect(server.requests.at(-1)!.headers).not.toHaveProperty('authorization');
+  });
+
+  test('a 403 to a request that carried the token deletes it from memory and from the store; other answers keep it', async () => {
+    const { store, deviceToken, clients } = await clientsWith('tok-123');
+    server.handle(reply(500, '"falha"'));
+    await clients.fileUpload.resgatar('123.456.789-01', 'BRV-1');
+    expect([deviceToken.token(), store.value]).toEqual(['tok-123', 'tok-123']);
+    server.handle(reply(403, '"Dispositivo não autorizado"'));
+    await clients.fileUpload.resgatar('123.456.789-01', 'BRV-1');
+    expect([deviceToken.token(), store.value]).toEqual([null, null]);
+    await clients.fileUpload.resgatar('123.456.789-01', 'BRV-1');
+    expect(server.requests.at(-1)!.headers).not.toHaveProperty('authorization');
+  });
+
+  test('the store is read once, however often it is loaded', async () => {
+    const store = new MemoryTokenStore('tok-1');
+    const token = new DeviceToken(store);
+    await Promise.all([token.load(), token.load()]);
+    await token.load();
+    expect([store.reads, token.token()]).toEqual([1, 'tok-1']);
   });
 });
 

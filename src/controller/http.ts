@@ -262,10 +262,21 @@ export class HttpClient {
     return endpointUrl(this.settings.baseUrl, path);
   }
 
-  /** The device header when the device service holds an identifier; nothing otherwise. */
+  /** The device header when the device service holds an identifier, and its token when there is one. */
   private deviceHeaders(): Record<string, string> {
     const identifier = this.settings.device?.identifier() ?? null;
-    return identifier ? { [DEVICE_HEADER]: deviceHeaderValue(identifier) } : {};
+    const token = this.settings.token?.token() ?? null;
+    return {
+      ...(identifier ? { [DEVICE_HEADER]: deviceHeaderValue(identifier) } : {}),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    };
+  }
+
+  /** A device refused while it sent its token: the server no longer takes the token. */
+  private async settle(answer: Promise<ServerAnswer>, headers: Record<string, string>): Promise<ServerAnswer> {
+    const settled = await answer;
+    if (settled.status === 403 && headers.authorization !== undefined) await this.settings.token?.forget();
+    return settled;
   }
 
   private deadline(kind: DeadlineKind): number {
@@ -275,13 +286,13 @@ export class HttpClient {
   get(path: string, kind: DeadlineKind = 'request'): Promise<ServerAnswer> {
     const headers = this.deviceHeaders();
     // Redirects are followed: fetch's default, and React Native's fetch takes no other.
-    return exchange((signal) => this.settings.fetch(this.url(path), { method: 'GET', headers, signal }), this.deadline(kind));
+    return this.settle(exchange((signal) => this.settings.fetch(this.url(path), { method: 'GET', headers, signal }), this.deadline(kind)), headers);
   }
 
   postForm(path: string, fields: FormFields, kind: DeadlineKind = 'request'): Promise<ServerAnswer> {
     const body = encodeForm(fields);
-    const headers = { 'content-type': FORM_CONTENT_TYPE, ...this.deviceHeaders() };
-    return exchange((signal) => this.settings.fetch(this.url(path), { method: 'POST', headers, body, signal }), this.deadline(kind));
+    const headers: Record<string, string> = { 'content-type': FORM_CONTENT_TYPE, ...this.deviceHeaders() };
+    return this.settle(exchange((signal) => this.settings.fetch(this.url(path), { method: 'POST', headers, body, signal }), this.deadline(kind)), headers);
   }
 }
 

@@ -4,12 +4,14 @@ import { serverBaseUrl } from '@/settings';
 import { cameraImplementation } from './camera';
 import { expoClipboard } from './clipboard';
 import { nativeDeviceId } from './deviceId';
+import { DeviceToken } from './deviceToken';
 import { cacheDirectory, platformFiles } from './files';
 import { expoHaptics } from './haptics';
 import { consoleLog } from './log';
 import { platformFetch } from './platformFetch';
 import { scannerImplementation } from './scanner';
 import { rootToast } from './toast';
+import { secureTokenStore } from './tokenStore';
 import type { CameraService, PlatformServices } from './types';
 
 /** One step of the start-up registration, named by the implementation it installs. */
@@ -92,6 +94,7 @@ export function platformServices(os: string = Platform.OS): PlatformServices {
     camera,
     scanner: SCANNER_SYSTEMS.has(os) ? scannerImplementation() : null,
     deviceId: nativeDeviceId(),
+    deviceToken: new DeviceToken(secureTokenStore),
     toast: rootToast,
     clipboard: expoClipboard,
     haptics: expoHaptics,

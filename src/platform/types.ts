@@ -1,3 +1,4 @@
+import type { DeviceToken } from './deviceToken';
 import type { CameraService } from './camera/types';
 import type { ScannerService } from './scanner/types';
 
@@ -69,6 +70,23 @@ export interface HttpSettings {
   device?: HeldDeviceId;
   /** Other deadlines than the app's own (milliseconds), for tests that cannot wait them out. */
   deadlines?: { upload?: number; request?: number };
+  /** The token sent as `Authorization: Bearer`, and forgotten when the server refuses the device. */
+  token?: HeldToken;
+}
+
+/** Where the device keeps the token it got at activation: the platform's secure storage. */
+export interface TokenStore {
+  /** The token kept, or null when there is none. */
+  read(): Promise<string | null>;
+  write(token: string): Promise<void>;
+  remove(): Promise<void>;
+}
+
+/** The token held for the clients. */
+export interface HeldToken {
+  token(): string | null;
+  /** The server no longer takes it: it is dropped from memory and from the store. */
+  forget(): Promise<void>;
 }
 
 export interface PlatformServices {
@@ -77,6 +95,8 @@ export interface PlatformServices {
   camera: CameraService | null;
   scanner: ScannerService | null;
   deviceId: DeviceIdService;
+  /** The device's token, read once at start from the secure store. */
+  deviceToken: DeviceToken;
   toast: ToastService;
   clipboard: ClipboardService;
   haptics: HapticsService;

@@ -59,9 +59,13 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
     }
     if (outcome.kind === 'refused') {
       falhou(refusalText(outcome, NO_ANSWER_TEXT), refusalText(outcome, UNREACHABLE));
-    } else if (outcome.kind === 'ok' && outcome.direitos && isMounted()) {
-      setPodeAssociar(outcome.direitos.podeAssociar);
-      setPodeIdentificar(outcome.direitos.podeIdentificar);
+    } else if (outcome.kind === 'ok' && outcome.direitos) {
+      if (isMounted()) {
+        setPodeAssociar(outcome.direitos.podeAssociar);
+        setPodeIdentificar(outcome.direitos.podeIdentificar);
+      }
+      // A token the server gives no rights to is one it no longer takes.
+      if (!outcome.direitos.podeAssociar && !outcome.direitos.podeIdentificar) await services.deviceToken.forget();
     }
   };
 
@@ -81,6 +85,9 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
     if (identifier !== null) {
       if (isMounted()) setImei(identifier);
       checkedWith.current = identifier;
+      // The token the device service read at start goes with the check; its read is done by now.
+      const reading = services.deviceToken.load();
+      if (reading) await reading;
       await acesso(identifier);
     }
     services.log.console(ASTERISKS);
@@ -103,8 +110,20 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
     if (isMounted()) setVerificando(false);
   };
 
+  // A token the server refused on any screen: the panel shows again.
+  useEffect(
+    () =>
+      services.deviceToken.subscribe(() => {
+        if (services.deviceToken.token() !== null || !isMounted()) return;
+        setPodeAssociar(false);
+        setPodeIdentificar(false);
+      }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [],
+  );
+
   useEffect(() => {
-    // Once per start of the app; after that only a failed check is asked again.
+    // Once per start of the app; after that a failed check, and the not-permitted panel, ask again.
     if (started.current) return;
     started.current = true;
     void initPlatformState();
@@ -122,7 +141,9 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
 
   // The open dialog offers the retry itself; one button of that name at a time.
   const semAcesso: SemAcesso =
-    falha === null ? { acesso: 'negado' } : { acesso: 'falhou', texto: falha, onRetry: dialogText === null ? () => void tentarNovamente() : null };
+    falha === null
+      ? { acesso: 'negado', onVerificar: () => void tentarNovamente() }
+      : { acesso: 'falhou', texto: falha, onRetry: dialogText === null ? () => void tentarNovamente() : null };
 
   const hint = dialogUnreachable ? networkFailureHint : null;
   const dialog = useMemo(

@@ -1,13 +1,16 @@
 // The home screen's views: the checking view, the button panel with its three outcomes, the error dialog.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
+import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import Button from 'react-native-paper/lib/module/components/Button/Button';
 import Dialog from 'react-native-paper/lib/module/components/Dialog/Dialog';
 import Portal from 'react-native-paper/lib/module/components/Portal/Portal';
 
+import { identificadorReal } from '@/controller/controllerAcessoImei';
 import { useDialogFocus } from '@/platform/dialogFocus';
 import { blue, colors, orange } from '@/theme';
+import { ActivationPanel } from './ActivationPanel';
 
 /** The checking view (`verifyAccess`). */
 export function VerifyAccess() {
@@ -20,7 +23,10 @@ export function VerifyAccess() {
 }
 
 /** What the panel shows when no function is offered: the device has no right, or the check failed. */
-export type SemAcesso = { acesso: 'negado' } | { acesso: 'falhou'; texto: string; onRetry: (() => void) | null };
+export type SemAcesso =
+  /** `onVerificar` asks again, after an activation or for rights given on the server. */
+  | { acesso: 'negado'; onVerificar: () => void }
+  | { acesso: 'falhou'; texto: string; onRetry: (() => void) | null };
 
 /** The button panel (`containerButtons`) for the current flags. */
 export function ContainerButtons({
@@ -112,6 +118,14 @@ function NotPermitted({ semAcesso, imei, onCopy }: { semAcesso: SemAcesso; imei:
           {imei}
         </Text>
       </View>
+      {semAcesso.acesso === 'negado' && identificadorReal(imei) && (
+        <>
+          <ActivationPanel imei={imei} onActivated={semAcesso.onVerificar} />
+          <Button mode="outlined" textColor={blue[900]} style={styles.verifyButton} onPress={semAcesso.onVerificar}>
+            VERIFICAR NOVAMENTE
+          </Button>
+        </>
+      )}
     </View>
   );
 }
@@ -130,9 +144,17 @@ export function ServerErrorDialog({
 }) {
   const visible = text !== null;
   const focus = useDialogFocus(visible, onClose);
+  // Each opening is a dialog of its own: one opened again while the last still fades out would
+  // otherwise end hidden when that fade ends.
+  const [openings, setOpenings] = useState(0);
+  const [wasVisible, setWasVisible] = useState(visible);
+  if (visible !== wasVisible) {
+    setWasVisible(visible);
+    if (visible) setOpenings(openings + 1);
+  }
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={onClose} style={styles.dialog}>
+      <Dialog key={openings} visible={visible} onDismiss={onClose} style={styles.dialog}>
         <View ref={focus} role="dialog" aria-modal aria-label="Erro com server" tabIndex={-1} style={styles.dialogFocus}>
           <Dialog.Title>Erro com server</Dialog.Title>
           <Dialog.Content>
@@ -152,7 +174,7 @@ export function ServerErrorDialog({
 const styles = StyleSheet.create({
   gap20: { height: 20 },
   panelShadow: {
-    height: 270,
+    minHeight: 270,
     borderRadius: 10,
     backgroundColor: orange[300],
     boxShadow: `5px 5px 15px 0.1px ${orange[200]}`,
@@ -163,6 +185,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     alignItems: 'stretch',
     paddingHorizontal: 20,
+    paddingVertical: 20,
   },
   button: { borderRadius: 5 },
   buttonContent: { height: 48 },
@@ -175,6 +198,7 @@ const styles = StyleSheet.create({
   notPermitted: { alignItems: 'center' },
   notPermittedText: { fontSize: 16, color: colors.black, textAlign: 'center' },
   retry: { marginTop: 12, borderRadius: 5 },
+  verifyButton: { alignSelf: 'stretch', borderRadius: 5, marginTop: 8, borderColor: blue[900] },
   imeiRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 8 },
   copyButton: { padding: 8 },
   imei: { fontSize: 14, color: colors.black, flexShrink: 1 },

@@ -1,6 +1,7 @@
 import { normalizeBarcode } from '../domain.ts';
 import { DESCRIPTOR_LENGTH } from '../face/search/scan-kernel.mjs';
 import { FACE_PIPELINE } from '../face/pipeline.ts';
+import { codeHash, formatCode, newCode, newSalt, newToken, normalizeCode, sameHash, tokenHash } from '../device-secrets.ts';
 import type { Driver } from '../data/driver.ts';
 
 export { DatabaseUnavailableError } from './driver.ts';
@@ -74,6 +75,9 @@ export type AuditAction =
   | 'forget'
   | 'device-add'
   | 'device-remove'
+  | 'device-code'
+  | 'device-activate'
+  | 'device-revoke'
   | 'coupon-add'
   | 'customer-add'
   | 'consent-add'
@@ -126,6 +130,54 @@ export interface AuditFilter {
 export function rightsText(device: Pick<Device, 'mayAssociate' | 'mayIdentify'>): string {
   const list = [device.mayAssociate && 'associate', device.mayIdentify && 'identify'].filter(Boolean);
   return list.length ? list.join(' + ') : 'no rights';
+}
+
+/** What an activation code gives the device that uses it. */
+export interface ActivationGrant {
+  storeId: number;
+  mayAssociate: boolean;
+  mayIdentify: boolean;
+}
+
+/** A code waiting to be used, as the staff see it: never the code itself. */
+export interface ActivationCode extends ActivationGrant {
+  id: number;
+  /** The staff account that made it; null for the CLI. */
+  createdBy: string | null;
+  createdAt: string;
+  expiresAt: string;
+}
+
+/** A device with what the staff need to know of it. */
+export interface DeviceState extends Device {
+  storeId: number | null;
+  /** Whether it holds a token now. */
+  activated: boolean;
+  activatedAt: string | null;
+  lastSeenAt: string | null;
+  lastSeenAddress: string | null;
+}
+
+/** A device refused at the rights check, remembered for a few days. */
+export interface RefusedDevice {
+  identifier: string;
+  address: string | null;
+  firstAt: string;
+  lastAt: string;
+}
+
+/** Codes waiting at once at most: activation compares the typed code with each. */
+export const MAX_WAITING_CODES = 100;
+export const DEFAULT_CODE_MINUTES = 15;
+/** How long, and how many, refused devices are remembered. */
+export const REFUSED_DAYS = 3;
+export const MAX_REFUSED = 1000;
+/** A device's last request, and a refused one's, are written at most this often. */
+export const SEEN_INTERVAL_MS = 60_000;
+
+/** A code's grant in a few words, as the audit trail and the CLI show it. */
+export function grantText(grant: ActivationGrant): string {
+  return `store ${grant.storeId}: ${rightsText(grant)}`;
 }
 
 export interface CustomerSummary extends Customer {
@@ -214,6 +266,24 @@ interface DeviceRow {
   identifier: string;
   may_associate: number;
   may_identify: number;
+}
+
+interface ActivationCodeRow {
+  id: number;
+  store_id: number;
+  may_associate: number;
+  may_identify: number;
+  created_by: string | null;
+  created_at: string;
+  expires_at: string;
+}
+
+interface DeviceStateRow extends DeviceRow {
+  activated: number | boolean;
+  store_id: number | null;
+  activated_at: string | null;
+  last_seen_at: string | null;
+  last_seen_address: string | null;
 }
 
 interface CustomerRow {
@@ -388,6 +458,7 @@ export class Repository {
     });
   }
 
+  /** Unregisters a device; its token goes with it, so its next request on any instance is refused. */
   async removeDevice(identifier: string, by: Actor = {}): Promise<boolean> {
     return this.driver.transaction(async (tx) => {
       const gone = await tx.get<{ store_id: number | null }>('DELETE FROM devices WHERE identifier = ? RETURNING store_id', [identifier]);
@@ -395,6 +466,189 @@ export class Repository {
       await this.line(tx, { device: identifier, staff: by.staff, store: by.store ?? gone.store_id, action: 'device-remove', document: null, outcome: 'removed' });
       return true;
     });
+  }
+
+  // Activation: codes, tokens, last seen, refused devices
+
+  /** A new one-time code; the code is shown now and never again (only its salted hash is kept). */
+  async createActivationCode(grant: ActivationGrant, minutes = DEFAULT_CODE_MINUTES, by: Actor = {}): Promise<{ code: string; expiresAt: string }> {
+    // A device without a right is refused everything: its token would be dropped at its first check.
+    if (!grant.mayAssociate && !grant.mayIdentify) throw new InputError('a code gives --associate, --identify or both');
+    const code = newCode();
+    const salt = newSalt();
+    const at = new Date();
+    const expiresAt = new Date(at.getTime() + minutes * 60_000).toISOString();
+    return this.driver.transaction(async (tx) => {
+      // Codes used or expired a day ago are of no use to anyone any more.
+      const dayAgo = new Date(at.getTime() - 86_400_000).toISOString();
+      await tx.run('DELETE FROM activation_codes WHERE expires_at < ? OR used_at < ?', [dayAgo, dayAgo]);
+      if (!(await tx.get('SELECT id FROM stores WHERE id = ?', [grant.storeId]))) throw new InputError(`no store ${grant.storeId}`);
+      const waiting = await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM activation_codes WHERE used_at IS NULL AND expires_at > ?', [at.toISOString()]);
+      if (Number(waiting!.n) >= MAX_WAITING_CODES) throw new InputError(`${MAX_WAITING_CODES} codes are waiting already; use them or let them expire`);
+      await tx.run(
+        `INSERT INTO activation_codes (salt, code_hash, store_id, may_associate, may_identify, created_by, created_at, expires_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        [salt, codeHash(salt, code), grant.storeId, grant.mayAssociate, grant.mayIdentify, by.staff ?? null, at.toISOString(), expiresAt],
+      );
+      await this.line(tx, { device: null, staff: by.staff, store: grant.storeId, action: 'device-code', document: null, outcome: 'created', detail: grantText(grant) });
+      return { code: formatCode(code), expiresAt };
+    });
+  }
+
+  /** The codes not yet used nor expired, oldest first. */
+  async activationCodes(): Promise<ActivationCode[]> {
+    const rows = await this.driver.all<ActivationCodeRow>(
+      `SELECT id, store_id, may_associate, may_identify, created_by, created_at, expires_at FROM activation_codes
+       WHERE used_at IS NULL AND expires_at > ? ORDER BY id`,
+      [now()],
+    );
+    return rows.map((r) => ({
+      id: r.id,
+      storeId: r.store_id,
+      mayAssociate: r.may_associate === 1,
+      mayIdentify: r.may_identify === 1,
+      createdBy: r.created_by,
+      createdAt: r.created_at,
+      expiresAt: r.expires_at,
+    }));
+  }
+
+  /**
+   * Uses a typed code for a device: registers it with the code's store and rights and a new
+   * token (replacing any it had), which is returned once. Null for a wrong, used or expired code.
+   */
+  async activate(identifier: string, typed: string): Promise<{ token: string; device: Device } | null> {
+    const code = normalizeCode(typed);
+    if (code === null || !storable(identifier)) return null;
+    return this.driver.transaction(async (tx) => {
+      const at = now();
+      const waiting = await tx.all<ActivationCodeRow & { salt: Buffer; code_hash: Buffer }>(
+        `SELECT id, salt, code_hash, store_id, may_associate, may_identify, created_by FROM activation_codes
+         WHERE used_at IS NULL AND expires_at > ? ORDER BY id${this.forUpdate}`,
+        [at],
+      );
+      let found: (typeof waiting)[number] | undefined;
+      // Every waiting code is compared, so the time taken does not tell which one came close.
+      for (const row of waiting) if (sameHash(codeHash(row.salt, code), row.code_hash) && !found) found = row;
+      if (!found) return null;
+      if ((await tx.run('UPDATE activation_codes SET used_at = ?, used_by = ? WHERE id = ? AND used_at IS NULL', [at, identifier, found.id])).changes !== 1) {
+        return null;
+      }
+      const token = newToken();
+      const grant = { storeId: found.store_id, mayAssociate: found.may_associate === 1, mayIdentify: found.may_identify === 1 };
+      const hash = tokenHash(token);
+      const inserted = await tx.get(
+        `INSERT INTO devices (identifier, may_associate, may_identify, created_at, token_hash, store_id, activated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (identifier) DO NOTHING RETURNING id`,
+        [identifier, grant.mayAssociate, grant.mayIdentify, at, hash, grant.storeId, at],
+      );
+      if (!inserted) {
+        await tx.run('UPDATE devices SET may_associate = ?, may_identify = ?, token_hash = ?, store_id = ?, activated_at = ? WHERE identifier = ?', [
+          grant.mayAssociate,
+          grant.mayIdentify,
+          hash,
+          grant.storeId,
+          at,
+          identifier,
+        ]);
+      }
+      await tx.run('DELETE FROM refused_devices WHERE identifier = ?', [identifier]);
+      await this.line(tx, { device: identifier, staff: found.created_by, action: 'device-activate', document: null, outcome: inserted ? 'added' : 'updated', detail: grantText(grant) });
+      return { token, device: toDevice({ identifier, may_associate: grant.mayAssociate ? 1 : 0, may_identify: grant.mayIdentify ? 1 : 0 }) };
+    });
+  }
+
+  /** The device named, when the token is the one it was given at its latest activation. */
+  async authenticate(identifier: string, token: string): Promise<Device | null> {
+    if (!storable(identifier)) return null;
+    const row = await this.driver.get<DeviceRow & { token_hash: Buffer | null }>(
+      `SELECT ${DEVICE_COLUMNS}, token_hash FROM devices WHERE identifier = ?`,
+      [identifier],
+    );
+    if (!row || row.token_hash === null) return null;
+    return sameHash(tokenHash(token), row.token_hash) ? toDevice(row) : null;
+  }
+
+  /** The store an activation gave the device; null when it has none (or is unknown). */
+  async deviceStore(identifier: string): Promise<number | null> {
+    if (!storable(identifier)) return null;
+    const row = await this.driver.get<{ store_id: number | null }>('SELECT store_id FROM devices WHERE identifier = ?', [identifier]);
+    return row?.store_id ?? null;
+  }
+
+  /** Ends a device's token: its next request, on any instance, is refused. The device stays listed. */
+  async revokeDevice(identifier: string, by: Actor = {}): Promise<boolean> {
+    return this.driver.transaction(async (tx) => {
+      const ended = await tx.run('UPDATE devices SET token_hash = NULL WHERE identifier = ? AND token_hash IS NOT NULL', [identifier]);
+      if (ended.changes === 0) return false;
+      await this.line(tx, { device: identifier, staff: by.staff, store: by.store, action: 'device-revoke', document: null, outcome: 'revoked' });
+      return true;
+    });
+  }
+
+  /** Records a device's request; a write only when the one before is older than SEEN_INTERVAL_MS, on any instance. */
+  async deviceSeen(identifier: string, address: string): Promise<void> {
+    const at = Date.now();
+    await this.driver.run('UPDATE devices SET last_seen_at = ?, last_seen_address = ? WHERE identifier = ? AND (last_seen_at IS NULL OR last_seen_at < ?)', [
+      new Date(at).toISOString(),
+      address,
+      identifier,
+      new Date(at - SEEN_INTERVAL_MS).toISOString(),
+    ]);
+  }
+
+  /** Devices with their store, token and last request, for the staff. */
+  async deviceStates(): Promise<DeviceState[]> {
+    const rows = await this.driver.all<DeviceStateRow>(
+      `SELECT ${DEVICE_COLUMNS}, token_hash IS NOT NULL AS activated, store_id, activated_at, last_seen_at, last_seen_address
+       FROM devices ORDER BY identifier${this.binary}`,
+    );
+    return rows.map((r) => ({
+      ...toDevice(r),
+      storeId: r.store_id,
+      activated: Boolean(r.activated),
+      activatedAt: r.activated_at,
+      lastSeenAt: r.last_seen_at,
+      lastSeenAddress: r.last_seen_address,
+    }));
+  }
+
+  /** Remembers a device refused at the rights check; bounded in time and count, written at most once a minute each. */
+  async rememberRefused(identifier: string, address: string | null): Promise<void> {
+    if (!storable(identifier)) return;
+    const at = Date.now();
+    const iso = new Date(at).toISOString();
+    const inserted = await this.driver.get(
+      'INSERT INTO refused_devices (identifier, address, first_at, last_at) VALUES (?, ?, ?, ?) ON CONFLICT (identifier) DO NOTHING RETURNING identifier',
+      [identifier, address, iso, iso],
+    );
+    if (!inserted) {
+      await this.driver.run('UPDATE refused_devices SET last_at = ?, address = ? WHERE identifier = ? AND last_at < ?', [
+        iso,
+        address,
+        identifier,
+        new Date(at - SEEN_INTERVAL_MS).toISOString(),
+      ]);
+      return;
+    }
+    // Only a new row can take the table past its bounds.
+    await this.driver.transaction(async (tx) => {
+      await tx.run('DELETE FROM refused_devices WHERE last_at < ?', [new Date(at - REFUSED_DAYS * 86_400_000).toISOString()]);
+      await tx.run(
+        `DELETE FROM refused_devices WHERE identifier IN
+           (SELECT identifier FROM refused_devices ORDER BY last_at DESC, identifier LIMIT 1000000000 OFFSET ?)`,
+        [MAX_REFUSED],
+      );
+    });
+  }
+
+  /** The devices refused at the rights check in the last few days that are still not let in, latest first. */
+  async refusedDevices(): Promise<RefusedDevice[]> {
+    const rows = await this.driver.all<{ identifier: string; address: string | null; first_at: string; last_at: string }>(
+      `SELECT identifier, address, first_at, last_at FROM refused_devices WHERE last_at >= ? ORDER BY last_at DESC, identifier${this.binary}`,
+      [new Date(Date.now() - REFUSED_DAYS * 86_400_000).toISOString()],
+    );
+    return rows.map((r) => ({ identifier: r.identifier, address: r.address, firstAt: r.first_at, lastAt: r.last_at }));
   }
 
   async listDevices(): Promise<Device[]> {

@@ -37,7 +37,7 @@ function mapResult<T, U>(value: Result<T>, f: (value: T) => U): Result<U> {
   return value instanceof Promise ? value.then(f) : f(value);
 }
 
-const rightsAnswer = (device: Device | null): Buffer =>
+export const rightsAnswer = (device: Device | null): Buffer =>
   PERMISSION_ANSWERS[device?.mayAssociate ? 1 : 0]![device?.mayIdentify ? 1 : 0]!;
 
 /** A device's rights; an unknown device has none. */
@@ -54,13 +54,20 @@ function productAnswerFor({ device, product }: { device: Device | null; product:
 /**
  * The store-support look-up of a form with "codigobarras" and "imei". When the request names
  * its device in the header (undefined: no header; null: one that names no device), that
- * device decides and the field must name the same one.
+ * device decides and the field must name the same one. `prove` stands for the device's token
+ * check (DEVICE_AUTH=token): the field's device counts only when it resolves to it.
  */
-export function productLookup(repo: Repository, form: Form, fromHeader?: string | null): Result<Buffer> {
+export function productLookup(
+  repo: Repository,
+  form: Form,
+  fromHeader?: string | null,
+  prove?: (imei: string) => Promise<Device | null>,
+): Result<Buffer> {
   const code = field(form, 'codigobarras');
   const imei = field(form, 'imei').trim();
   if (fromHeader !== undefined && fromHeader !== imei) return NO_PRODUCT;
   if (code.length > MAX_KEY_LENGTH || imei.length > MAX_KEY_LENGTH) return NO_PRODUCT;
   if (imei === '') return NO_PRODUCT;
+  if (prove) return Promise.all([prove(imei), repo.findProduct(code)]).then(([device, product]) => productAnswerFor({ device, product }));
   return mapResult(repo.deviceAndProduct(imei, code), productAnswerFor);
 }

@@ -38,7 +38,7 @@ async function security(app: FastifyInstance): Promise<void> {
       if (request.method === 'OPTIONS') {
         reply
           .header('access-control-allow-methods', 'GET, POST, OPTIONS')
-          .header('access-control-allow-headers', `Content-Type, ${DEVICE_HEADER}`)
+          .header('access-control-allow-headers', `Content-Type, ${DEVICE_HEADER}, Authorization`)
           .header('access-control-max-age', '600')
           .code(204)
           .send();

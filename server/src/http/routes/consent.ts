@@ -15,15 +15,17 @@ const MAX_VERSION_LENGTH = 64;
 
 /**
  * The consent an enrolment form names, when it is the current version; null otherwise. Read
- * before any photo is decoded, so a refused enrolment costs nothing.
+ * before any photo is decoded, so a refused enrolment costs nothing. The record names the
+ * store of the device that enrols, when an activation gave it one.
  */
-export async function consentOf(app: FastifyInstance, form: Form): Promise<ConsentGiven | null> {
+export async function consentOf(app: FastifyInstance, form: Form, device: string | null = null): Promise<ConsentGiven | null> {
   const named = form.get('consentimento');
   if (typeof named !== 'string') return null;
   const version = named.trim();
   if (version === '' || version.length > MAX_VERSION_LENGTH) return null;
   const current = await app.bravane.repo.currentConsent();
-  return current !== null && current.version === version ? { version, store: null } : null;
+  if (current === null || current.version !== version) return null;
+  return { version, store: device === null ? null : await app.bravane.repo.deviceStore(device) };
 }
 
 export default async function consentRoutes(app: FastifyInstance): Promise<void> {

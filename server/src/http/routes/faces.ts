@@ -40,7 +40,7 @@ export default async function faceRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const form = formOf(request);
       // No face without the text the customer agreed to; older app builds send none (REQUIRE_CONSENT=off lets them in).
-      const consent = await consentOf(app, form);
+      const consent = await consentOf(app, form, auditDevice(request));
       if (consent === null && app.bravane.settings.requireConsent) {
         return sendJson(reply, 200, { status: 'erro', message: CONSENT_REFUSED });
       }
