@@ -68,7 +68,7 @@ describe('with tokens: a code from the console, then "Revogar"', () => {
   });
 
   test('"Gerar código" shows the code once; only its salted hash is kept', async () => {
-    await page.getByLabel('Loja', { exact: true }).nth(1).selectOption('1');
+    await page.getByLabel('Loja do aparelho').selectOption('1');
     await page.getByLabel('Minutos de validade').fill('20');
     await submit(page, page.getByRole('button', { name: 'Gerar código' }));
     code = (await page.locator('#new-code').innerText()).trim();
@@ -174,6 +174,14 @@ describe('with identifiers: a store manager admits the tablet the clerk is holdi
     assert.equal(await refusedRows(page).filter({ hasText: id }).count(), 0);
     const lines = await staffLines(s.db, 'gerente1@rede.example');
     assert.deepEqual(lines.map((l) => [l.action, l.device, l.store_id]), [['device-add', id, 1]]);
+  });
+
+  test('a refused device registered without rights leads to its own page, not to a second registration', async () => {
+    await s.server.app.bravane.repo.saveDevice({ identifier: 'sem-direitos', mayAssociate: false, mayIdentify: false }, {}, 1);
+    assert.deepEqual(await rights(s, 'sem-direitos'), NO_RIGHTS);
+    await page.goto(`${s.url}/console/aparelhos`);
+    const link = refusedRows(page).filter({ hasText: 'sem-direitos' }).getByRole('link', { name: 'Admitir' });
+    assert.equal(await link.getAttribute('href'), '/console/aparelhos/sem-direitos');
   });
 
   test('the manager sees the codes of their stores only', async () => {

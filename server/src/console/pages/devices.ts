@@ -98,7 +98,8 @@ async function stillRefused(ctx: ConsoleContext) {
   const admitted = new Set(
     known.filter((d) => (Number(d.may_associate) === 1 || Number(d.may_identify) === 1) && (!byToken || Boolean(Number(d.activated)))).map((d) => d.identifier),
   );
-  return refused.filter((r) => !admitted.has(r.identifier));
+  const registered = new Set(known.map((d) => d.identifier));
+  return refused.filter((r) => !admitted.has(r.identifier)).map((r) => ({ ...r, registered: registered.has(r.identifier) }));
 }
 
 async function routes(app: FastifyInstance, ctx: ConsoleContext) {
@@ -130,7 +131,10 @@ async function routes(app: FastifyInstance, ctx: ConsoleContext) {
           address: r.address ?? '—',
           firstAt: when(r.firstAt),
           lastAt: when(r.lastAt),
-          admit: `${CONSOLE_PREFIX}/aparelhos?cadastrar=${encodeURIComponent(r.identifier)}#cadastrar`,
+          // A device registered without rights is changed on its own page, not added again.
+          admit: r.registered
+            ? `${CONSOLE_PREFIX}/aparelhos/${encodeURIComponent(r.identifier)}`
+            : `${CONSOLE_PREFIX}/aparelhos?cadastrar=${encodeURIComponent(r.identifier)}#cadastrar`,
         })),
         refusedDays: REFUSED_DAYS,
         byToken: ctx.settings.deviceAuth === 'token',
