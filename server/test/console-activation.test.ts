@@ -57,12 +57,17 @@ describe('with tokens: a code from the console, then "Revogar"', () => {
     await s?.close();
   });
 
-  test('a tablet refused at the rights check is listed under "Pediram acesso"', async () => {
+  test('a tablet refused at the rights check is listed under "Pediram acesso", with how often it asked', async () => {
+    assert.deepEqual(await rights(s, 'loja1-caixa9'), NO_RIGHTS);
+    // A request a few minutes later counts; one in the same minute does not.
+    await s.db.run('UPDATE refused_devices SET last_at = ? WHERE identifier = ?', [new Date(Date.now() - 5 * 60_000).toISOString(), 'loja1-caixa9']);
+    assert.deepEqual(await rights(s, 'loja1-caixa9'), NO_RIGHTS);
     assert.deepEqual(await rights(s, 'loja1-caixa9'), NO_RIGHTS);
     await page.goto(`${s.url}/console/aparelhos`);
     const row = refusedRows(page).filter({ hasText: 'loja1-caixa9' });
     await row.waitFor();
-    assert.match(await row.innerText(), /127\.0\.0\.1/);
+    const cells = await row.locator('td').allInnerTexts();
+    assert.deepEqual([cells[0], cells[1], cells[4]], ['loja1-caixa9', '127.0.0.1', '2']);
     // With tokens a tablet comes in with a code, so its row leads to the code form.
     assert.equal(await row.getByRole('link', { name: 'Gerar código' }).getAttribute('href'), '#codigo');
   });

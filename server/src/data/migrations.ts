@@ -481,6 +481,12 @@ export const MIGRATIONS: Migration[] = [
   CREATE INDEX refused_devices_last ON refused_devices(last_at);
   `,
   },
+  {
+    // How often a refused device asked (at most once a minute counted), so the staff can tell a
+    // tablet the clerk keeps trying from one that asked once.
+    sqlite: `ALTER TABLE refused_devices ADD COLUMN asks INTEGER NOT NULL DEFAULT 1;`,
+    postgres: `ALTER TABLE refused_devices ADD COLUMN asks integer NOT NULL DEFAULT 1;`,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

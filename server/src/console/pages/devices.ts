@@ -131,6 +131,7 @@ async function routes(app: FastifyInstance, ctx: ConsoleContext) {
           address: r.address ?? '—',
           firstAt: when(r.firstAt),
           lastAt: when(r.lastAt),
+          asks: r.asks,
           // A device registered without rights is changed on its own page, not added again.
           admit: r.registered
             ? `${CONSOLE_PREFIX}/aparelhos/${encodeURIComponent(r.identifier)}`
