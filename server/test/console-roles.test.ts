@@ -54,6 +54,7 @@ const CASES: Case[] = [
   ...(['/console/lojas', '/console/lojas/2', '/console/aparelhos', '/console/aparelhos/demo-assoc-01', '/console/clientes', '/console/cupons', '/console/produtos', '/console/auditoria', '/console/equipe'] as const).map((p) =>
     page('admin', p, 200),
   ),
+  { role: 'admin', action: 'make an activation code for any store', method: 'POST', path: () => '/console/aparelhos/codigos', fields: { store: '2', associate: 'on', minutes: '15' }, expect: 200 },
   { role: 'admin', action: 'a customer seen in any store', method: 'GET', path: () => `/console/clientes/${ids.carlos}`, expect: 200 },
   page('admin', '/console/consentimento', 200),
   page('admin', '/console/consentimento/1', 200),
@@ -90,6 +91,10 @@ const CASES: Case[] = [
   { role: 'gerente', action: 'import products', method: 'POST', path: () => '/console/produtos/importar/produtos', expect: 403 },
   { role: 'gerente', action: 'import coupons into another store', method: 'POST', path: () => '/console/cupons/importar', fields: { conteudo: `documento;cupom;loja\n${ana.digits};ARQ-X;2\n` }, expect: 400 },
   { role: 'gerente', action: 'give a coupon in their store', method: 'POST', path: () => '/console/cupons', fields: { document: ana.document, text: 'LOJA1-GERENTE', store: '1' }, expect: 'ok' },
+  { role: 'gerente', action: 'make an activation code for another store', method: 'POST', path: () => '/console/aparelhos/codigos', fields: { store: '2', identify: 'on', minutes: '15' }, expect: 400 },
+  { role: 'gerente', action: 'make an activation code for their store', method: 'POST', path: () => '/console/aparelhos/codigos', fields: { store: '1', identify: 'on', minutes: '15' }, expect: 200 },
+  { role: 'gerente', action: 'revoke another store\'s device', method: 'POST', path: () => '/console/aparelhos/demo-assoc-01/revogar', fields: { confirm: 'on' }, expect: 404 },
+  { role: 'gerente', action: 'admit a device that asked for access into another store', method: 'POST', path: () => '/console/aparelhos', fields: { identifier: 'pediu-acesso', store: '2', identify: 'on' }, expect: 400 },
 
   page('dpo', '/console/lojas', 403),
   page('dpo', '/console/aparelhos', 403),
@@ -100,6 +105,8 @@ const CASES: Case[] = [
   page('dpo', '/console/auditoria', 200),
   { role: 'dpo', action: 'a customer seen in any store', method: 'GET', path: () => `/console/clientes/${ids.carlos}`, expect: 200 },
   { role: 'dpo', action: 'import stock', method: 'POST', path: () => '/console/produtos/importar/estoque', expect: 403 },
+  { role: 'dpo', action: 'make an activation code', method: 'POST', path: () => '/console/aparelhos/codigos', fields: { store: '1', identify: 'on', minutes: '15' }, expect: 403 },
+  { role: 'dpo', action: 'revoke a device', method: 'POST', path: () => '/console/aparelhos/demo-tablet-01/revogar', fields: { confirm: 'on' }, expect: 403 },
   { role: 'dpo', action: 'add a device', method: 'POST', path: () => '/console/aparelhos', fields: { identifier: 'novo', identify: 'on' }, expect: 403 },
   { role: 'dpo', action: 'export a customer\'s data', method: 'POST', path: () => `/console/clientes/${ids.carlos}/exportar`, expect: 200 },
   { role: 'dpo', action: 'forget a face', method: 'POST', path: () => `/console/clientes/${ids.ana}/esquecer`, expect: 'ok' },
@@ -113,7 +120,7 @@ describe('role × page × action', () => {
     test(`${c.role}: ${c.action} → ${c.expect}`, async () => {
       const client = clients[account[c.role]]!;
       const path = c.path();
-      if (c.method === 'POST') await client.get(path.replace(/\/(esquecer|exportar|remover)$/, '')); // a page of this session's, for the form token
+      if (c.method === 'POST') await client.get(path.replace(/\/(esquecer|exportar|remover|revogar|codigos)$/, '')); // a page of this session's, for the form token
       const res = c.method === 'GET' ? await client.get(path) : await client.post(path, c.fields ?? {});
       if (c.expect === 'ok') {
         assert.equal(res.status, 302, res.text.slice(0, 400));
@@ -151,8 +158,14 @@ describe('role × page × action', () => {
     assert.equal(await s.db.get('SELECT id FROM stores WHERE id = 50'), undefined);
     assert.equal(await s.db.get("SELECT id FROM staff WHERE email = 'x@rede.example'"), undefined);
     assert.equal(await repo.getDevice('novo'), null);
+    assert.equal(await repo.getDevice('pediu-acesso'), null);
+    const codes = await repo.activationCodes();
+    assert.deepEqual(codes.map((c) => [c.storeId, c.createdBy]), [[2, 'admin@rede.example'], [1, 'gerente1@rede.example']]);
     const gerente = await staffLines(s.db, 'gerente1@rede.example');
-    assert.deepEqual(gerente.map((l) => [l.action, l.document, l.store_id === null ? null : Number(l.store_id)]), [['coupon-add', ana.digits, 1]]);
+    assert.deepEqual(gerente.map((l) => [l.action, l.document, l.store_id === null ? null : Number(l.store_id)]), [
+      ['coupon-add', ana.digits, 1],
+      ['device-code', null, 1],
+    ]);
     const dpo = await staffLines(s.db, 'dpo@rede.example');
     assert.deepEqual(dpo.map((l) => [l.action, l.outcome, l.document]), [
       ['customer-export', 'exported', carlos.digits],

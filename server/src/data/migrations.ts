@@ -482,6 +482,12 @@ export const MIGRATIONS: Migration[] = [
   `,
   },
   {
+    // How often a refused device asked (at most once a minute counted), so the staff can tell a
+    // tablet the clerk keeps trying from one that asked once.
+    sqlite: `ALTER TABLE refused_devices ADD COLUMN asks INTEGER NOT NULL DEFAULT 1;`,
+    postgres: `ALTER TABLE refused_devices ADD COLUMN asks integer NOT NULL DEFAULT 1;`,
+  },
+  {
     // Who asked, as the network saw them: the client address of the request behind each line.
     sqlite: `ALTER TABLE audit_log ADD COLUMN address TEXT;`,
     postgres: `ALTER TABLE audit_log ADD COLUMN address text;`,

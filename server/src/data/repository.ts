@@ -170,6 +170,8 @@ export interface RefusedDevice {
   address: string | null;
   firstAt: string;
   lastAt: string;
+  /** The requests counted, at most one a minute. */
+  asks: number;
 }
 
 /** Codes waiting at once at most: activation compares the typed code with each. */
@@ -631,7 +633,7 @@ export class Repository {
       [identifier, address, iso, iso],
     );
     if (!inserted) {
-      await this.driver.run('UPDATE refused_devices SET last_at = ?, address = ? WHERE identifier = ? AND last_at < ?', [
+      await this.driver.run('UPDATE refused_devices SET last_at = ?, address = ?, asks = asks + 1 WHERE identifier = ? AND last_at < ?', [
         iso,
         address,
         identifier,
@@ -652,11 +654,11 @@ export class Repository {
 
   /** The devices refused at the rights check in the last few days that are still not let in, latest first. */
   async refusedDevices(): Promise<RefusedDevice[]> {
-    const rows = await this.driver.all<{ identifier: string; address: string | null; first_at: string; last_at: string }>(
-      `SELECT identifier, address, first_at, last_at FROM refused_devices WHERE last_at >= ? ORDER BY last_at DESC, identifier${this.binary}`,
+    const rows = await this.driver.all<{ identifier: string; address: string | null; first_at: string; last_at: string; asks: number }>(
+      `SELECT identifier, address, first_at, last_at, asks FROM refused_devices WHERE last_at >= ? ORDER BY last_at DESC, identifier${this.binary}`,
       [new Date(Date.now() - REFUSED_DAYS * 86_400_000).toISOString()],
     );
-    return rows.map((r) => ({ identifier: r.identifier, address: r.address, firstAt: r.first_at, lastAt: r.last_at }));
+    return rows.map((r) => ({ identifier: r.identifier, address: r.address, firstAt: r.first_at, lastAt: r.last_at, asks: Number(r.asks) }));
   }
 
   async listDevices(): Promise<Device[]> {
