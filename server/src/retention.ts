@@ -23,9 +23,12 @@ export function startRetention(repo: Repository, days: number, log: (line: strin
   const pass = async () => {
     try {
       const expired = await repo.expireFaces(retentionCutoff(days));
-      if (expired.length > 0) {
-        log(`retention: face data of ${expired.length} customer(s) not identified in ${days} day(s) deleted`);
-      }
+      // Every pass leaves its line, so an operator can tell a pass that found nothing from one that never ran.
+      log(
+        expired.length > 0
+          ? `retention: face data of ${expired.length} customer(s) not identified in ${days} day(s) deleted`
+          : `retention: no face data unused for ${days} day(s)`,
+      );
     } catch (err) {
       // The next pass tries again; the database may just be away for a moment.
       log(`retention: ${(err as Error).message}`);

@@ -379,7 +379,7 @@ describe(`retention on ${TEST_ENGINE}`, () => {
       t.mock.timers.tick(DAY_MS);
       await retention.latest;
       assert.deepEqual(await faces(repo), {});
-      assert.deepEqual(logs, ['retention: face data of 1 customer(s) not identified in 1 day(s) deleted']);
+      assert.deepEqual(logs, ['retention: no face data unused for 1 day(s)', 'retention: face data of 1 customer(s) not identified in 1 day(s) deleted']);
     } finally {
       await retention?.stop();
       await server.close();
