@@ -80,6 +80,13 @@ export function messageOf(res: Answer): string {
 // ---------------------------------------------------------------------------------------------
 // The database
 
+/**
+ * What the server notes of the requests themselves, not data an operation writes: a device's
+ * last request and the devices that asked and were refused. Dumps leave them out.
+ */
+const SEEN_COLUMNS: Record<string, string[]> = { devices: ['last_seen_at', 'last_seen_address'] };
+const SEEN_TABLES = ['refused_devices'];
+
 /** Every row of every table (but those left out), in a stable order: equal dumps mean nothing changed. */
 export function dumpDatabase(db: Database.Database, leaveOut: string[] = []): string {
   const tables = (
@@ -88,10 +95,16 @@ export function dumpDatabase(db: Database.Database, leaveOut: string[] = []): st
     }[]
   )
     .map((t) => t.name)
-    .filter((name) => !leaveOut.includes(name));
+    .filter((name) => !leaveOut.includes(name) && !SEEN_TABLES.includes(name));
   const out: string[] = [];
   for (const table of tables) {
-    const rows = db.prepare(`SELECT * FROM "${table}" ORDER BY rowid`).raw().all() as unknown[][];
+    const seen = SEEN_COLUMNS[table] ?? [];
+    const columns = (db.prepare(`SELECT name FROM pragma_table_info(?)`).all(table) as { name: string }[])
+      .map((c) => c.name)
+      .filter((name) => !seen.includes(name))
+      .map((name) => `"${name}"`)
+      .join(', ');
+    const rows = db.prepare(`SELECT ${columns} FROM "${table}" ORDER BY rowid`).raw().all() as unknown[][];
     out.push(`## ${table} (${rows.length})`);
     for (const row of rows) {
       out.push(row.map((v) => (Buffer.isBuffer(v) ? `x'${v.toString('hex')}'` : JSON.stringify(v))).join('|'));
