@@ -8,9 +8,8 @@ import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import type Database from 'better-sqlite3';
 import pg from 'pg';
-import type { Repository } from '../src/data/repository.ts';
 import { demoCustomers } from '../src/data/seed.ts';
-import { postForm, sqliteRepository, tempDir } from './helpers.ts';
+import { postForm, tempDir } from './helpers.ts';
 import { startCluster, type Cluster } from './postgres.ts';
 import {
   attempt,
@@ -20,6 +19,7 @@ import {
   inspect,
   integrity,
   photoOf,
+  prepareDatabase,
   ROUTES,
   spawnServer,
   storedEnrolment,
@@ -36,17 +36,6 @@ const REQUIRED = { REQUIRE_CONSENT: 'on', SHARED_FACES: 'on' };
 /** An enrolment as the app sends it, agreeing to the demo data's text. */
 const enrolWithConsent = (url: string, document: string, photos: Uint8Array[]) =>
   postForm(url, ROUTES.enrol, [...enrolFields(document, photos).filter(([name]) => name !== 'consentimento'), ['consentimento', '1']]);
-
-async function prepareDatabase(name: string, setup: (repo: Repository) => Promise<unknown> = async () => {}): Promise<string> {
-  const file = path.join(tempDir(name), `${name}.db`);
-  const repo = await sqliteRepository(file, true);
-  try {
-    await setup(repo);
-  } finally {
-    await repo.close();
-  }
-  return file;
-}
 
 /** What one customer holds: descriptors, consent records given, audit lines of enrolment. */
 function heldIn(db: Database.Database, digits: string) {

@@ -12,10 +12,9 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { FaceEngine, type AnalyzeOptions } from '../src/face/pool/engine.ts';
 import { encodeForm } from '../src/http/form.ts';
-import type { Repository } from '../src/data/repository.ts';
 import { demoCustomers } from '../src/data/seed.ts';
 import { startCluster, type Cluster } from './postgres.ts';
-import { deviceHeader, FORM_TYPE, get, logRecords, postForm, sqliteOf, sqliteRepository, startTestServer, tempDir, type TestServer } from './helpers.ts';
+import { deviceHeader, FORM_TYPE, get, logRecords, postForm, sqliteOf, startTestServer, tempDir, type TestServer } from './helpers.ts';
 import {
   assertRefusal,
   attempt,
@@ -28,6 +27,7 @@ import {
   inspect,
   integrity,
   photoOf,
+  prepareDatabase,
   redeem,
   ROUTES,
   spawnServer,
@@ -43,17 +43,6 @@ afterEach(endSpawnedServers);
 const ana = demoCustomers[0]!; // waiting coupon BRV-10OFF-7Q2K
 
 /** A fresh demo database file, with whatever else the test needs written before any server opens it. */
-async function prepareDatabase(name: string, setup: (repo: Repository) => Promise<unknown> = async () => {}): Promise<string> {
-  const file = path.join(tempDir(name), `${name}.db`);
-  const repo = await sqliteRepository(file, true);
-  try {
-    await setup(repo);
-  } finally {
-    await repo.close();
-  }
-  return file;
-}
-
 function fakeDescriptor(seed: number): Float32Array {
   return Float32Array.from({ length: 128 }, (_, i) => Math.sin(seed * 131 + i) * 0.2);
 }

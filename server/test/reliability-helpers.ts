@@ -9,7 +9,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { cpfWithCheckDigits, formatCpf } from '../src/domain.ts';
 import { brighten, crop, demoSample, FACE_BOXES, scale, squareAround, toJpeg } from './faces.ts';
-import { base64, BURST_LIMIT, get, postForm, SERVER_DIR, TEST_SESSION_KEY, type Answer } from './helpers.ts';
+import type { Repository } from '../src/data/repository.ts';
+import { base64, BURST_LIMIT, get, postForm, SERVER_DIR, sqliteRepository, tempDir, TEST_SESSION_KEY, type Answer } from './helpers.ts';
 
 export const ROUTES = {
   permission: '/facial/api/permission/imei',
@@ -79,6 +80,18 @@ export function messageOf(res: Answer): string {
 
 // ---------------------------------------------------------------------------------------------
 // The database
+
+/** A fresh SQLite database file, seeded, with what `setup` adds, closed before a server opens it. */
+export async function prepareDatabase(name: string, setup: (repo: Repository) => Promise<unknown> = async () => {}): Promise<string> {
+  const file = path.join(tempDir(name), `${name}.db`);
+  const repo = await sqliteRepository(file, true);
+  try {
+    await setup(repo);
+  } finally {
+    await repo.close();
+  }
+  return file;
+}
 
 /**
  * What the server notes of the requests themselves, not data an operation writes: a device's
