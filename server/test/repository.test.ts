@@ -88,6 +88,30 @@ describe(`repository on ${TEST_ENGINE}`, () => {
       assert.equal((await repo.findProduct(code))?.internalCode ?? null, want, JSON.stringify(code));
       assert.equal((await repo.deviceAndProduct('demo-tablet-01', code)).product?.internalCode ?? null, want, JSON.stringify(code));
     }
+    // Codes that two keys would find: an EAN as read comes first, then its UPC-A reading, then an internal code.
+    const item = { price: '1,00', loyaltyPrice: '1,00', ecommercePrice: '1,00', labelDivergence: false };
+    await repo.importProducts([
+      { ...item, internalCode: 990003, ean: '012345678905', name: 'DOZE' },
+      { ...item, internalCode: 990004, ean: '990002', name: 'CURTO' },
+    ]);
+    for (const [code, want] of [['012345678905', 990003], ['990002', 990004], ['990004', 990004]] as const) {
+      assert.equal((await repo.findProduct(code))?.internalCode, want, code);
+      assert.equal((await repo.deviceAndProduct('demo-tablet-01', code)).product?.internalCode, want, code);
+    }
+    // The device and the product are found apart: either may be missing.
+    const pairs: [string, string, boolean, number | null][] = [
+      ['demo-tablet-01', feijao.ean, true, 1003],
+      ['no-such-tablet', feijao.ean, false, 1003],
+      ['demo-tablet-01', '7890000000000', true, null],
+      ['no-such-tablet', 'abc', false, null],
+    ];
+    for (const [device, code, known, want] of pairs) {
+      const found = await repo.deviceAndProduct(device, code);
+      assert.equal(found.device !== null, known, `${device} ${code}`);
+      assert.equal(found.product?.internalCode ?? null, want, `${device} ${code}`);
+    }
+    assert.deepEqual((await repo.deviceAndProduct('demo-tablet-01', feijao.ean)).device, await repo.getDevice('demo-tablet-01'));
+    assert.deepEqual((await repo.deviceAndProduct('demo-tablet-01', feijao.ean)).product, await repo.findProduct(feijao.ean));
     const stock = await repo.stockFor((await repo.findProduct(feijao.ean))!.id);
     assert.deepEqual(stock.map((s) => s.storeId), [1, 2, 3, 4, 5]);
     assert.equal(stock[3]!.storeName, null);
