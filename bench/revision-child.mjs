@@ -34,6 +34,13 @@ async function start(root, label) {
       RATE_LIMIT_PER_MINUTE: '1000000000',
       MAX_CONNECTIONS_PER_ADDRESS: '1000000000',
       STATIC_DIR: path.join(dir, 'no-web-export'),
+      // What came later is set as the earlier revision worked: devices named by identifier, no
+      // consent asked, no console. The earlier one ignores these names.
+      DEVICE_AUTH: 'id',
+      REQUIRE_CONSENT: 'off',
+      CONSOLE: 'off',
+      // How many face workers are ready: /health tells only when asked to.
+      HEALTH_DETAILS: 'on',
       ...POOL,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -42,7 +49,8 @@ async function start(root, label) {
   const url = await new Promise((resolve, reject) => {
     const onData = (chunk) => {
       output += chunk;
-      const m = /listening on (http:\/\/\S+)/.exec(output);
+      // The earlier revision logs text lines, this one JSON.
+      const m = /listening on (http:\/\/[^\s"]+)/.exec(output);
       if (m) resolve(m[1]);
     };
     child.stdout.on('data', onData);
