@@ -109,7 +109,7 @@ async function indexLoad(size) {
 
 try {
   const result = { seconds, rounds, connections: 16, endpoints: [], postgresVersion: null };
-  result.postgresVersion = (await servers.postgres.app.bravane.repo.driver.pool.query('SHOW server_version')).rows[0].server_version;
+  result.postgresVersion = (await servers.postgres.app.bravane.repo.driver.get('SHOW server_version')).server_version;
   for (const endpoint of ENDPOINTS) {
     for (const s of Object.values(servers)) await load(s.url, endpoint, 1);
     const runs = { sqlite: [], postgres: [] };
