@@ -166,5 +166,8 @@ describe('a chain of instances on one PostgreSQL database', () => {
     assert.match(limited.json as string, /^Muitas requisições; tente novamente em \d+ s\.$/);
     assert.equal((await redeem(a, 'demo-tablet-01')).status, 429);
     assert.equal((await redeem(b, 'second-tablet')).status, 200);
+    // Counts that need no WAL flush on every limited request.
+    const table = await servers[0]!.app.bravane.repo.driver.get<{ relpersistence: string }>("SELECT relpersistence FROM pg_class WHERE relname = 'rate_limits'");
+    assert.equal(table?.relpersistence, 'u');
   });
 });

@@ -492,6 +492,13 @@ export const MIGRATIONS: Migration[] = [
     sqlite: `ALTER TABLE audit_log ADD COLUMN address TEXT;`,
     postgres: `ALTER TABLE audit_log ADD COLUMN address text;`,
   },
+  {
+    // The rate limits' counts need no durability: unlogged, a limited request's upsert waits for no
+    // WAL flush. A crash or a failover to a standby starts every count again at zero, which
+    // one-minute windows can afford.
+    sqlite: `-- SQLite keeps no shared counts`,
+    postgres: `ALTER TABLE rate_limits SET UNLOGGED;`,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
