@@ -71,7 +71,8 @@ try {
     const baseDir = process.env.BENCH_BASE_DIR;
     if (baseDir) {
       log(`4. identification against the server at ${baseDir}`);
-      results.revision = await runChild(path.join(ROOT, 'bench/revision-child.mjs'), [baseDir, '40'], {
+      // p95 of 160 alternating rounds: of 40, it was the second-slowest answer alone.
+      results.revision = await runChild(path.join(ROOT, 'bench/revision-child.mjs'), [baseDir, '160'], {
         execArgv: ['--import', 'tsx'],
         timeoutMs: 900_000,
       });
