@@ -46,23 +46,35 @@ async function start(root, label) {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  const url = await new Promise((resolve, reject) => {
-    const onData = (chunk) => {
-      output += chunk;
-      // The earlier revision logs text lines, this one JSON.
-      const m = /listening on (http:\/\/[^\s"]+)/.exec(output);
-      if (m) resolve(m[1]);
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', (chunk) => (output += chunk));
-    child.once('exit', (code) => reject(new Error(`${label} server ended with ${code}:\n${output.slice(-2000)}`)));
-  });
-  const workers = Number(POOL.FACE_WORKERS) + 1;
-  for (let i = 0; ; i++) {
-    const health = await (await fetch(`${url}/health`)).json();
-    if (health.faceWorkers === workers) break;
-    if (i > 600) throw new Error(`${label} server: ${health.faceWorkers} of ${workers} face workers ready after a minute`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+  const ready = async () => {
+    const url = await new Promise((resolve, reject) => {
+      const onData = (chunk) => {
+        output += chunk;
+        // The earlier revision logs text lines, this one JSON.
+        const m = /listening on (http:\/\/[^\s"]+)/.exec(output);
+        if (m) resolve(m[1]);
+      };
+      child.stdout.on('data', onData);
+      child.stderr.on('data', (chunk) => (output += chunk));
+      child.once('exit', (code) => reject(new Error(`${label} server ended with ${code}:\n${output.slice(-2000)}`)));
+    });
+    const workers = Number(POOL.FACE_WORKERS) + 1;
+    for (let i = 0; ; i++) {
+      const health = await (await fetch(`${url}/health`)).json();
+      if (health.faceWorkers === workers) break;
+      if (i > 600) throw new Error(`${label} server: ${health.faceWorkers} of ${workers} face workers ready after a minute`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    return url;
+  };
+  let url;
+  try {
+    url = await ready();
+  } catch (err) {
+    // Not yet handed to anyone who would stop it: left running, its workers would load the runs after.
+    child.kill('SIGKILL');
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw err;
   }
   const post = async (p, body) => {
     const res = await fetch(url + p, { method: 'POST', headers: { 'content-type': FORM, 'x-device-id': 'demo-tablet-01' }, body });
