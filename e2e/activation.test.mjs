@@ -2,14 +2,10 @@
 // back-end with DEVICE_AUTH=token, a code made with the management command, typed in the app
 // in Chromium; rights shown, an identification made, then the device removed on the server.
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { after, before, test } from 'node:test';
-import { promisify } from 'node:util';
 
-import Database from 'better-sqlite3';
-
-import { ROOT, ensureWebBuild, launchBrowser, startReferenceServer, visibleTexts } from './harness.mjs';
+import { ensureWebBuild, launchBrowser, startReferenceServer, visibleTexts } from './harness.mjs';
 import { faceFrame } from './fixtures/pictures.mjs';
 
 const TITLE_BAR = 'Central de Reconhecimento';
@@ -34,25 +30,6 @@ after(async () => {
   await server?.close('activation-reference-server');
 });
 
-const run = promisify(execFile);
-
-async function cli(...args) {
-  const { stdout } = await run('npx', ['--no', '--', 'tsx', 'server/src/cli.ts', ...args], {
-    cwd: ROOT,
-    env: { ...process.env, DATABASE: server.databasePath },
-  });
-  return stdout;
-}
-
-function database(query) {
-  const db = new Database(server.databasePath, { readonly: true, fileMustExist: true });
-  try {
-    return query(db);
-  } finally {
-    db.close();
-  }
-}
-
 const button = (page, name) => page.getByRole('button', { name, exact: true });
 const text = (page, value) => page.getByText(value, { exact: true });
 const storedToken = (page) => page.evaluate((key) => window.localStorage.getItem(key), TOKEN_KEY);
@@ -73,9 +50,9 @@ test('a code from the CLI typed in the app: rights, an identification, then devi
   await text(page, NOT_PERMITTED).waitFor();
   assert.deepEqual(await visibleTexts(page), [TITLE_BAR, NOT_PERMITTED, DEVICE, 'ATIVAR APARELHO', 'VERIFICAR NOVAMENTE']);
   // The device that asked is listed for the staff.
-  assert.match(await cli('device', 'refused'), new RegExp(`^${DEVICE}\\t127\\.0\\.0\\.1\\t`, 'm'));
+  assert.match(await server.cli('device', 'refused'), new RegExp(`^${DEVICE}\\t127\\.0\\.0\\.1\\t`, 'm'));
 
-  const made = await cli('device', 'code', '--store', '3', '--identify');
+  const made = await server.cli('device', 'code', '--store', '3', '--identify');
   const code = /activation code (\S+) /.exec(made)?.[1];
   assert.ok(code, made);
 
@@ -97,17 +74,17 @@ test('a code from the CLI typed in the app: rights, an identification, then devi
   // Kept in this origin's storage, on the server only as its hash.
   const token = await storedToken(page);
   assert.match(token ?? '', /^[A-Za-z0-9_-]{43}$/);
-  const row = database((db) => db.prepare('SELECT token_hash, store_id FROM devices WHERE identifier = ?').get(DEVICE));
+  const row = server.database((db) => db.prepare('SELECT token_hash, store_id FROM devices WHERE identifier = ?').get(DEVICE));
   assert.deepEqual([row.token_hash, row.store_id], [createHash('sha256').update(token).digest(), 3]);
 
   // An identification goes through with the token.
   await button(page, 'Identificar Cliente').click();
   await photographAndSend(page);
   await page.getByRole('heading', { name: 'Cliente Não Identificado', exact: true }).waitFor();
-  const lines = () => database((db) => db.prepare("SELECT device, outcome FROM audit_log WHERE action = 'identify'").all());
+  const lines = () => server.database((db) => db.prepare("SELECT device, outcome FROM audit_log WHERE action = 'identify'").all());
   assert.deepEqual(lines(), [{ device: DEVICE, outcome: 'not-matched' }]);
 
-  assert.match(await cli('device', 'remove', DEVICE), /removed/);
+  assert.match(await server.cli('device', 'remove', DEVICE), /removed/);
 
   // The next request is refused: the token is dropped, and the home screen shows the panel again.
   await goBack(page);

@@ -5,15 +5,11 @@
 // is the one the others use; the customer enrolled in the second is identified later),
 // and share one server process, so the face models load once.
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { promisify } from 'node:util';
 
-import Database from 'better-sqlite3';
-
-import { ARTIFACTS, ROOT, ensureWebBuild, launchBrowser, startReferenceServer, visibleTexts, waitUntilSettled } from './harness.mjs';
+import { ARTIFACTS, ensureWebBuild, launchBrowser, startReferenceServer, visibleTexts, waitUntilSettled } from './harness.mjs';
 import { barcodeFrame, ean13, faceFrame } from './fixtures/pictures.mjs';
 
 const SHOTS = path.join(ARTIFACTS, 'journeys');
@@ -85,29 +81,8 @@ async function shot(page, name) {
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`), animations: 'disabled', caret: 'hide' });
 }
 
-const run = promisify(execFile);
-
-/** The server's management command, on the running server's database. */
-async function cli(...args) {
-  const { stdout } = await run('npx', ['--no', '--', 'tsx', 'server/src/cli.ts', ...args], {
-    cwd: ROOT,
-    env: { ...process.env, DATABASE: server.databasePath },
-  });
-  return stdout;
-}
-
-/** Runs `query` on a read-only connection to the server's database. */
-function database(query) {
-  const db = new Database(server.databasePath, { readonly: true, fileMustExist: true });
-  try {
-    return query(db);
-  } finally {
-    db.close();
-  }
-}
-
 function customerRecord(digits) {
-  return database((db) => {
+  return server.database((db) => {
     const customer = db.prepare('SELECT id, document, name FROM customers WHERE document_digits = ?').get(digits);
     if (!customer) return null;
     const descriptors = db
@@ -169,10 +144,10 @@ test('1. an unknown device is refused, registered with the management command, a
   const copied = await app.readClipboard();
   assert.equal(copied, DEVICE);
 
-  const printed = await cli('device', 'add', copied, '--associate', '--identify');
+  const printed = await server.cli('device', 'add', copied, '--associate', '--identify');
   assert.match(printed, new RegExp(`device ${DEVICE} .*associate \\+ identify`));
   assert.deepEqual(
-    database((db) => db.prepare('SELECT may_associate, may_identify FROM devices WHERE identifier = ?').get(DEVICE)),
+    server.database((db) => db.prepare('SELECT may_associate, may_identify FROM devices WHERE identifier = ?').get(DEVICE)),
     { may_associate: 1, may_identify: 1 },
   );
 
@@ -228,7 +203,7 @@ test('2. enrolment: a new CPF and two photos of person A give "Cliente Associado
   assert.equal(enrolled.name, CUSTOMER.formatted, 'named by the document until someone gives the name');
   assert.equal(enrolled.descriptors.length, 2, 'one descriptor per photo');
   // Beside the descriptors, the version the customer agreed to, from this device.
-  assert.match(await cli('consent', 'history', CUSTOMER.formatted), new RegExp(`^\\S+\\tagreed to version 1 \\("${CONSENT_TITLE}"\\)\\tdevice ${DEVICE}\\n$`));
+  assert.match(await server.cli('consent', 'history', CUSTOMER.formatted), new RegExp(`^\\S+\\tagreed to version 1 \\("${CONSENT_TITLE}"\\)\\tdevice ${DEVICE}\\n$`));
 
   // Back on the association screen, emptied for the next customer.
   await goBack(page);
@@ -240,7 +215,7 @@ test('2. enrolment: a new CPF and two photos of person A give "Cliente Associado
   // the customer agrees to version 1, which is no longer the current one, and nothing is stored.
   const revised = path.join(SHOTS, 'termo-revisado.txt');
   fs.writeFileSync(revised, 'Termo revisado pela Bravane.\n\nO cliente autoriza o uso das medidas do seu rosto.\n');
-  assert.match(await cli('consent', 'add', revised, '--title', 'Termo revisado'), /version 2 added/);
+  assert.match(await server.cli('consent', 'add', revised, '--title', 'Termo revisado'), /version 2 added/);
   await field.click();
   await page.keyboard.type(CUSTOMER.digits);
   await button(page, 'Tirar foto').click();
@@ -257,8 +232,8 @@ test('2. enrolment: a new CPF and two photos of person A give "Cliente Associado
 });
 
 test('3. identification: another picture of A shows the name and the coupon, which is redeemed once', async () => {
-  assert.match(await cli('customer', 'add', CUSTOMER.formatted, ...CUSTOMER.name.split(' ')), new RegExp(CUSTOMER.name));
-  assert.match(await cli('coupon', 'add', CUSTOMER.formatted, COUPON), new RegExp(COUPON));
+  assert.match(await server.cli('customer', 'add', CUSTOMER.formatted, ...CUSTOMER.name.split(' ')), new RegExp(CUSTOMER.name));
+  assert.match(await server.cli('coupon', 'add', CUSTOMER.formatted, COUPON), new RegExp(COUPON));
 
   const browser = await browserShowing('identify', PICTURES.identify);
   const app = await openApp(browser);
@@ -311,7 +286,7 @@ test('4. identification of person B, never enrolled: "Cliente Não Identificado"
 
 /** A demo product with a differing shelf label and weighed stock: the richest panel and table. */
 function richProduct() {
-  return database((db) =>
+  return server.database((db) =>
     db
       .prepare(
         `SELECT p.* FROM products p
@@ -323,7 +298,7 @@ function richProduct() {
 }
 
 function stockRows(productId) {
-  return database((db) =>
+  return server.database((db) =>
     db
       .prepare(
         `SELECT st.name AS loja, s.stock, s.on_order, s.minimum, s.has_stock FROM stock s
@@ -386,7 +361,7 @@ test('5. store support: a scanned EAN-13 shows the product and its stock per sto
   await shot(page, '5-4-stock');
 
   const unknown = ean13('789100099999');
-  assert.equal(database((db) => db.prepare('SELECT count(*) AS n FROM products WHERE ean = ?').get(unknown)).n, 0);
+  assert.equal(server.database((db) => db.prepare('SELECT count(*) AS n FROM products WHERE ean = ?').get(unknown)).n, 0);
   await page.getByPlaceholder('<codigo>').fill(unknown);
   await button(page, 'Buscar produto').click();
   await text(page, 'Produto não encontrado!').waitFor();
@@ -511,7 +486,7 @@ test('6. the server stops while the app is open: each screen fails its own way, 
   await heading(enrol.page, 'Cliente Associado').waitFor();
   assert.equal(customerRecord(CUSTOMER.digits).descriptors.length, 1);
   assert.deepEqual(
-    (await cli('consent', 'history', CUSTOMER.formatted)).split('\n').filter(Boolean).map((line) => line.split('\t')[1]),
+    (await server.cli('consent', 'history', CUSTOMER.formatted)).split('\n').filter(Boolean).map((line) => line.split('\t')[1]),
     [`agreed to version 1 ("${CONSENT_TITLE}")`, 'agreed to version 2 ("Termo revisado")'],
   );
 

@@ -1,10 +1,13 @@
 // The reference back-end (server/) as a child process on a free port.
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
+
+import Database from 'better-sqlite3';
 
 import { ARTIFACTS, DIST, ROOT } from '../../scripts/tooling.mjs';
 
@@ -20,6 +23,7 @@ function freePort() {
 }
 
 const START_GUARD_MS = 180_000;
+const run = promisify(execFile);
 
 /**
  * Runs the real back-end (server/src/main.ts) as a child process on 127.0.0.1 with
@@ -126,6 +130,23 @@ export async function startReferenceServer({ env = {} } = {}) {
     /** Sends a signal (default SIGKILL) and resolves once the process has ended. */
     kill(signal = 'SIGKILL') {
       return signalAndWait(signal);
+    },
+    /** The server's management command on this server's database; resolves with what it printed. */
+    async cli(...args) {
+      const { stdout } = await run('npx', ['--no', '--', 'tsx', 'server/src/cli.ts', ...args], {
+        cwd: ROOT,
+        env: { ...process.env, DATABASE: childEnv.DATABASE },
+      });
+      return stdout;
+    },
+    /** Runs `query` on a read-only connection to this server's database. */
+    database(query) {
+      const db = new Database(childEnv.DATABASE, { readonly: true, fileMustExist: true });
+      try {
+        return query(db);
+      } finally {
+        db.close();
+      }
     },
     /** Stops the server if it runs and starts it again on the same port and database. */
     async restart() {
