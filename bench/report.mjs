@@ -388,21 +388,6 @@ function revisionView(r, target) {
       ['photo', `${rv.revision} p50`, 'now p50', 'as fast (p50)', `${rv.revision} p95`, 'now p95', 'as fast (p95)', 'target', 'met'],
       rv.photos.map((p) => [p.name, fmtMs(p.base.p50), fmtMs(p.ours.p50), fmtRatio(p.speed.p50), fmtMs(p.base.p95), fmtMs(p.ours.p95), fmtRatio(p.speed.p95), `≥ ${TARGETS.notSlower}×`, yes(p.speed.p50 >= TARGETS.notSlower && p.speed.p95 >= TARGETS.notSlower)]),
     ),
-    phasesTable: rv.phases
-      ? table(
-          ['photo', 'step', `${rv.revision} p50`, 'now p50', `${rv.revision} p95`, 'now p95'],
-          rv.phases.flatMap((p) =>
-            [['wait', 'asked to answered'], ['decode', 'decoding'], ['detection', 'detection'], ['landmarks', 'landmarks'], ['descriptor', 'descriptor']].map(([k, label]) => [
-              p.name,
-              label,
-              fmtMs(p.base[k].p50),
-              fmtMs(p.ours[k].p50),
-              fmtMs(p.base[k].p95),
-              fmtMs(p.ours[k].p95),
-            ]),
-          ),
-        )
-      : null,
     sameCount: same,
     answerCount: rv.answers.length,
     answersTable: table(

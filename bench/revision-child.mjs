@@ -7,7 +7,6 @@ import { Buffer } from 'node:buffer';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 
 import { faceFixtures } from '../server/test/faces.ts';
 import { answerPhotos, photos } from './face-photos.mjs';
@@ -170,52 +169,6 @@ async function sameAnswers(ours, base, list) {
   return out;
 }
 
-/** The face pool of a tree: where it lives moved when the face code split into folders. */
-async function engineOf(root) {
-  for (const file of ['server/src/face/pool/engine.ts', 'server/src/face/engine.ts']) {
-    const at = path.join(root, file);
-    if (fs.existsSync(at)) return (await import(pathToFileURL(at).href)).FaceEngine;
-  }
-  throw new Error(`no face engine in ${root}`);
-}
-
-const PHASES = ['decode', 'detection', 'landmarks', 'descriptor'];
-
-/**
- * Both trees' face pools in this one process, without HTTP or the database: each photo analysed
- * as an identification asks (the largest face described), in alternation, and the steps the
- * worker times itself (decoding, detection, landmarks, descriptor) kept beside the whole wait.
- */
-async function phases(baseDir, list) {
-  const pools = {};
-  try {
-    for (const [name, root] of [['ours', ROOT], ['base', baseDir]]) {
-      const FaceEngine = await engineOf(root);
-      pools[name] = new FaceEngine({ workers: Number(POOL.FACE_WORKERS), threads: Number(POOL.FACE_THREADS) });
-      await pools[name].start();
-    }
-    const out = [];
-    for (const photo of list) {
-      const seen = { ours: [], base: [] };
-      const once = async (name) => {
-        const start = performance.now();
-        const analysis = await pools[name].analyze(photo.bytes, { describe: { faces: 'largest' } });
-        seen[name].push({ wait: performance.now() - start, ...analysis.timings });
-      };
-      for (let i = 0; i < 3; i++) for (const name of ['base', 'ours']) await once(name);
-      seen.ours.length = 0;
-      seen.base.length = 0;
-      for (let i = 0; i < rounds; i++) for (const name of i % 2 === 0 ? ['base', 'ours'] : ['ours', 'base']) await once(name);
-      const summary = (rows) =>
-        Object.fromEntries(['wait', ...PHASES].map((k) => [k, { p50: median(rows.map((r) => r[k])), p95: quantile(rows.map((r) => r[k]), 0.95) }]));
-      out.push({ name: photo.name, ours: summary(seen.ours), base: summary(seen.base) });
-    }
-    return out;
-  } finally {
-    await Promise.all(Object.values(pools).map((pool) => pool.close()));
-  }
-}
-
 const revision = execFileSync('git', ['-C', baseDir, 'rev-parse', '--short', 'HEAD'], { encoding: 'utf8' }).trim();
 const servers = [];
 let result;
@@ -233,6 +186,4 @@ try {
 } finally {
   await Promise.all(servers.map((s) => s.stop()));
 }
-// After the servers have gone: two pools more would not fit beside them.
-result.phases = await phases(baseDir, photos());
 console.log(JSON.stringify(result));
