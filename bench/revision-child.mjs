@@ -117,7 +117,8 @@ async function enrolBoth(servers) {
   }
 }
 
-async function perPhoto(ours, base, photo) {
+/** `count` identifications of `photo` on each server, in alternation, after three warm-up ones: the times. */
+async function timePhoto(ours, base, photo, count) {
   const body = identifyBody(photo.bytes);
   const identify = async (server) => {
     const start = performance.now();
@@ -131,17 +132,20 @@ async function perPhoto(ours, base, photo) {
     await identify(ours);
   }
   const times = { ours: [], base: [] };
-  for (let i = 0; i < rounds; i++) {
+  for (let i = 0; i < count; i++) {
     for (const server of i % 2 === 0 ? [base, ours] : [ours, base]) times[server === ours ? 'ours' : 'base'].push(await identify(server));
   }
-  const summary = (values) => ({ p50: median(values), p95: quantile(values, 0.95) });
+  return times;
+}
+
+function summary(name, times) {
+  const at = (values) => ({ p50: median(values), p95: quantile(values, 0.95) });
   return {
-    name: photo.name,
-    ours: summary(times.ours),
-    base: summary(times.base),
-    // Above 1: this tree answers faster.
+    name,
+    ours: at(times.ours),
+    base: at(times.base),
     speed: { p50: median(times.base) / median(times.ours), p95: quantile(times.base, 0.95) / quantile(times.ours, 0.95) },
-    rounds,
+    rounds: times.ours.length,
   };
 }
 
@@ -170,20 +174,36 @@ async function sameAnswers(ours, base, list) {
 }
 
 const revision = execFileSync('git', ['-C', baseDir, 'rev-parse', '--short', 'HEAD'], { encoding: 'utf8' }).trim();
-const servers = [];
-let result;
-try {
-  // One after the other, so that their workers do not load at once.
-  servers.push(await start(ROOT, 'ours'));
-  servers.push(await start(baseDir, revision));
-  const [ours, base] = servers;
-  await enrolBoth(servers);
-  const list = photos();
-  const timed = [];
-  for (const photo of list) timed.push(await perPhoto(ours, base, photo));
-  const answers = await sameAnswers(ours, base, list);
-  result = { revision, pool: { workers: Number(POOL.FACE_WORKERS), threads: Number(POOL.FACE_THREADS) }, photos: timed, answers };
-} finally {
-  await Promise.all(servers.map((s) => s.stop()));
+const list = photos();
+const times = list.map(() => ({ ours: [], base: [] }));
+let answers;
+// Half the rounds with each tree's server started first: in trial runs the server started first
+// read a few per cent slower at p95, which would favour the other.
+for (const [half, first] of [[0, 'ours'], [1, 'base']]) {
+  const servers = [];
+  try {
+    // One after the other, so that their workers do not load at once.
+    for (const which of first === 'ours' ? ['ours', 'base'] : ['base', 'ours']) {
+      servers.push(which === 'ours' ? await start(ROOT, 'ours') : await start(baseDir, revision));
+    }
+    const ours = servers.find((s) => s.label === 'ours');
+    const base = servers.find((s) => s.label !== 'ours');
+    await enrolBoth(servers);
+    const count = half === 0 ? Math.floor(rounds / 2) : rounds - Math.floor(rounds / 2);
+    for (const [i, photo] of list.entries()) {
+      const got = await timePhoto(ours, base, photo, count);
+      times[i].ours.push(...got.ours);
+      times[i].base.push(...got.base);
+    }
+    if (half === 1) answers = await sameAnswers(ours, base, list);
+  } finally {
+    await Promise.all(servers.map((s) => s.stop()));
+  }
 }
+const result = {
+  revision,
+  pool: { workers: Number(POOL.FACE_WORKERS), threads: Number(POOL.FACE_THREADS) },
+  photos: list.map((photo, i) => summary(photo.name, times[i])),
+  answers,
+};
 console.log(JSON.stringify(result));
