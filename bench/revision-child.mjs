@@ -144,6 +144,7 @@ function summary(name, times) {
     name,
     ours: at(times.ours),
     base: at(times.base),
+    // Above 1: this tree answers faster.
     speed: { p50: median(times.base) / median(times.ours), p95: quantile(times.base, 0.95) / quantile(times.ours, 0.95) },
     rounds: times.ours.length,
   };
@@ -179,13 +180,11 @@ const times = list.map(() => ({ ours: [], base: [] }));
 let answers;
 // Half the rounds with each tree's server started first: in trial runs the server started first
 // read a few per cent slower at p95, which would favour the other.
-for (const [half, first] of [[0, 'ours'], [1, 'base']]) {
+for (const [half, order] of [[0, ['ours', 'base']], [1, ['base', 'ours']]]) {
   const servers = [];
   try {
     // One after the other, so that their workers do not load at once.
-    for (const which of first === 'ours' ? ['ours', 'base'] : ['base', 'ours']) {
-      servers.push(which === 'ours' ? await start(ROOT, 'ours') : await start(baseDir, revision));
-    }
+    for (const which of order) servers.push(which === 'ours' ? await start(ROOT, 'ours') : await start(baseDir, revision));
     const ours = servers.find((s) => s.label === 'ours');
     const base = servers.find((s) => s.label !== 'ours');
     await enrolBoth(servers);
